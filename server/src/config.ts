@@ -1,0 +1,60 @@
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Config {
+  host: string
+  port: number
+  /** SQLite file, or ':memory:' */
+  dbPath: string
+  uploadDir: string
+  uploadMaxBytes: number
+  /** Built client served at '/'; null serves no client (tests) */
+  staticDir: string | null
+  /** Path under which the API answers; the client's baseUrl names it */
+  apiPrefix: string
+  /** Public origin for stored file addresses; empty derives it from each request */
+  publicUrl: string
+  demoPassword: string
+  tokenTtlHours: number
+  timeZone: string
+  /** Simulator tick in ms; 0 leaves the simulator off */
+  simTickMs: number
+  simSeed: number
+  /** scrypt cost; the default suits a phone app's login, tests lower it */
+  scryptCost: number
+  loginMaxFailures: number
+  loginWindowMinutes: number
+  logLevel: string
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${value}`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: num(env.PORT, 8080),
+    dbPath: env.DB_PATH || resolve(repoRoot, 'data/kelvane.db'),
+    uploadDir: env.UPLOAD_DIR || resolve(repoRoot, 'data/uploads'),
+    uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    staticDir: env.STATIC_DIR === 'none' ? null : env.STATIC_DIR || resolve(repoRoot, 'app/dist'),
+    apiPrefix: env.API_PREFIX || '/api',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/$/, ''),
+    demoPassword: env.DEMO_PASSWORD || 'kelvane-demo',
+    tokenTtlHours: num(env.TOKEN_TTL_HOURS, 24 * 7),
+    timeZone: env.APP_TIME_ZONE || 'Asia/Shanghai',
+    simTickMs: num(env.SIM_TICK_MS, 5000),
+    simSeed: num(env.SIM_SEED, 20261223),
+    scryptCost: num(env.SCRYPT_COST, 16384),
+    loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
+    loginWindowMinutes: num(env.LOGIN_WINDOW_MINUTES, 15),
+    logLevel: env.LOG_LEVEL || 'info',
+    ...overrides,
+  }
+}

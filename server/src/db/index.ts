@@ -1,0 +1,48 @@
+import { readdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import type { Database } from './types.js'
+
+export type DB = Kysely<Database>
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+/** Modules of a folder, in file-name order; works for the .ts sources and the built .js alike. */
+export async function importFolder<T>(folder: string): Promise<Array<{ name: string; module: T }>> {
+  const files = readdirSync(folder)
+    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !/\.test\.(ts|js)$/.test(f))
+    .sort()
+  const out: Array<{ name: string; module: T }> = []
+  for (const file of files) {
+    out.push({ name: file.replace(/\.(ts|js)$/, ''), module: (await import(pathToFileURL(join(folder, file)).href)) as T })
+  }
+  return out
+}
+
+class FolderMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const migrations: Record<string, Migration> = {}
+    for (const { name, module } of await importFolder<Migration>(join(here, 'migrations'))) migrations[name] = module
+    return migrations
+  }
+}
+
+/** Opens (creating when needed) the SQLite file; ':memory:' gives a throw-away database. */
+export function openDatabase(path: string): DB {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const sqlite = new SQLite(path)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+export async function migrate(db: DB): Promise<void> {
+  const migrator = new Migrator({ db, provider: new FolderMigrations() })
+  const { error, results } = await migrator.migrateToLatest()
+  for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`)
+  if (error) throw error
+}
