@@ -1,0 +1,110 @@
+import type { Envelope, LocalFile, Method, Notice, Request, SessionStore, Upload } from './types'
+
+export const LOGIN_ROUTE = '/pages/login/index'
+export const SERVER_ERROR = '服务器错误请联系管理员'
+export const NOT_SIGNED_IN = '您还没有登录'
+
+export interface RequestDeps {
+  baseUrl: string
+  timeoutMs: number
+  uploadTimeoutMs?: number
+  session: Pick<SessionStore, 'get'>
+  notice: Pick<Notice, 'notice' | 'showLoading' | 'hideLoading'>
+  relaunch(route: string): void
+  fetch?: typeof fetch
+}
+
+/** The two headers, read from the session store at call time */
+export function sessionHeaders(session: Pick<SessionStore, 'get'>): Record<string, string> {
+  const token = session.get('token')
+  const result = session.get('result')
+  let tenant = ''
+  if (result && typeof result === 'object' && Array.isArray(result.tenantList)) {
+    const first = result.tenantList[0]
+    tenant = first && first.id !== undefined && first.id !== null ? String(first.id) : ''
+  }
+  return { 'X-Access-Token': typeof token === 'string' ? token : String(token ?? ''), 'X-Tenant-Id': tenant }
+}
+
+/** GET parameters percent-encoded and added to any query the path already carries */
+export function withQuery(url: string, data: Record<string, unknown> | undefined): string {
+  if (!data) return url
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue
+    const text = value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`)
+  }
+  if (parts.length === 0) return url
+  return url + (url.includes('?') ? (/[?&]$/.test(url) ? '' : '&') : '?') + parts.join('&')
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+const isEnvelope = (body: unknown): body is Envelope => !!body && typeof body === 'object' && 'code' in (body as object)
+
+export function createRequest(deps: RequestDeps): { request: Request; upload: Upload } {
+  const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
+
+  async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeoutMs)
+    try {
+      return await doFetch(url, { ...init, signal: controller.signal })
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  const request: Request = async (path = '', data = {}, method = 'GET') => {
+    const verb = String(method || 'GET').toUpperCase()
+    deps.notice.showLoading('加载中')
+    const headers: Record<string, string> = { ...sessionHeaders(deps.session), Accept: 'application/json' }
+    let url = deps.baseUrl + path
+    const init: RequestInit = { method: verb, headers }
+    if (verb === 'GET') url = withQuery(url, data)
+    else {
+      headers['Content-Type'] = 'application/json'
+      init.body = JSON.stringify(data ?? {})
+    }
+    let response: Response
+    let text: string
+    try {
+      response = await send(url, init, deps.timeoutMs)
+      text = await response.text()
+    } catch (error) {
+      setTimeout(() => deps.notice.hideLoading(), 200)
+      deps.notice.notice(SERVER_ERROR)
+      throw error
+    }
+    setTimeout(() => deps.notice.hideLoading(), 200)
+    const body = parseBody(text)
+    if (response.status !== 200) deps.notice.notice(SERVER_ERROR)
+    if (isEnvelope(body)) {
+      const code = String(body.code)
+      if (code === '401') {
+        deps.notice.notice(NOT_SIGNED_IN)
+        setTimeout(() => deps.relaunch(LOGIN_ROUTE), 1000)
+      } else if (code !== '200' && code !== '0') {
+        deps.notice.notice(body.message as string)
+      }
+    }
+    return body as Envelope
+  }
+
+  const upload: Upload = async (path: string, file: LocalFile) => {
+    const form = new FormData()
+    form.append('file', file, file.name ?? 'image')
+    const response = await send(deps.baseUrl + path, { method: 'POST', headers: sessionHeaders(deps.session), body: form }, deps.uploadTimeoutMs ?? deps.timeoutMs)
+    const text = await response.text()
+    return JSON.parse(text) as Envelope
+  }
+
+  return { request, upload }
+}

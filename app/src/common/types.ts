@@ -1,0 +1,140 @@
+import type { AppConfig } from '../config'
+
+/** The back end's answer to every call */
+export interface Envelope<T = any> {
+  code: number | string
+  message?: string
+  result?: T
+  [key: string]: unknown
+}
+
+export interface PageResult<T = any> {
+  records: T[]
+  total?: number
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'get' | 'post' | 'put' | 'delete'
+
+export type Request = <T = any>(path?: string, data?: Record<string, unknown>, method?: Method) => Promise<Envelope<T>>
+
+/** A picked local file: a File in the browser, or anything the transport can post */
+export type LocalFile = Blob & { name?: string }
+export type Upload = (path: string, file: LocalFile) => Promise<Envelope<unknown>>
+
+export interface Tenant {
+  id: number | string
+  name?: string
+}
+
+export interface UserInfo {
+  id: number | string
+  username?: string
+  realname?: string
+  avatar?: string
+  phone?: string
+  itemId?: number | string | null
+  guardianDays?: number
+  [key: string]: unknown
+}
+
+/** The `result` of sys/login, kept whole under the key `result` */
+export interface LoginResult {
+  token: string
+  userRoles: string[] | string
+  userInfo: UserInfo
+  tenantList?: Tenant[]
+  [key: string]: unknown
+}
+
+export interface Weather {
+  textDay?: string
+  tempMax?: number | string
+  [key: string]: unknown
+}
+
+export interface SessionKeys {
+  token: string
+  result: LoginResult
+  userRoles: string[] | string
+  weather: Weather | null
+}
+
+export interface SessionStore {
+  /** The stored value, or '' when never written or removed */
+  get<K extends keyof SessionKeys>(key: K): SessionKeys[K] | '' | null
+  set<K extends keyof SessionKeys>(key: K, value: SessionKeys[K] | null): void
+  /** Removes every key at once */
+  clear(): void
+}
+
+export interface Notice {
+  /** Short notice; nothing for an empty text */
+  msg(text?: string | null, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'fail' | 'loading'): void
+  /** The same notice as the API client issues it */
+  notice(text?: string | null, duration?: number): void
+  /** Modal dialog with "取消" and "确定"; true when "确定" was tapped */
+  confirm(title: string, content: string): Promise<boolean>
+  showLoading(text?: string): void
+  hideLoading(): void
+}
+
+export type Query = Record<string, string>
+
+export interface Nav {
+  on(route: string): void
+  back(count?: number): void
+  replace(route: string): void
+  relaunch(route: string): void
+  switchTab(path: string): void
+  /** Sets the title bar text of the screen these services belong to */
+  setTitle(title: string): void
+  /** Registers a handler on the link to the screen that opened this one */
+  onSignal(name: string, handler: (payload?: unknown) => void): void
+  /** Raises a signal on the screen directly below this one */
+  emitBelow(name: string, payload?: unknown): void
+  /** App-wide events; handlers registered here end with their screen */
+  onEvent(name: string, handler: (payload?: unknown) => void): void
+  emitEvent(name: string, payload?: unknown): void
+}
+
+export interface Phone {
+  callPhone(phoneNumber: string): void
+  previewImage(index: number | undefined, urls: string[]): void
+  changeImage(path: string, reason?: string): Promise<Envelope<unknown>>
+  openUrl(url: string): void
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  brand: string
+  platform: string
+  [key: string]: unknown
+}
+
+export interface AppState {
+  state: { Systeminfo: SystemInfo; [key: string]: unknown }
+  SET_STATE(key: string, value: unknown): void
+}
+
+/** What a screen model receives: everything it may touch outside its own state */
+export interface AppServices {
+  request: Request
+  upload: Upload
+  session: SessionStore
+  notice: Notice
+  nav: Nav
+  phone: Phone
+  app: AppState
+  config: AppConfig
+}
+
+/** Lifecycle a screen model may offer to the frame hosting it */
+export interface ScreenHooks {
+  onLoad?(query: Query): unknown
+  onShow?(): unknown
+  onHide?(): unknown
+  onUnload?(): unknown
+  onPullDownRefresh?(): unknown
+  onReachBottom?(): unknown
+  onNavigationBarButtonTap?(button: { text: string }): unknown
+}

@@ -1,0 +1,68 @@
+import { createApp } from 'vue'
+import { Locale } from 'vant/es/locale'
+import zhCN from 'vant/es/locale/lang/zh-CN'
+import 'vant/es/style/base.css'
+import './styles/theme.css'
+import App from './App.vue'
+import { appState, navigator, session } from './services'
+import { readSystemInfo, startApp } from './startup'
+import { routes } from './routes'
+import { decodeRoute, parseRoute } from './utils/wanlshop/navigator'
+
+Locale.use('zh-CN', zhCN)
+
+async function hideSplash() {
+  document.getElementById('splash')?.classList.add('splash--gone')
+  setTimeout(() => document.getElementById('splash')?.remove(), 400)
+  try {
+    const { SplashScreen } = await import('@capacitor/splash-screen')
+    await SplashScreen.hide()
+  } catch {
+    // the browser has no native splash
+  }
+}
+
+/**
+ * The browser's back and the phone's back button close one screen. The browser keeps
+ * one guard entry while pushed screens are open, so its back never leaves the app.
+ */
+function wireBackButton() {
+  const sync = () => {
+    const depth = navigator.state.pushed.length
+    const top = navigator.top
+    const hash = top ? '#' + top.path + (Object.keys(top.query).length ? '?' + new URLSearchParams(top.query).toString() : '') : ''
+    if (depth > 0 && !history.state?.kelvaneGuard) history.pushState({ kelvaneGuard: true }, '', hash)
+    else history.replaceState(history.state, '', hash || location.pathname)
+  }
+  window.addEventListener('popstate', () => {
+    if (navigator.state.pushed.length > 0) navigator.back(1)
+  })
+  navigator.subscribe(sync)
+  import('@capacitor/app')
+    .then(({ App: CapApp }) =>
+      CapApp.addListener('backButton', () => {
+        if (navigator.state.pushed.length > 0) navigator.back(1)
+        else CapApp.minimizeApp().catch(() => undefined)
+      }),
+    )
+    .catch(() => undefined)
+}
+
+async function main() {
+  const deepLink = location.hash.startsWith('#/pages/') ? decodeRoute(location.hash.slice(1)) : ''
+  await session.load()
+  createApp(App).mount('#app')
+  startApp({
+    session,
+    switchTab: (path) => navigator.switchTab(path),
+    relaunch: (route) => navigator.relaunch(route),
+    hideSplash,
+    systemInfo: readSystemInfo,
+    setState: appState.SET_STATE,
+  })
+  // a reload keeps the screen the user was on, above the home tab
+  if (deepLink && routes[parseRoute(deepLink).path] && parseRoute(deepLink).path !== '/pages/home/index') navigator.on(deepLink)
+  wireBackButton()
+}
+
+main()

@@ -1,0 +1,86 @@
+import type { RouteInfo } from './utils/wanlshop/navigator'
+
+type Row = [path: string, title: string, flags?: { tab?: number; pull?: boolean; own?: boolean; button?: string }]
+
+// Every screen of the app: title, tab index, pull-down refresh, own title area, title-bar button.
+const rows: Row[] = [
+  ['/pages/home/index', '首页', { tab: 0, pull: true, own: true }],
+  ['/pages/main/index', '主页面', { own: true }],
+  ['/pages/login/index', '登陆', { own: true }],
+  ['/pages/register/register', '注册', { own: true }],
+  ['/pages/centre/index', '管理', { tab: 2, pull: true, own: true }],
+  ['/pages/centre/center_host', '', { button: '设置' }],
+  ['/pages/centre/host_setting', '主机设置'],
+  ['/pages/centre/room', '楼层详情'],
+  ['/pages/management/setting/microend', '微端名称'],
+  ['/pages/management/setting/timeout', '定时器设置'],
+  ['/pages/management/setting/timeoutDetail', '定时器详情'],
+  ['/pages/centre/setting/voltage', '过欠压保护设置'],
+  ['/pages/centre/setting/leakage', '漏电保护设置'],
+  ['/pages/centre/setting/overpower', '过功率设置'],
+  ['/pages/centre/setting/phase', '缺相'],
+  ['/pages/centre/setting/overcurrent', '过流保护'],
+  ['/pages/centre/setting/terminal', '端子温度设置'],
+  ['/pages/management/index', '', { button: '设置' }],
+  ['/pages/management/box_setting', '表箱设置'],
+  ['/pages/management/setting/controller', '控制器设置'],
+  ['/pages/management/setting/energy', '能耗'],
+  ['/pages/user/index', '我的', { tab: 4, pull: true, own: true }],
+  ['/pages/user/userinfo', '用户信息'],
+  ['/pages/report/index', '告警设置'],
+  ['/pages/report/setting/reportIndex', '预警'],
+  ['/pages/report/setting/outageIndex', ''],
+  ['/pages/user/settingname', '设置名称'],
+  ['/pages/work_order/index', '工单'],
+  ['/pages/work_order/exploration/index', '勘探工单', { pull: true, button: '创建' }],
+  ['/pages/work_order/exploration/add', ''],
+  ['/pages/work_order/after/index', '售后工单', { pull: true, button: '添加' }],
+  ['/pages/work_order/after/details', '售后工单', { button: '编辑 ' }],
+  ['/pages/work_order/after/processing', '工单处理'],
+  ['/pages/work_order/visit/index', '上门工单', { pull: true }],
+  ['/pages/work_order/visit/details', '工单详情'],
+  ['/pages/work_order/visit/scene', '现场情况'],
+  ['/pages/user/generalsetting', '通用管理'],
+  ['/pages/user/general/home', '房屋管理'],
+  ['/pages/user/general/home_electricity', '业主设置'],
+  ['/pages/user/general/host_setting', ''],
+  ['/pages/user/general/homeList', '', { pull: true }],
+  ['/pages/user/general/watch_setting', ''],
+  ['/pages/user/general/journal', '日志', { pull: true }],
+  ['/pages/user/general/controllerList', '控制器管理', { pull: true }],
+  ['/pages/user/general/controllerDetail', '控制器详情', { pull: true }],
+  ['/pages/user/general/home_member', '房屋成员'],
+  ['/pages/user/general/home_industry', '行业设置'],
+  ['/pages/managePageData/index', '控制中心'],
+  ['/pages/managePageData/common', '常用设备管理', { button: '设置' }],
+  ['/pages/managePageData/device', '设备设置', { pull: true }],
+  ['/pages/service/index', '服务', { tab: 3, own: true }],
+  ['/pages/service/message/index', '联系客服'],
+  ['/pages/deloy/index', '部署管理', { pull: true, button: '添加' }],
+  ['/pages/deloy/add/step_one', '项目部署', { button: '下一步' }],
+  ['/pages/deloy/add/map', '地图选点'],
+  ['/pages/deloy/add/deployRoom', '部署房间', { button: '保存' }],
+  ['/pages/deloy/add/step_two', '主机部署', { pull: true, button: '下一步' }],
+  ['/pages/deloy/add/hostDetails', '', { button: '保存' }],
+  ['/pages/deloy/add/boxDetails', '', { button: '保存' }],
+  ['/pages/deloy/add/step_three', '项目部署信息', { pull: true, button: '下一步' }],
+  ['/pages/deloy/add/step_four', '控制器', { pull: true, button: '下一步' }],
+  ['/pages/deloy/add/controllerDetails', '', { button: '保存' }],
+  ['/pages/deloy/add/step_six', '交付'],
+  ['/pages/privacy/privacy', '隐私政策'],
+  ['/pages/userAgreement/index', 'Kelvane用户服务协议'],
+  ['/pages/setupPages/setupPages', '设置'],
+  ['/pages/setupPages/aboutUs', '关于我们'],
+  ['/pages/changePassword/changePassword', '密码修改'],
+  ['/pages/message/index', '消息', { tab: 1, pull: true, own: true }],
+  ['/pages/forgetPassword/forgetPassword', '忘记密码', { own: true }],
+]
+
+export const routes: Record<string, RouteInfo> = Object.fromEntries(rows.map(([path, title, flags]) => [path, { path, title, ...flags }]))
+
+export const TAB_PATHS = ['/pages/home/index', '/pages/message/index', '/pages/centre/index', '/pages/service/index', '/pages/user/index'] as const
+
+/** End-of-list distance in px: the message tab starts loading earlier */
+export function reachBottomDistance(path: string): number {
+  return path === '/pages/message/index' ? 200 : 20
+}

@@ -1,0 +1,105 @@
+import { inject, onMounted, onUnmounted, reactive, type InjectionKey } from 'vue'
+import { config } from './config'
+import { createRequest } from './common/request'
+import { createSessionStore, preferencesBackend, type SessionBackend } from './common/session'
+import type { AppServices, AppState, Nav, ScreenHooks } from './common/types'
+import { Navigator, type ScreenEntry } from './utils/wanlshop/navigator'
+import { createNotice } from './utils/wanlshop/notice'
+import { createPhone, pickImageFromAlbum } from './utils/wanlshop/phone'
+import { routes } from './routes'
+
+export const ENTRY: InjectionKey<ScreenEntry> = Symbol('screen-entry')
+
+let backend: SessionBackend | null = null
+const lazyBackend: SessionBackend = {
+  async load(keys) {
+    backend ??= await preferencesBackend()
+    return backend.load(keys)
+  },
+  async write(key, text) {
+    backend ??= await preferencesBackend()
+    return backend.write(key, text)
+  },
+  async remove(keys) {
+    backend ??= await preferencesBackend()
+    return backend.remove(keys)
+  },
+}
+
+export const session = createSessionStore(lazyBackend)
+export const notice = createNotice()
+export const navigator = new Navigator({ routes })
+
+const { request, upload } = createRequest({
+  baseUrl: config.baseUrl,
+  timeoutMs: config.requestTimeoutMs,
+  uploadTimeoutMs: config.uploadTimeoutMs,
+  session,
+  notice,
+  relaunch: (route) => navigator.relaunch(route),
+})
+
+export const appState: AppState = {
+  state: reactive({ Systeminfo: { statusBarHeight: 0, brand: '', platform: 'web' } }) as AppState['state'],
+  SET_STATE(key, value) {
+    appState.state[key] = value
+  },
+}
+
+export const phone = createPhone({
+  session,
+  notice,
+  upload,
+  pickImage: pickImageFromAlbum,
+  async preview(urls, start) {
+    const { showImagePreview } = await import('vant/es/image-preview')
+    await import('vant/es/image-preview/style')
+    showImagePreview({ images: urls, startPosition: start, showIndex: true, closeable: true })
+  },
+  dial(phoneNumber) {
+    window.location.href = `tel:${phoneNumber}`
+  },
+  async open(url) {
+    try {
+      const { Browser } = await import('@capacitor/browser')
+      await Browser.open({ url })
+    } catch {
+      window.open(url, '_blank')
+    }
+  },
+})
+
+/** The navigator operations, bound to the screen that asked for them */
+export function navFor(entry: ScreenEntry | null): Nav {
+  return {
+    on: (route) => navigator.on(route),
+    back: (count) => navigator.back(count),
+    replace: (route) => navigator.replace(route),
+    relaunch: (route) => navigator.relaunch(route),
+    switchTab: (path) => navigator.switchTab(path),
+    setTitle: (title) => entry && navigator.setTitle(entry, title),
+    onSignal: (name, handler) => entry?.signals.set(name, handler),
+    emitBelow: (name, payload) => entry && navigator.emitBelow(entry, name, payload),
+    onEvent: (name, handler) => navigator.onEvent(entry, name, handler),
+    emitEvent: (name, payload) => navigator.emitEvent(name, payload),
+  }
+}
+
+/** The services of the screen being set up */
+export function useServices(): AppServices {
+  const entry = inject(ENTRY, null)
+  return { request, upload, session, notice, nav: navFor(entry), phone, app: appState, config }
+}
+
+/** Hands the model's lifecycle to the frame that hosts the screen */
+export function useScreen(hooks: ScreenHooks) {
+  const entry = inject(ENTRY, null)
+  if (!entry) return
+  onMounted(() => navigator.attach(entry, hooks))
+  onUnmounted(() => {
+    // closing already ran onUnload through the navigator; a view torn down otherwise still ends its screen
+    if (navigator.isLive(entry)) hooks.onUnload?.()
+  })
+}
+
+export { request, upload }

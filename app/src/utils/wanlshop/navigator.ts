@@ -1,0 +1,246 @@
+import { reactive, shallowReactive, markRaw } from 'vue'
+import type { Query, ScreenHooks } from '../../common/types'
+
+export interface RouteInfo {
+  path: string
+  title: string
+  tab?: number
+  pull?: boolean
+  own?: boolean
+  button?: string
+}
+
+export interface ScreenEntry {
+  key: number
+  path: string
+  query: Query
+  route: RouteInfo
+  title: string
+  button: string
+  /** slides in when pushed; tab switches and relaunches appear at once */
+  animate: boolean
+  hooks: ScreenHooks
+  /** handlers registered on the link to the screen that opened this one */
+  signals: Map<string, (payload?: unknown) => void>
+  events: Array<{ name: string; handler: (payload?: unknown) => void }>
+  loaded: boolean
+}
+
+export interface NavigatorOptions {
+  routes: Record<string, RouteInfo>
+  /** Runs a hook and swallows its rejection: the API client has already reported it */
+  run?: (value: unknown) => void
+  onChange?: (nav: Navigator) => void
+}
+
+export function decodeRoute(route: string): string {
+  try {
+    return decodeURIComponent(route)
+  } catch {
+    return route
+  }
+}
+
+/** Splits a decoded route; values are taken as they stand, they were decoded once already */
+export function parseRoute(route: string): { path: string; query: Query } {
+  const at = route.indexOf('?')
+  const path = at < 0 ? route : route.slice(0, at)
+  const query: Query = {}
+  if (at >= 0) {
+    for (const pair of route.slice(at + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      if (eq < 0) query[pair] = ''
+      else query[pair.slice(0, eq)] = pair.slice(eq + 1)
+    }
+  }
+  return { path: path.startsWith('/') ? path : '/' + path, query }
+}
+
+function defaultRun(value: unknown) {
+  if (value && typeof (value as Promise<unknown>).then === 'function') (value as Promise<unknown>).catch(() => undefined)
+}
+
+/**
+ * The stack of open screens: tab screens at the bottom (one visible, each kept once
+ * created), pushed screens above them.
+ */
+export class Navigator {
+  readonly tabs = shallowReactive(new Map<string, ScreenEntry>())
+  readonly state = reactive({ currentTab: '' as string, pushed: [] as ScreenEntry[], version: 0 })
+  private nextKey = 1
+  private readonly run: (value: unknown) => void
+  private readonly events = new Map<string, Set<{ owner: ScreenEntry | null; handler: (payload?: unknown) => void }>>()
+
+  constructor(private readonly options: NavigatorOptions) {
+    this.run = options.run ?? defaultRun
+  }
+
+  get routes() {
+    return this.options.routes
+  }
+
+  /** Every live screen, bottom first */
+  get stack(): ScreenEntry[] {
+    const tab = this.state.currentTab ? this.tabs.get(this.state.currentTab) : undefined
+    return [...(tab ? [tab] : []), ...this.state.pushed]
+  }
+
+  get top(): ScreenEntry | undefined {
+    const pushed = this.state.pushed
+    return pushed.length ? pushed[pushed.length - 1] : this.tabs.get(this.state.currentTab)
+  }
+
+  routeOf(path: string): RouteInfo {
+    return this.options.routes[path] ?? { path, title: '' }
+  }
+
+  private make(path: string, query: Query, animate: boolean): ScreenEntry {
+    const route = this.routeOf(path)
+    return markRaw({
+      key: this.nextKey++,
+      path,
+      query,
+      route,
+      title: route.title,
+      button: route.button ?? '',
+      animate,
+      hooks: {},
+      signals: new Map(),
+      events: [],
+      loaded: false,
+    }) as ScreenEntry
+  }
+
+  private readonly listeners = new Set<() => void>()
+
+  /** Runs after every change of the stack or of a title */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private changed() {
+    this.state.version++
+    this.options.onChange?.(this)
+    for (const listener of this.listeners) listener()
+  }
+
+  /** Called by the screen once its model is ready: runs load, then show */
+  attach(entry: ScreenEntry, hooks: ScreenHooks) {
+    entry.hooks = hooks
+    if (entry.loaded) return
+    entry.loaded = true
+    this.run(hooks.onLoad?.({ ...entry.query }))
+    if (this.top === entry) this.run(hooks.onShow?.())
+  }
+
+  private hide(entry: ScreenEntry | undefined) {
+    if (entry?.loaded) this.run(entry.hooks.onHide?.())
+  }
+
+  private show(entry: ScreenEntry | undefined) {
+    if (entry?.loaded) this.run(entry.hooks.onShow?.())
+  }
+
+  private close(entry: ScreenEntry) {
+    if (entry.loaded) this.run(entry.hooks.onUnload?.())
+    for (const { name, handler } of entry.events) this.events.get(name)?.forEach((h) => h.handler === handler && h.owner === entry && this.events.get(name)!.delete(h))
+    entry.events.length = 0
+    entry.signals.clear()
+  }
+
+  on(route: string) {
+    const { path, query } = parseRoute(decodeRoute(route))
+    if (this.routeOf(path).tab !== undefined) return this.switchTab(path)
+    const below = this.top
+    this.hide(below)
+    this.state.pushed.push(this.make(path, query, true))
+    this.changed()
+  }
+
+  back(count = 1) {
+    const pushed = this.state.pushed
+    const n = Math.min(Math.max(1, Math.floor(count) || 1), pushed.length)
+    if (n === 0) return
+    for (const entry of pushed.splice(pushed.length - n, n).reverse()) this.close(entry)
+    this.changed()
+    this.show(this.top)
+  }
+
+  replace(route: string) {
+    const { path, query } = parseRoute(decodeRoute(route))
+    const pushed = this.state.pushed
+    const current = pushed.pop()
+    if (current) this.close(current)
+    pushed.push(this.make(path, query, false))
+    this.changed()
+  }
+
+  relaunch(route: string) {
+    const { path, query } = parseRoute(decodeRoute(route))
+    for (const entry of this.state.pushed.splice(0).reverse()) this.close(entry)
+    for (const entry of this.tabs.values()) this.close(entry)
+    this.tabs.clear()
+    this.state.currentTab = ''
+    if (this.routeOf(path).tab !== undefined) {
+      this.switchTab(path)
+      return
+    }
+    this.state.pushed.push(this.make(path, query, false))
+    this.changed()
+  }
+
+  switchTab(route: string) {
+    const { path } = parseRoute(decodeRoute(route))
+    const previous = this.top
+    const hadPushed = this.state.pushed.length > 0
+    for (const entry of this.state.pushed.splice(0).reverse()) this.close(entry)
+    if (!hadPushed && previous && previous.path !== path) this.hide(previous)
+    let tab = this.tabs.get(path)
+    const fresh = !tab
+    if (!tab) {
+      tab = this.make(path, {}, false)
+      this.tabs.set(path, tab)
+    }
+    this.state.currentTab = path
+    this.changed()
+    if (!fresh) this.show(tab)
+  }
+
+  setTitle(entry: ScreenEntry, title: string) {
+    entry.title = title
+    this.changed()
+  }
+
+  setButton(entry: ScreenEntry, text: string) {
+    entry.button = text
+    this.changed()
+  }
+
+  /** The screen directly below the given one, if any */
+  below(entry: ScreenEntry): ScreenEntry | undefined {
+    const stack = this.stack
+    const at = stack.indexOf(entry)
+    return at > 0 ? stack[at - 1] : undefined
+  }
+
+  emitBelow(entry: ScreenEntry, name: string, payload?: unknown) {
+    this.below(entry)?.signals.get(name)?.(payload)
+  }
+
+  onEvent(owner: ScreenEntry | null, name: string, handler: (payload?: unknown) => void) {
+    let set = this.events.get(name)
+    if (!set) this.events.set(name, (set = new Set()))
+    set.add({ owner, handler })
+    owner?.events.push({ name, handler })
+  }
+
+  emitEvent(name: string, payload?: unknown) {
+    for (const { handler } of [...(this.events.get(name) ?? [])]) handler(payload)
+  }
+
+  isLive(entry: ScreenEntry): boolean {
+    return this.state.pushed.includes(entry) || [...this.tabs.values()].includes(entry)
+  }
+}
