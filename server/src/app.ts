@@ -1,0 +1,203 @@
+/**
+ * The Fastify app, built by a function so that tests and tools use it in-process.
+ *
+ * House rules for route files (every developer adding routes follows them):
+ *
+ * - One file per endpoint family in `src/routes/*.ts` (flat, no folders), found and registered
+ *   in file-name order under `config.apiPrefix` ('/api'). Each file is
+ *   `export default async function (app: Api) { app.get('/sys/dict/x', { schema }, handler) }`,
+ *   the path spelled as the client spells it, with a leading slash.
+ * - Every route declares `schema.summary` (Chinese, shown in docs/api.md) and TypeBox schemas for
+ *   whatever it reads: `querystring`, `body`, `params` (helpers in `schema.ts`: `Id()`,
+ *   `OptionalId()`, `IdText()`, `Text()`, `...Page`, `pageOf`). Query text is coerced ("12" → 12);
+ *   undeclared fields are kept; a failure answers HTTP 400 `{ code: 400, message: '参数错误：…' }`
+ *   before the handler runs.
+ * - Handlers return `ok(result)` and refuse by throwing `ApiError` / `badRequest` / `forbidden` /
+ *   `notFound` (envelope.ts). The HTTP status follows the code for 400, 401, 403, 404, 409, 429 and
+ *   500; any other code is sent with HTTP 200. Unexpected errors answer 500 "服务器内部错误" and are
+ *   logged without request headers or bodies.
+ * - Every API route needs a signed-in caller unless it says `config: { public: true }`; the hook
+ *   below sets `req.caller`, handlers read it with `callerOf(req)` and check access with
+ *   `requireStaff`, `requireItem`, `requireDevice`, `requireDeviceByNo`, `visibleItemIds` (auth.ts).
+ * - `app.db` (Kysely), `app.config` and `app.clock` are on the instance (also `this` in handlers);
+ *   take the time from `app.clock()`, never `new Date()`, so that tests can move it.
+ * - Saves touching more than one table run in `app.db.transaction().execute(...)`.
+ */
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RawReplyDefaultExpression,
+  type RawRequestDefaultExpression,
+  type RawServerDefault,
+  type RouteOptions,
+} from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { resolveCaller } from './auth.js'
+import type { Config } from './config.js'
+import { importFolder, type DB } from './db/index.js'
+import { ApiError, fail } from './envelope.js'
+import { validationMessage } from './schema.js'
+import { fileTooLargeMessage } from './uploads.js'
+import type { Clock } from './time.js'
+
+/** The app as route files see it: the TypeBox provider infers request types from the schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    config: Config
+    clock: Clock
+  }
+  interface FastifySchema {
+    /** one Chinese line for docs/api.md */
+    summary?: string
+    description?: string
+    consumes?: string[]
+  }
+  interface FastifyContextConfig {
+    /** reachable without a token */
+    public?: boolean
+  }
+}
+
+export interface BuildOptions {
+  config: Config
+  db: DB
+  clock?: Clock
+  /** sees every route as it is added (the API document collects them this way) */
+  onRoute?: (route: RouteOptions) => void
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+/** Codes that are also sent as the HTTP status; other codes travel with HTTP 200. */
+const statusCodes = new Set([400, 401, 403, 404, 409, 429, 500])
+
+function headerText(req: FastifyRequest, name: string): string {
+  const value = req.headers[name]
+  return (Array.isArray(value) ? value[0] : value) ?? ''
+}
+
+function sendEnvelope(reply: FastifyReply, code: number, message: string) {
+  return reply.status(statusCodes.has(code) ? code : 200).send(fail(code, message))
+}
+
+/** Fastify's own refusals (bad JSON, wrong content type, body too large) in our envelope. */
+function frameworkMessage(error: FastifyError, config: Config): string {
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return fileTooLargeMessage(config)
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '不支持的请求格式'
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '一次只能上传一个文件'
+    default:
+      return '请求格式错误'
+  }
+}
+
+
+export async function buildApp({ config, db, clock = () => new Date(), onRoute }: BuildOptions): Promise<Api> {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // the client's GET parameters are text; ids and page numbers are declared as numbers
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false } },
+    // one line per request only when asked for; the lines never carry headers or bodies
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('clock', clock)
+  if (onRoute) app.addHook('onRoute', onRoute)
+
+  // A DELETE "with an empty JSON body" may arrive with the JSON content type and no bytes.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    return parseJson(req, body as string, done)
+  })
+
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
+  })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof ApiError) return sendEnvelope(reply, error.code, error.message)
+    if (error.validation) return sendEnvelope(reply, 400, validationMessage(error.validation as never))
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) return sendEnvelope(reply, 400, frameworkMessage(error, config))
+    // message and stack only: the request itself may carry a password or a token
+    req.log.error({ err: { message: error.message, stack: error.stack, code: error.code } }, 'request failed')
+    return sendEnvelope(reply, 500, '服务器内部错误')
+  })
+
+  const prefix = config.apiPrefix.replace(/\/$/, '')
+  const clientDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    const inApi = path === prefix || path.startsWith(prefix + '/')
+    // a client-side route (no file extension) gets the client, which routes it itself
+    if (!inApi && clientDir && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', clientDir)
+    }
+    return sendEnvelope(reply, 404, '接口不存在')
+  })
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req) => {
+        if (req.routeOptions.config?.public) return
+        req.caller = await resolveCaller(
+          api.db,
+          headerText(req, 'x-access-token'),
+          headerText(req, 'x-tenant-id'),
+          api.clock().getTime(),
+        )
+      })
+      for (const { module } of await importFolder<{ default: (app: Api) => Promise<void> }>(join(here, 'routes'))) {
+        await api.register(module.default as never)
+      }
+    },
+    { prefix },
+  )
+
+  if (clientDir) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // hashed file names under assets/ never change; everything else is checked each time
+        const immutable = /[\\/]assets[\\/]/.test(path)
+        res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  return app as unknown as Api
+}

@@ -1,0 +1,35 @@
+import type { DB } from '../db/index.js'
+
+export interface OperationEntry {
+  itemDeviceId: number
+  /** the signed-in user who gave the command; null for the simulator and timers */
+  userId: number | null
+  /** who is shown as the operator: the user's name, or "定时任务", "系统" */
+  operator: string
+  /** what was done, as the journal shows it ("合闸", "修改过压保护阈值为 260V") */
+  content: string
+  /** how it went ("成功", "失败：设备离线") */
+  returnResult: string
+  /** local wall-clock text: `formatDateTime(app.clock(), app.config.timeZone)` */
+  createTime: string
+}
+
+/**
+ * One line of a device's operation journal. Call it with the transaction of the change it
+ * records, so that a journal line exists exactly when the change does.
+ */
+export async function logOperation(db: DB, entry: OperationEntry): Promise<number> {
+  const row = await db
+    .insertInto('device_operate_log')
+    .values({
+      itemDeviceId: entry.itemDeviceId,
+      userId: entry.userId,
+      operator: entry.operator,
+      content: entry.content,
+      returnResult: entry.returnResult,
+      createTime: entry.createTime,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

@@ -1,0 +1,206 @@
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { Type } from 'typebox'
+import type { Api } from '../app.js'
+import { callerOf, hashPassword, hashToken, newToken, rolesOf, tenantsOf, verifyPassword } from '../auth.js'
+import { brandPictures } from '../brand.js'
+import { userInfoOf } from '../domain/account.js'
+import { ApiError, badRequest, notFound } from '../envelope.js'
+import { formatDateTime } from '../time.js'
+import { fileTooLargeMessage, mimeOfExt, sniffImage, storeUpload, storedNamePattern, uploadAddress, uploadPathOf } from '../uploads.js'
+
+/** Failures per key within a sliding window, in memory (a restart forgives). */
+class FailureLog {
+  private readonly entries = new Map<string, number[]>()
+  constructor(private readonly windowMs: number) {}
+
+  count(key: string, now: number): number {
+    const list = this.entries.get(key)
+    if (!list) return 0
+    const recent = list.filter((t) => t > now - this.windowMs)
+    if (recent.length === 0) this.entries.delete(key)
+    else this.entries.set(key, recent)
+    return recent.length
+  }
+
+  add(key: string, now: number): void {
+    if (this.entries.size > 50_000) this.prune(now)
+    const list = this.entries.get(key) ?? []
+    list.push(now)
+    this.entries.set(key, list)
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key)
+  }
+
+  private prune(now: number) {
+    for (const key of [...this.entries.keys()]) this.count(key, now)
+  }
+}
+
+/**
+ * Several people may sign in from one address (a household, an office behind one router), so
+ * an address may fail this many times more often than a single account before it is held back.
+ */
+const ADDRESS_FACTOR = 4
+
+export default async function sys(app: Api) {
+  const failures = new FailureLog(app.config.loginWindowMinutes * 60_000)
+  // checked against when the account does not exist, so that both cases take the same time
+  let dummyHash: Promise<string> | null = null
+
+  app.post(
+    '/sys/login',
+    {
+      config: { public: true },
+      schema: {
+        summary: '登录：账号（手机号或用户名）和密码，返回 token、角色、用户信息与租户列表',
+        body: Type.Object({
+          username: Type.String({ minLength: 1, maxLength: 64, description: '账号：手机号或用户名' }),
+          password: Type.String({ minLength: 1, maxLength: 128, description: '密码，按输入原样' }),
+        }),
+      },
+    },
+    async function (req) {
+      const { username, password } = req.body
+      const now = this.clock()
+      const nowMs = now.getTime()
+      const accountKey = `account:${username.toLowerCase()}`
+      const addressKey = `address:${req.ip}`
+      const max = this.config.loginMaxFailures
+      if (failures.count(accountKey, nowMs) >= max || failures.count(addressKey, nowMs) >= max * ADDRESS_FACTOR) {
+        throw new ApiError(429, '登录失败次数过多，请稍后再试')
+      }
+
+      const candidates = await this.db
+        .selectFrom('sys_user')
+        .selectAll()
+        .where((eb) => eb.or([eb('username', '=', username), eb('phone', '=', username)]))
+        .execute()
+      // a user name wins over somebody else's phone number
+      const user = candidates.find((u) => u.username === username) ?? candidates[0]
+      const passwordOk = user
+        ? await verifyPassword(password, user.passwordHash)
+        : await verifyPassword(password, await (dummyHash ??= hashPassword(newToken(), this.config.scryptCost))).then(() => false)
+      if (!user || !passwordOk) {
+        failures.add(accountKey, nowMs)
+        failures.add(addressKey, nowMs)
+        throw badRequest('账号或密码错误')
+      }
+      if (user.status === '1') throw badRequest('该账号已被冻结')
+      failures.clear(accountKey)
+
+      const token = newToken()
+      await this.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sys_session').where('userId', '=', user.id).where('expiresAt', '<=', nowMs).execute()
+        await trx
+          .insertInto('sys_session')
+          .values({
+            tokenHash: hashToken(token),
+            userId: user.id,
+            createTime: formatDateTime(now, this.config.timeZone),
+            expiresAt: nowMs + this.config.tokenTtlHours * 3_600_000,
+          })
+          .execute()
+      })
+      const [userRoles, tenantList, userInfo] = await Promise.all([
+        rolesOf(this.db, user.id),
+        tenantsOf(this.db, user.id),
+        userInfoOf(this.db, this.config, now, user),
+      ])
+      return { code: 200, message: '登录成功', result: { token, userRoles, userInfo, tenantList } }
+    },
+  )
+
+  app.post(
+    '/sys/common/upload',
+    {
+      schema: {
+        summary: '上传图片（multipart 字段 file；jpeg/png/gif/webp）：成功时 code 为 0，message 为文件地址',
+        consumes: ['multipart/form-data'],
+      },
+    },
+    async function (req) {
+      const caller = callerOf(req)
+      let file
+      try {
+        file = await req.file()
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest('请以表单方式上传文件')
+        throw error
+      }
+      if (!file) throw badRequest('请选择要上传的文件')
+      if (file.fieldname !== 'file') {
+        file.file.resume()
+        throw badRequest('请选择要上传的文件')
+      }
+      let data: Buffer
+      try {
+        data = await file.toBuffer()
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest(fileTooLargeMessage(this.config))
+        throw error
+      }
+      if (data.length === 0) throw badRequest('文件为空')
+      const kind = sniffImage(data)
+      if (!kind) throw badRequest('只能上传图片')
+      const name = await storeUpload(this.config, data, kind)
+      await this.db
+        .insertInto('upload_file')
+        .values({
+          storedName: name,
+          mime: kind.mime,
+          size: data.length,
+          userId: caller.user.id,
+          createTime: formatDateTime(this.clock(), this.config.timeZone),
+        })
+        .execute()
+      return { code: 0, message: uploadAddress(this.config, req, name), result: null }
+    },
+  )
+
+  app.get(
+    '/sys/common/static/:name',
+    {
+      config: { public: true },
+      schema: {
+        summary: '读取已上传的图片（公开；名称随机，长期缓存）',
+        params: Type.Object({ name: Type.String({ pattern: storedNamePattern, description: '上传时返回的文件名' }) }),
+      },
+    },
+    async function (req, reply) {
+      const path = uploadPathOf(this.config, req.params.name)
+      const info = path ? await stat(path).catch(() => null) : null
+      if (!path || !info?.isFile()) throw notFound('文件不存在')
+      const ext = req.params.name.split('.').pop() ?? ''
+      return reply
+        .header('Content-Type', mimeOfExt[ext] ?? 'application/octet-stream')
+        .header('Content-Length', info.size)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(createReadStream(path))
+    },
+  )
+
+  app.get(
+    '/sys/common/brand/:name',
+    {
+      config: { public: true },
+      schema: {
+        summary: '产品图片（版本信息中的 uploadImagePath 指向这里）',
+        params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+      },
+    },
+    async function (req, reply) {
+      const svg = Object.hasOwn(brandPictures, req.params.name) ? brandPictures[req.params.name] : undefined
+      if (!svg) throw notFound('文件不存在')
+      return reply
+        .header('Content-Type', 'image/svg+xml; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(svg)
+    },
+  )
+}
