@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { createSessionStore, memoryBackend } from './session'
+import { mergeById } from './merge'
+
+describe('session store', () => {
+  it('reads what was persisted, gives "" for absent keys and clears every key', async () => {
+    const backend = memoryBackend({ token: '"t1"', weather: 'null', other: '"x"' })
+    const store = createSessionStore(backend)
+    await store.load()
+    expect(store.get('token')).toBe('t1')
+    expect(store.get('weather')).toBeNull()
+    expect(store.get('result')).toBe('')
+    store.set('userRoles', ['user'])
+    store.set('weather', null)
+    expect(store.get('userRoles')).toEqual(['user'])
+    expect(store.get('weather')).toBeNull()
+    await store.flush()
+    expect(backend.data.get('userRoles')).toBe('["user"]')
+    store.clear()
+    expect(store.get('token')).toBe('')
+    await store.flush()
+    expect([...backend.data.keys()]).toEqual(['other'])
+  })
+})
+
+describe('mergeById', () => {
+  it('appends unseen ids in answer order, never replaces, and treats "12" as 12', () => {
+    const listed = [{ id: 12, v: 'old' }, { id: 3, v: 'a' }]
+    mergeById(listed, [{ id: '12', v: 'new' }, { id: 5, v: 'b' }, { id: '5', v: 'dup' }, { id: 6, v: 'c' }])
+    expect(listed).toEqual([{ id: 12, v: 'old' }, { id: 3, v: 'a' }, { id: 5, v: 'b' }, { id: 6, v: 'c' }])
+  })
+})

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useLoginScreen } from './index'
+import { createSessionStore, memoryBackend } from '../../common/session'
+
+const loginResult = (itemId?: number) => ({
+  token: 'tok',
+  userRoles: ['user'],
+  userInfo: { id: 1, username: '13800000001', ...(itemId ? { itemId } : {}) },
+  tenantList: [{ id: 1 }],
+})
+
+function setup(answers: Record<string, unknown | (() => Promise<unknown>)>) {
+  const session = createSessionStore(memoryBackend())
+  const msgs: Array<[string, number | undefined]> = []
+  const order: string[] = []
+  const origSet = session.set.bind(session)
+  session.set = (key, value) => {
+    order.push(key)
+    origSet(key, value)
+  }
+  const request = vi.fn(async (path: string) => {
+    const answer = answers[path]
+    return typeof answer === 'function' ? (answer as () => Promise<unknown>)() : answer
+  })
+  const nav = { on: vi.fn(), switchTab: vi.fn(() => order.push('switchTab')) }
+  const notice = { msg: (t?: string | null, d?: number) => msgs.push([String(t), d]) }
+  const screen = useLoginScreen({ request, session, notice, nav } as never)
+  return { screen, session, msgs, order, request, nav }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('login screen', () => {
+  it.each([
+    ['   ', 'pw', '请输入账号'],
+    ['13800000001', '  ', '请输入密码'],
+  ])('account %j password %j → %s and nothing sent', async (username, password, text) => {
+    const { screen, msgs, request } = setup({})
+    Object.assign(screen.state, { username, password, agreeShow: true })
+    await screen.sloginRes()
+    expect(msgs).toEqual([[text, undefined]])
+    expect(request).not.toHaveBeenCalled()
+  })
+
+  it('opens the consent dialog first; "同意" signs in at once with the password as typed', async () => {
+    let weatherAnswer: (v: unknown) => void = () => undefined
+    const { screen, session, order, request } = setup({
+      'sys/login': { code: 200, result: loginResult(9) },
+      'user/userManage/weatherInfoByItemId': () => new Promise((r) => (weatherAnswer = r)),
+    })
+    Object.assign(screen.state, { username: '13800000001', password: ' pw ' })
+    await screen.sloginRes()
+    expect(screen.state.show).toBe(true)
+    expect(request).not.toHaveBeenCalled()
+    await screen.agree()
+    expect(screen.state).toMatchObject({ agreeShow: true, show: false })
+    expect(request).toHaveBeenCalledWith('sys/login', { username: '13800000001', password: ' pw ' }, 'POST')
+    expect(request).toHaveBeenCalledWith('user/userManage/weatherInfoByItemId', { itemId: 9 })
+    // the home tab opens before the weather answers
+    expect(order).toEqual(['token', 'userRoles', 'result', 'switchTab'])
+    weatherAnswer({ code: 200, result: { textDay: '晴', tempMax: 8 } })
+    await vi.waitFor(() => expect(session.get('weather')).toEqual({ textDay: '晴', tempMax: 8 }))
+  })
+
+  it('stores weather null without asking when the user has no project', async () => {
+    const { screen, session, request, order } = setup({ 'sys/login': { code: 200, result: loginResult() } })
+    Object.assign(screen.state, { username: '13800000002', password: 'pw', agreeShow: true })
+    await screen.sloginRes()
+    expect(request).toHaveBeenCalledTimes(1)
+    expect(session.get('weather')).toBeNull()
+    expect(order).toEqual(['token', 'userRoles', 'weather', 'result', 'switchTab'])
+  })
+
+  it('repeats a failure message 500 ms later for 2000 ms and keeps what was typed', async () => {
+    const { screen, msgs, nav } = setup({ 'sys/login': { code: 400, message: '账号或密码错误' } })
+    Object.assign(screen.state, { username: 'u', password: 'p', agreeShow: true })
+    await screen.sloginRes()
+    expect(msgs).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(msgs).toEqual([['账号或密码错误', 2000]])
+    expect(nav.switchTab).not.toHaveBeenCalled()
+    expect(screen.state).toMatchObject({ username: 'u', password: 'p', agreeShow: true })
+  })
+
+  it('"不同意" and a double tap on the mark leave the consent empty', () => {
+    const { screen } = setup({})
+    screen.state.show = true
+    screen.disagree()
+    screen.toggleAgree()
+    screen.toggleAgree()
+    expect(screen.state).toMatchObject({ show: false, agreeShow: false })
+  })
+})
