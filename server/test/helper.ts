@@ -115,9 +115,9 @@ export async function build(overrides: BuildOverrides = {}): Promise<TestBed> {
     config,
     clock,
     async login(account = '13800000001', password = config.demoPassword) {
-      const res = await inject('POST', 'sys/login', { body: { username: account, password } })
+      const res = await inject<{ token: string }>('POST', 'sys/login', { body: { username: account, password } })
       if (res.body?.code !== 200) throw new Error(`login ${account} failed: ${res.body?.message}`)
-      return res.body.result.token as string
+      return res.body.result.token
     },
     inject,
     async upload(token, data, filename = 'picture.png', contentType = 'application/octet-stream') {
