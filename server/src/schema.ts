@@ -80,9 +80,10 @@ const typeNames: Record<string, string> = {
   null: '空值',
 }
 
+/** "pageNo " for a field, "请求参数" for the whole input, ready to go before the predicate */
 function fieldOf(error: AjvLikeError): string {
   const path = error.instancePath.replace(/^\//, '').replace(/\//g, '.')
-  return path || '请求参数'
+  return path ? `${path} ` : '请求参数'
 }
 
 /** "参数错误：缺少 itemId" and the like, from the error that stopped validation. */
@@ -95,41 +96,41 @@ export function validationMessage(errors: AjvLikeError[]): string {
   const p = error.params
   switch (error.keyword) {
     case 'required':
-      return `参数错误：缺少 ${error.instancePath ? `${field}.` : ''}${String(p.missingProperty)}`
+      return `参数错误：缺少 ${error.instancePath ? `${field.trim()}.` : ''}${String(p.missingProperty)}`
     case 'type': {
       const wanted = String(p.type)
         .split(',')
         .map((t) => typeNames[t] ?? t)
         .join('或')
-      return `参数错误：${field} 应为${wanted}`
+      return `参数错误：${field}应为${wanted}`
     }
     case 'anyOf':
     case 'oneOf':
-      return `参数错误：${field} 格式不正确`
+      return `参数错误：${field}格式不正确`
     case 'minLength':
-      return Number(p.limit) <= 1 ? `参数错误：${field} 不能为空` : `参数错误：${field} 长度不能少于 ${p.limit}`
+      return Number(p.limit) <= 1 ? `参数错误：${field}不能为空` : `参数错误：${field}长度不能少于 ${p.limit}`
     case 'maxLength':
-      return `参数错误：${field} 长度不能超过 ${p.limit}`
+      return `参数错误：${field}长度不能超过 ${p.limit}`
     case 'minimum':
     case 'exclusiveMinimum':
-      return `参数错误：${field} 不能小于 ${p.limit}`
+      return `参数错误：${field}不能小于 ${p.limit}`
     case 'maximum':
     case 'exclusiveMaximum':
-      return `参数错误：${field} 不能大于 ${p.limit}`
+      return `参数错误：${field}不能大于 ${p.limit}`
     case 'minItems':
-      return `参数错误：${field} 至少需要 ${p.limit} 项`
+      return `参数错误：${field}至少需要 ${p.limit} 项`
     case 'maxItems':
-      return `参数错误：${field} 最多 ${p.limit} 项`
+      return `参数错误：${field}最多 ${p.limit} 项`
     case 'enum':
     case 'const':
-      return `参数错误：${field} 取值无效`
+      return `参数错误：${field}取值无效`
     case 'pattern':
     case 'format':
-      return `参数错误：${field} 格式不正确`
+      return `参数错误：${field}格式不正确`
     case 'additionalProperties':
       return `参数错误：不支持的参数 ${String(p.additionalProperty)}`
     default:
-      return `参数错误：${field} 无效`
+      return `参数错误：${field}无效`
   }
 }
 
