@@ -165,7 +165,7 @@ export default async function sys(app: Api) {
     {
       config: { public: true },
       schema: {
-        summary: '读取已上传的图片（公开；名称随机，长期缓存）',
+        summary: '读取已上传的图片（名称随机，长期缓存）',
         params: Type.Object({ name: Type.String({ pattern: storedNamePattern, description: '上传时返回的文件名' }) }),
       },
     },
