@@ -1,0 +1,224 @@
+// End-to-end helpers: a real server on a free port with a fresh database, and a phone-sized
+// Chromium page that talks to it. Each test file gets its own server and its own browser.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const SHOTS_DIR = join(ROOT, 'e2e', 'shots')
+export const DEMO_END_USER = '13800000001'
+export const DEMO_STAFF_USER = '13800000002'
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'kelvane-demo'
+
+const LISTENING = /Kelvane listening on (http:\/\/\S+)/
+const START_TIMEOUT_MS = 30_000
+
+export interface ServerOptions {
+  /** Simulator tick in ms; 0 (the default) leaves the installation still, so screens are stable */
+  simTickMs?: number
+  /** Extra settings passed to the server, e.g. { UPLOAD_MAX_BYTES: '1024' } */
+  env?: Record<string, string>
+}
+
+export interface RunningServer {
+  /** Origin of the server, e.g. http://127.0.0.1:41234 */
+  url: string
+  /** Temporary directory holding this server's database and uploads */
+  dataDir: string
+  /** Everything the server printed so far (for diagnosing a failed test) */
+  output(): string
+  stop(): Promise<void>
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const main = join(ROOT, 'server', 'dist', 'main.js')
+  if (!existsSync(main)) throw new Error(`${main} is missing: run \`npm run build\` first`)
+  if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'))
+  const child = spawn(process.execPath, [main], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: join(dataDir, 'kelvane.db'),
+      UPLOAD_DIR: join(dataDir, 'uploads'),
+      STATIC_DIR: join(ROOT, 'app', 'dist'),
+      SCRYPT_COST: '1024',
+      SIM_TICK_MS: String(opts.simTickMs ?? 0),
+      LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+      ...opts.env,
+    },
+  })
+
+  let stdout = ''
+  let stderr = ''
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk))
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
+  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+
+  const cleanup = () => rmSync(dataDir, { recursive: true, force: true })
+  const url = await new Promise<string>((found, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      fail(new Error(`server did not start within ${START_TIMEOUT_MS} ms\nstdout:\n${stdout}\nstderr:\n${stderr}`))
+    }, START_TIMEOUT_MS)
+    const look = () => {
+      const match = LISTENING.exec(stdout)
+      if (!match) return
+      clearTimeout(timer)
+      child.stdout.off('data', look)
+      found(match[1])
+    }
+    child.stdout.on('data', look)
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer)
+      fail(new Error(`server exited before listening (code ${code}, signal ${signal})\nstdout:\n${stdout}\nstderr:\n${stderr}`))
+    })
+  }).catch((error: unknown) => {
+    cleanup()
+    throw error
+  })
+
+  let stopped: Promise<void> | undefined
+  return {
+    url,
+    dataDir,
+    output: () => `stdout:\n${stdout}\nstderr:\n${stderr}`,
+    stop() {
+      stopped ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM')
+          const killer = setTimeout(() => child.kill('SIGKILL'), 5000)
+          await exited
+          clearTimeout(killer)
+        }
+        cleanup()
+      })()
+      return stopped
+    },
+  }
+}
+
+/** Debian's Chromium; playwright's own browser downloads are not reachable here */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(candidate)) return candidate
+  throw new Error('Chromium not found: install it with `apt-get install -y chromium fonts-noto-cjk` or set CHROMIUM_PATH')
+}
+
+let browser: Promise<Browser> | undefined
+const contexts = new Set<BrowserContext>()
+
+/** One browser per test file (each file runs in its own worker), launched on first use */
+export function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // root cannot use Chromium's sandbox; everyone else keeps it
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage', '--lang=zh-CN'],
+  })
+  return browser
+}
+
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const
+
+/** A fresh phone (own storage) opened at the app; `path` is appended to the origin */
+export async function openPhone(url: string, path = '/'): Promise<Page> {
+  const context = await (await sharedBrowser()).newContext(PHONE)
+  contexts.add(context)
+  context.once('close', () => contexts.delete(context))
+  const page = await context.newPage()
+  await page.goto(new URL(path, url).href)
+  return page
+}
+
+/** Closes every phone and the browser; call in afterAll */
+export async function closeBrowser(): Promise<void> {
+  const pending = browser
+  browser = undefined
+  for (const context of [...contexts]) await context.close().catch(() => undefined)
+  if (pending) await (await pending).close().catch(() => undefined)
+}
+
+/** The home tab is showing: its tab bar entry "首页" is the current one */
+export async function waitForHomeTab(page: Page, timeout = 15_000): Promise<void> {
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '首页', exact: true })
+    .and(page.locator('[aria-current="page"]'))
+    .waitFor({ state: 'visible', timeout })
+}
+
+/** Waits until the login screen is showing, whatever the app drew before it */
+export async function waitForLoginScreen(page: Page, timeout = 15_000): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').waitFor({ state: 'visible', timeout })
+}
+
+/** Signs in through the real login screen and waits for the home tab */
+export async function login(page: Page, account: string = DEMO_END_USER, password: string = DEMO_PASSWORD): Promise<void> {
+  await waitForLoginScreen(page)
+  await page.getByPlaceholder('请输入手机号').fill(account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  const mark = page.getByRole('checkbox', { name: '同意协议' })
+  if ((await mark.getAttribute('aria-checked')) !== 'true') await mark.tap()
+  await page.getByRole('button', { name: '登陆', exact: true }).tap()
+  await page.getByPlaceholder('请输入手机号').waitFor({ state: 'detached', timeout: 15_000 })
+  await waitForHomeTab(page)
+}
+
+export interface LoginAnswer {
+  token: string
+  userRoles: unknown
+  userInfo: Record<string, unknown>
+  tenantList: { id: string | number }[]
+}
+
+/** Signs in through the API; for tests that only need a session, not the login screen */
+export async function apiLoginResult(url: string, account: string = DEMO_END_USER, password: string = DEMO_PASSWORD): Promise<LoginAnswer> {
+  const res = await fetch(new URL('/api/sys/login', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: account, password }),
+  })
+  const body = (await res.json()) as { code: number | string; message: string; result: LoginAnswer }
+  if (String(body.code) !== '200') throw new Error(`login of ${account} failed: ${res.status} ${JSON.stringify(body)}`)
+  return body.result
+}
+
+export async function apiLogin(url: string, account: string = DEMO_END_USER, password: string = DEMO_PASSWORD): Promise<string> {
+  return (await apiLoginResult(url, account, password)).token
+}
+
+/** The client keeps its session in Capacitor Preferences, which is localStorage under this prefix on the web */
+export const STORAGE_PREFIX = 'CapacitorStorage.'
+
+/** Writes session keys the way the client stores them (JSON text), before the app loads them */
+export async function seedSession(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ({ prefix, entries }) => {
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value))
+    },
+    { prefix: STORAGE_PREFIX, entries: Object.entries(values) },
+  )
+}
+
+/** Saves a screenshot to e2e/shots/<name>.png and returns its path */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS_DIR, { recursive: true })
+  const path = join(SHOTS_DIR, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
