@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { DB } from './db/index.js'
 import type { User } from './db/types.js'
 import { ApiError, forbidden, notFound } from './envelope.js'
@@ -80,20 +81,29 @@ export async function tenantsOf(db: DB, userId: number) {
 export async function resolveCaller(db: DB, token: string, tenantHeader: string, now: number): Promise<Caller> {
   if (!token) throw new ApiError(401, '您还没有登录')
   const tokenHash = hashToken(token)
-  const session = await db.selectFrom('sys_session').selectAll().where('tokenHash', '=', tokenHash).executeTakeFirst()
-  if (!session || session.expiresAt <= now) throw new ApiError(401, '登录已失效，请重新登录')
-  const user = await db.selectFrom('sys_user').selectAll().where('id', '=', session.userId).executeTakeFirst()
-  if (!user) throw new ApiError(401, '您还没有登录')
+  // one round trip on every call: session, user, roles and tenants together
+  const row = (
+    await sql<User & { expiresAt: number; roleCodes: string; tenantIdList: string }>`
+      select u.*, s.expiresAt,
+        (select json_group_array(r.roleCode order by r.id)
+           from sys_user_role ur join sys_role r on r.id = ur.roleId where ur.userId = u.id) as roleCodes,
+        (select json_group_array(ut.tenantId order by ut.sort, ut.tenantId)
+           from sys_user_tenant ut join tenant t on t.id = ut.tenantId where ut.userId = u.id) as tenantIdList
+      from sys_session s join sys_user u on u.id = s.userId
+      where s.tokenHash = ${tokenHash}`.execute(db)
+  ).rows[0]
+  if (!row || row.expiresAt <= now) throw new ApiError(401, '登录已失效，请重新登录')
+  const { expiresAt: _expiresAt, roleCodes, tenantIdList, ...user } = row
   if (user.status === '1') throw new ApiError(401, '该账号已被冻结')
-  const roles = await rolesOf(db, user.id)
-  const tenantIds = (await tenantsOf(db, user.id)).map((t) => t.id)
+  const roles = JSON.parse(roleCodes) as string[]
+  const tenantIds = JSON.parse(tenantIdList) as number[]
   let tenantId: number | null = tenantIds[0] ?? null
   if (tenantHeader !== '') {
     const asked = Number(tenantHeader)
     if (!tenantIds.includes(asked)) throw forbidden('无权访问该租户')
     tenantId = asked
   }
-  return { user, roles, isStaff: roles.some((r) => r !== 'user'), tenantId, tenantIds, tokenHash }
+  return { user: user as User, roles, isStaff: roles.some((r) => r !== 'user'), tenantId, tenantIds, tokenHash }
 }
 
 export function requireStaff(caller: Caller): void {

@@ -329,6 +329,17 @@ describe('sys/common/upload', () => {
     expect(after.n).toBe(before.n)
   })
 
+  it('refuses a form cut off in transit with a readable message', async () => {
+    const boundary = 'cutoff'
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      tinyPng,
+    ])
+    const res = await bed.inject('POST', 'sys/common/upload', { token, body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    expect(res.status).toBe(400)
+    expect(res.body).toEqual({ code: 400, message: '文件上传不完整，请重试', result: null })
+  })
+
   it('needs a signed-in caller and a file', async () => {
     expect((await bed.upload('', tinyPng)).status).toBe(401)
     const notMultipart = await bed.inject('POST', 'sys/common/upload', { token, body: { file: 'x' } })

@@ -30,6 +30,27 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
+/**
+ * Kysely prepares every query afresh; preparing costs more than running a small indexed read,
+ * so prepared statements are kept per SQL text (a bounded number, oldest dropped first). A
+ * statement still being iterated is not handed out twice.
+ */
+function withStatementCache(sqlite: SQLite.Database, limit = 500): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>()
+  const prepare = sqlite.prepare.bind(sqlite)
+  sqlite.prepare = ((source: string) => {
+    const cached = cache.get(source)
+    if (cached && !cached.busy) return cached
+    const statement = prepare(source)
+    if (!cached) {
+      if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
+      cache.set(source, statement)
+    }
+    return statement
+  }) as typeof sqlite.prepare
+  return sqlite
+}
+
 /** Opens (creating when needed) the SQLite file; ':memory:' gives a throw-away database. */
 export function openDatabase(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -37,7 +58,7 @@ export function openDatabase(path: string): DB {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 export async function migrate(db: DB): Promise<void> {

@@ -123,12 +123,19 @@ export default async function sys(app: Api) {
     },
     async function (req) {
       const caller = callerOf(req)
+      // a form cut off in transit makes the parser throw; that is the sender's fault, not ours
+      const unreadable = (error: unknown) => {
+        const code = (error as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return badRequest(fileTooLargeMessage(this.config))
+        if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return badRequest('请以表单方式上传文件')
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return badRequest('一次只能上传一个文件')
+        return badRequest('文件上传不完整，请重试')
+      }
       let file
       try {
         file = await req.file()
       } catch (error) {
-        if ((error as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest('请以表单方式上传文件')
-        throw error
+        throw unreadable(error)
       }
       if (!file) throw badRequest('请选择要上传的文件')
       if (file.fieldname !== 'file') {
@@ -139,8 +146,7 @@ export default async function sys(app: Api) {
       try {
         data = await file.toBuffer()
       } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest(fileTooLargeMessage(this.config))
-        throw error
+        throw unreadable(error)
       }
       if (data.length === 0) throw badRequest('文件为空')
       const kind = sniffImage(data)
