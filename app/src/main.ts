@@ -30,12 +30,22 @@ function wireBackButton() {
   const sync = () => {
     const depth = navigator.state.pushed.length
     const top = navigator.top
-    const hash = top ? '#' + top.path + (Object.keys(top.query).length ? '?' + new URLSearchParams(top.query).toString() : '') : ''
-    if (depth > 0 && !history.state?.kelvaneGuard) history.pushState({ kelvaneGuard: true }, '', hash)
-    else history.replaceState(history.state, '', hash || location.pathname)
+    const hash = top && depth > 0 ? '#' + top.path + (Object.keys(top.query).length ? '?' + new URLSearchParams(top.query).toString() : '') : location.pathname
+    if (depth > 0 && !history.state?.kelvaneGuard) {
+      history.replaceState({ kelvaneBase: true }, '')
+      history.pushState({ kelvaneGuard: true }, '', hash)
+    } else history.replaceState(history.state ?? { kelvaneBase: true }, '', hash)
   }
-  window.addEventListener('popstate', () => {
-    if (navigator.state.pushed.length > 0) navigator.back(1)
+  history.replaceState({ kelvaneBase: true }, '')
+  // a route typed into the address bar (or a link) opens above what is shown
+  window.addEventListener('hashchange', () => {
+    const route = location.hash.startsWith('#/pages/') ? decodeRoute(location.hash.slice(1)) : ''
+    const top = navigator.top
+    if (route && routes[parseRoute(route).path] && (!top || parseRoute(route).path !== top.path)) navigator.on(route)
+  })
+  window.addEventListener('popstate', (event) => {
+    // a new address (no state) is a deep link, handled by hashchange; our base entry means "back"
+    if (event.state?.kelvaneBase && navigator.state.pushed.length > 0) navigator.back(1)
   })
   navigator.subscribe(sync)
   import('@capacitor/app')
@@ -52,6 +62,7 @@ async function main() {
   const deepLink = location.hash.startsWith('#/pages/') ? decodeRoute(location.hash.slice(1)) : ''
   await session.load()
   createApp(App).mount('#app')
+  wireBackButton()
   startApp({
     session,
     switchTab: (path) => navigator.switchTab(path),
@@ -62,7 +73,6 @@ async function main() {
   })
   // a reload keeps the screen the user was on, above the home tab
   if (deepLink && routes[parseRoute(deepLink).path] && parseRoute(deepLink).path !== '/pages/home/index') navigator.on(deepLink)
-  wireBackButton()
 }
 
 main()
