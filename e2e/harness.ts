@@ -175,7 +175,7 @@ export async function login(page: Page, account: string = DEMO_END_USER, passwor
   const mark = page.getByRole('checkbox', { name: '同意协议' })
   if ((await mark.getAttribute('aria-checked')) !== 'true') await mark.tap()
   await page.getByRole('button', { name: '登陆', exact: true }).tap()
-  await page.getByPlaceholder('请输入手机号').waitFor({ state: 'detached', timeout: 15_000 })
+  await page.getByPlaceholder('请输入手机号').waitFor({ state: 'hidden', timeout: 15_000 })
   await waitForHomeTab(page)
 }
 
