@@ -36,6 +36,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // each file runs its own server and browser; more than a few at once only thrash
           maxWorkers: 4,
+          // a project with its own worker limit runs as a group of its own: after the quick unit tests
+          sequence: { groupOrder: 1 },
         },
       },
     ],
