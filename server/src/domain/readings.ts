@@ -1,0 +1,129 @@
+import type { ItemDevice } from '../db/types.js'
+
+// How a device's live values are made up. Shared by the first readings of a new device,
+// the switch (which must change what the next read reports at once) and the simulator,
+// so that all three agree on what "a switched-off breaker" or "an evening load" looks like.
+
+export type Phase = 'A' | 'B' | 'C'
+export const PHASES: Phase[] = ['A', 'B', 'C']
+
+/** Record types as the client names them */
+export const RECORD = {
+  voltage: 1,
+  current: 2,
+  energy: 3,
+  power: 4,
+  temperature: 5,
+  leakage: 6,
+  overCurrent: 7,
+} as const
+
+export const RECORD_UNITS: Record<number, string> = {
+  1: 'V',
+  2: 'A',
+  3: 'kW·h',
+  4: 'W',
+  5: '°C',
+  6: 'mA',
+  7: 'A',
+}
+
+export const LEVEL = { host: 0, box: 1, controller: 2, breaker: 3 } as const
+
+export const NOMINAL_VOLTAGE = 220
+export const AMBIENT_TEMPERATURE = 24
+
+export function phasesOf(device: Pick<ItemDevice, 'phaseCount'>): Phase[] {
+  return device.phaseCount >= 3 ? PHASES : ['A']
+}
+
+/**
+ * Share of the rated current drawn at a local hour (0..23). Household circuits peak in the
+ * evening, a kitchen at meal times, an air conditioner in the afternoon; "idle" circuits
+ * (a spare socket) barely draw anything.
+ */
+const profiles: Record<string, number[]> = {
+  //           0    1    2    3    4    5    6    7    8    9   10   11   12   13   14   15   16   17   18   19   20   21   22   23
+  household: [.10, .08, .07, .07, .07, .09, .18, .30, .25, .18, .16, .20, .28, .22, .18, .18, .22, .35, .48, .55, .52, .42, .28, .16],
+  kitchen:   [.02, .02, .02, .02, .02, .04, .20, .45, .20, .06, .08, .40, .55, .20, .05, .05, .08, .45, .65, .40, .12, .05, .03, .02],
+  aircon:    [.20, .18, .16, .15, .15, .15, .15, .18, .25, .35, .45, .55, .60, .65, .68, .65, .55, .45, .42, .45, .45, .40, .32, .25],
+  lighting:  [.04, .02, .02, .02, .02, .05, .20, .25, .08, .04, .04, .04, .04, .04, .04, .05, .10, .40, .70, .80, .75, .55, .30, .10],
+  heater:    [.55, .55, .55, .55, .55, .60, .70, .65, .30, .20, .15, .15, .15, .15, .15, .15, .20, .35, .55, .70, .75, .75, .70, .60],
+  idle:      [.01, .01, .01, .01, .01, .01, .01, .02, .02, .02, .02, .02, .02, .02, .02, .02, .02, .02, .03, .03, .03, .02, .02, .01],
+}
+
+export const LOAD_PROFILES = Object.keys(profiles)
+
+export function loadFactor(profile: string, hour: number): number {
+  const table = profiles[profile] ?? profiles.household
+  return table[((Math.floor(hour) % 24) + 24) % 24]
+}
+
+export interface PhaseValues {
+  voltage: number
+  current: number
+  power: number
+  temperature: number
+  leakage: number
+}
+
+const round = (n: number, digits: number) => {
+  const f = 10 ** digits
+  return Math.round(n * f) / f
+}
+
+/**
+ * One phase's values for a device that is (or is not) carrying load. `noise` is a number
+ * in [0, 1) per quantity so that callers decide where randomness comes from (a seeded
+ * generator in the simulator, a fixed 0.5 for first readings).
+ */
+export function phaseValues(
+  device: Pick<ItemDevice, 'ratedCurrent' | 'loadProfile'>,
+  opts: { hour: number; live: boolean; noise?: () => number; previous?: Partial<PhaseValues> },
+): PhaseValues {
+  const noise = opts.noise ?? (() => 0.5)
+  const jitter = () => noise() * 2 - 1 // -1 .. 1
+  const prevVoltage = opts.previous?.voltage
+  // voltage wanders a little from its last value and is pulled back towards nominal
+  const base = prevVoltage && prevVoltage > 150 ? prevVoltage + (NOMINAL_VOLTAGE - prevVoltage) * 0.3 : NOMINAL_VOLTAGE
+  const voltage = round(Math.min(242, Math.max(198, base + jitter() * 3)), 1)
+  if (!opts.live) {
+    const prevTemp = opts.previous?.temperature ?? AMBIENT_TEMPERATURE
+    const temperature = round(prevTemp + (AMBIENT_TEMPERATURE - prevTemp) * 0.5, 1)
+    return { voltage, current: 0, power: 0, temperature, leakage: 0 }
+  }
+  const rated = device.ratedCurrent > 0 ? device.ratedCurrent : 16
+  const share = loadFactor(device.loadProfile, opts.hour) * (1 + jitter() * 0.15)
+  const current = round(Math.max(0.05, rated * share), 2)
+  const power = Math.round(voltage * current * 0.95)
+  // terminals warm with the square of the load share, and follow it with some lag
+  const target = AMBIENT_TEMPERATURE + 40 * (current / rated) ** 2
+  const prevTemp = opts.previous?.temperature
+  const temperature = round(prevTemp === undefined ? target : prevTemp + (target - prevTemp) * 0.4, 1)
+  const leakage = round(Math.max(0, 1.5 + current * 0.12 + jitter() * 1.2), 1)
+  return { voltage, current, power, temperature, leakage }
+}
+
+/** Records of one phase as rows of device_record (energy left to the energy step) */
+export function recordsOf(values: PhaseValues, includeLeakage: boolean): Array<{ recordType: number; value: number }> {
+  const rows: Array<{ recordType: number; value: number }> = [
+    { recordType: RECORD.voltage, value: values.voltage },
+    { recordType: RECORD.current, value: values.current },
+    { recordType: RECORD.power, value: values.power },
+    { recordType: RECORD.temperature, value: values.temperature },
+    { recordType: RECORD.overCurrent, value: values.current },
+  ]
+  if (includeLeakage) rows.push({ recordType: RECORD.leakage, value: values.leakage })
+  return rows
+}
+
+/** Single-phase breakers hang on one line of a three-phase box: spread them by id. */
+export function lineOf(device: Pick<ItemDevice, 'id' | 'phaseCount'>): Phase {
+  return PHASES[device.id % 3]
+}
+
+/** Local hour (0..23) of an instant in a time zone */
+export function localHour(date: Date, timeZone: string): number {
+  const text = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', hourCycle: 'h23' }).format(date)
+  return Number(text)
+}
