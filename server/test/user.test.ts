@@ -126,7 +126,7 @@ describe('user centre host list', () => {
     ])
   })
 
-  it.each([['', 'an empty itemId'], [undefined, 'no itemId']])('answers the caller’s own project for %j (%s)', async (itemId) => {
+  it.each([['', 'an empty itemId'], [undefined, 'no itemId']] as Array<[string | undefined, string]>)('answers the caller’s own project for %j (%s)', async (itemId) => {
     const res = await bed.inject('GET', 'user/userManage/getUserAndItemDeviceByItemId', { token: fx.owner.token, query: { itemId } })
     expect(res.body.code).toBe(200)
     expect(res.body.result.deviceDTOList).toHaveLength(2)
