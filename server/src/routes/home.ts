@@ -1,0 +1,228 @@
+import { Type } from 'typebox'
+import { sql } from 'kysely'
+import type { Api } from '../app.js'
+import { callerOf, hashPassword, verifyPassword, visibleItemIds } from '../auth.js'
+import { badRequest, forbidden, ok } from '../envelope.js'
+import { formatDate, parseDateTime } from '../time.js'
+
+/** How many records the dashboard's alarm cards and its rolling list show */
+export const HOME_ALARM_LIMIT = 10
+export const PASSWORD_MIN_LENGTH = 6
+
+/**
+ * The dashboard's three counters are fed by four groups; an alarm belongs to a group by the
+ * protection function that raised it (warning and power-off alike). Over-current is an
+ * overload as the user sees it.
+ */
+export const CAUSE_GROUPS = {
+  leak: ['lep', 'le'],
+  overload: ['ovLoadp', 'ovLoad', 'ocp', 'oc'],
+  undervoltage: ['uvp', 'uv'],
+  overvoltage: ['ovp', 'ov'],
+} as const
+export type CauseGroup = keyof typeof CAUSE_GROUPS
+
+function groupOf(cause: string | null): CauseGroup | null {
+  if (!cause) return null
+  for (const group of Object.keys(CAUSE_GROUPS) as CauseGroup[]) {
+    if ((CAUSE_GROUPS[group] as readonly string[]).includes(cause)) return group
+  }
+  return null
+}
+
+const AlarmRecordSchema = Type.Object({
+  id: Type.Integer(),
+  createTime: Type.String(),
+  deviceName: Type.String(),
+  itemPosition: Type.String(),
+  alarmContent: Type.String(),
+  alarmType: Type.Integer(),
+  alarmDetailMessage: Type.Optional(Type.Object({ pm: Type.String(), faultyLine: Type.String() })),
+})
+
+const VersionSchema = Type.Object({
+  id: Type.Integer(),
+  versionNumber: Type.String(),
+  updateContent: Type.String(),
+  isForcedUpdating: Type.Boolean(),
+  downloadLink: Type.String(),
+  uploadImagePath: Type.String(),
+  softwareBrand: Type.String(),
+  createTime: Type.String(),
+})
+
+export default async function home(app: Api) {
+  /** The caller's newest alarms with their device and place, newest first */
+  function newestAlarms(caller: ReturnType<typeof callerOf>, limit: number) {
+    return app.db
+      .selectFrom('alarm_record as a')
+      .innerJoin('item as i', 'i.id', 'a.itemId')
+      .leftJoin('item_device as d', 'd.id', 'a.itemDeviceId')
+      .select([
+        'a.id',
+        'a.createTime',
+        'a.alarmType',
+        'a.alarmContent',
+        'a.pm',
+        'a.faultyLine',
+        'd.itemDeviceName',
+        'i.itemName',
+        'i.itemPosition',
+      ])
+      .where('a.itemId', 'in', visibleItemIds(app.db, caller))
+      .orderBy('a.createTime', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .execute()
+  }
+
+  app.get(
+    '/home/alarmRecord',
+    {
+      schema: {
+        summary: '首页告警卡片：调用者可见项目的最新告警（最多 10 条，新的在前）',
+        response: { 200: Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Array(AlarmRecordSchema) }) },
+      },
+    },
+    async function (req) {
+      const rows = await newestAlarms(callerOf(req), HOME_ALARM_LIMIT)
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          createTime: r.createTime,
+          deviceName: r.itemDeviceName ?? '',
+          itemPosition: r.itemPosition ?? '',
+          alarmContent: r.alarmContent,
+          alarmType: r.alarmType,
+          // fault details exist only for alarms captured with line values
+          ...(r.pm !== null || r.faultyLine !== null ? { alarmDetailMessage: { pm: r.pm ?? '', faultyLine: r.faultyLine ?? '' } } : {}),
+        })),
+      )
+    },
+  )
+
+  app.post(
+    '/app/home/queryHomeData',
+    {
+      schema: {
+        // the client posts an empty record; nothing of the body is read
+        summary: '首页数据：最近消息（含距今分钟数）与漏电、过载、欠压、过压的累计及今日告警次数（请求体为空对象）',
+      },
+    },
+    async function (req) {
+      const caller = callerOf(req)
+      const now = this.clock()
+      const tz = this.config.timeZone
+      // stored times are local wall-clock text, so "today" is everything from local midnight on
+      const todayStart = `${formatDate(now, tz)} 00:00:00`
+      const causes = Object.values(CAUSE_GROUPS).flat()
+
+      const [latest, counted] = await Promise.all([
+        newestAlarms(caller, HOME_ALARM_LIMIT),
+        this.db
+          .selectFrom('alarm_record')
+          .select([
+            'cause',
+            sql<number>`count(*)`.as('total'),
+            sql<number>`sum(case when createTime >= ${todayStart} then 1 else 0 end)`.as('today'),
+          ])
+          .where('itemId', 'in', visibleItemIds(this.db, caller))
+          .where('cause', 'in', causes)
+          .groupBy('cause')
+          .execute(),
+      ])
+
+      const alarmTypeAndCount = {
+        leak: { count: 0, dayCount: 0 },
+        overload: { count: 0, dayCount: 0 },
+        undervoltage: { count: 0, dayCount: 0 },
+        overvoltage: { count: 0, dayCount: 0 },
+      }
+      for (const row of counted) {
+        const group = groupOf(row.cause)
+        if (!group) continue
+        alarmTypeAndCount[group].count += Number(row.total)
+        alarmTypeAndCount[group].dayCount += Number(row.today ?? 0)
+      }
+
+      const latestInfoDTOSList = latest.map((r) => {
+        const at = parseDateTime(r.createTime, tz).getTime()
+        const minutes = Number.isNaN(at) ? 0 : Math.max(0, Math.floor((now.getTime() - at) / 60_000))
+        return {
+          id: r.id,
+          content: r.itemDeviceName ?? r.itemName,
+          alarmType: r.alarmType,
+          alarmContent: r.alarmContent,
+          timeDiffMinutes: minutes,
+          createTime: r.createTime,
+        }
+      })
+      return ok({ latestInfoDTOSList, alarmTypeAndCount })
+    },
+  )
+
+  app.get(
+    '/appVersionUpdate/queryLatestVersion',
+    {
+      schema: {
+        summary: '最新发布的应用版本（版本号、更新说明、是否强制更新、下载地址、产品图片与品牌文字）；没有时 result 为 null',
+        response: { 200: Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Union([VersionSchema, Type.Null()]) }) },
+      },
+    },
+    async function () {
+      const row = await this.db
+        .selectFrom('app_version')
+        .selectAll()
+        .where('published', '=', 1)
+        .orderBy('createTime', 'desc')
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      if (!row) return ok(null)
+      return ok({
+        id: row.id,
+        versionNumber: row.versionNumber,
+        updateContent: row.updateContent,
+        isForcedUpdating: row.isForcedUpdating === 1,
+        downloadLink: row.downloadLink ?? '',
+        uploadImagePath: row.uploadImagePath ?? '',
+        softwareBrand: row.softwareBrand ?? '',
+        createTime: row.createTime,
+      })
+    },
+  )
+
+  app.put(
+    '/sys/user/updatePassword',
+    {
+      schema: {
+        summary: '修改自己的密码：核对原密码，新密码至少 6 位；保留当前登录，其它设备上的登录失效',
+        body: Type.Object({
+          username: Type.String({ maxLength: 64, description: '当前登录账号（只能修改自己的密码）' }),
+          oldpassword: Type.String({ maxLength: 128, description: '原密码' }),
+          password: Type.String({ maxLength: 128, description: '新密码，至少 6 位' }),
+          confirmpassword: Type.String({ maxLength: 128, description: '再次输入的新密码' }),
+        }),
+      },
+    },
+    async function (req) {
+      const caller = callerOf(req)
+      const { username, oldpassword, password, confirmpassword } = req.body
+      if (username !== caller.user.username) throw forbidden('只能修改自己的密码')
+      if (oldpassword === '') throw badRequest('原密码不能为空')
+      if (password === '') throw badRequest('新密码不能为空')
+      if (password !== confirmpassword) throw badRequest('两次输入的新密码不一致')
+      if ([...password].length < PASSWORD_MIN_LENGTH) throw badRequest(`新密码不能少于 ${PASSWORD_MIN_LENGTH} 位`)
+      if (password.trim() === '') throw badRequest('新密码不能全是空格')
+      // the hash is read afresh: the caller's row may predate a change made elsewhere
+      const stored = await this.db.selectFrom('sys_user').select('passwordHash').where('id', '=', caller.user.id).executeTakeFirst()
+      if (!stored || !(await verifyPassword(oldpassword, stored.passwordHash))) throw badRequest('原密码错误')
+      const passwordHash = await hashPassword(password, this.config.scryptCost)
+      await this.db.transaction().execute(async (trx) => {
+        await trx.updateTable('sys_user').set({ passwordHash }).where('id', '=', caller.user.id).execute()
+        // whoever knew the old password is signed out everywhere but here
+        await trx.deleteFrom('sys_session').where('userId', '=', caller.user.id).where('tokenHash', '!=', caller.tokenHash).execute()
+      })
+      return ok(null, '修改成功')
+    },
+  )
+}
