@@ -1,0 +1,38 @@
+import { reactive } from 'vue'
+import type { AppServices } from '../../../common/types'
+import { isOk } from '../../../common/same'
+
+export interface ControllerCard {
+  itemDeviceId: number | string
+  itemDeviceName?: string | null
+  itemDeviceNo?: string | null
+  deviceModel?: string | null
+  children?: ControllerCard[]
+}
+
+export function useControllerListScreen({ request, nav }: AppServices) {
+  const state = reactive({ id: '', form: null as ControllerCard | null })
+
+  async function rend() {
+    if (!state.id) return
+    const res = await request<ControllerCard[]>('app/userprofile/queryControllerManagementByItemDeviceId', { itemDeviceId: state.id })
+    if (isOk(res)) state.form = (Array.isArray(res.result) ? res.result[0] : null) ?? null
+  }
+
+  function onLoad(query: Record<string, string> = {}) {
+    state.id = query.id ?? ''
+    return rend()
+  }
+
+  const breakers = () => (Array.isArray(state.form?.children) ? state.form!.children! : [])
+
+  function openController() {
+    if (state.form) nav.on(`/pages/user/general/controllerDetail?id=${state.form.itemDeviceId}&type=1`)
+  }
+
+  function openBreaker(breaker: ControllerCard) {
+    nav.on(`/pages/user/general/controllerDetail?id=${breaker.itemDeviceId}&type=2`)
+  }
+
+  return { state, onLoad, onPullDownRefresh: rend, rend, breakers, openController, openBreaker }
+}

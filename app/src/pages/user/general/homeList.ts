@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import type { AppServices, PageResult } from '../../../common/types'
+import { isOk, same } from '../../../common/same'
+import { mergeById } from '../../../common/merge'
+
+export interface DeviceRow {
+  id: number | string
+  itemDeviceName?: string | null
+}
+
+export function useHomeListScreen({ request, nav }: AppServices) {
+  const state = reactive({ type: '', list: [] as DeviceRow[], page: { pageNo: 1, pageSize: 15 } })
+  // a refresh starts a new generation; pages still on their way from the old one are dropped
+  let generation = 0
+
+  async function getList() {
+    const mine = generation
+    const res = await request<PageResult<DeviceRow>>('app/userprofile/queryItemDeviceList', {
+      deviceType: state.type,
+      pageNo: state.page.pageNo,
+      pageSize: state.page.pageSize,
+    })
+    if (mine !== generation || !isOk(res)) return
+    mergeById(state.list, res.result?.records ?? [])
+  }
+
+  function onLoad(query: Record<string, string> = {}) {
+    state.type = query.type ?? ''
+    nav.setTitle(same(state.type, 'host') ? '智慧主机管理' : '智慧表箱管理')
+    state.page.pageNo = 1
+    return getList()
+  }
+
+  function onReachBottom() {
+    state.page.pageNo += 1
+    return getList()
+  }
+
+  function onPullDownRefresh() {
+    generation += 1
+    state.list = []
+    state.page.pageNo = 1
+    return getList()
+  }
+
+  function open(row: DeviceRow) {
+    const screen = same(state.type, 'host') ? 'host_setting' : 'watch_setting'
+    nav.on(`/pages/user/general/${screen}?id=${row.id}&name=${encodeURIComponent(row.itemDeviceName ?? '')}`)
+  }
+
+  return { state, onLoad, onReachBottom, onPullDownRefresh, open, getList }
+}

@@ -1,0 +1,50 @@
+import { reactive } from 'vue'
+import type { AppServices } from '../../../common/types'
+import { isOk } from '../../../common/same'
+import { INSTALL_PICTURE } from '../components/pictures'
+
+export interface DeviceRecord {
+  itemDeviceId?: number | string
+  itemDeviceName?: string | null
+  itemDeviceNo?: string | null
+  deviceModel?: string | null
+  imeiMark?: string | null
+  communicationType?: string | null
+  deployImage?: string | null
+  typeName?: string | null
+  parentDeviceName?: string | null
+  mac?: string | null
+}
+
+/** One device record by its item-device id: shared by the host and the controller/breaker records */
+export function useDeviceRecord({ request, nav, phone }: Pick<AppServices, 'request' | 'nav' | 'phone'>) {
+  const state = reactive({ id: '', form: {} as DeviceRecord })
+
+  async function load() {
+    if (!state.id) return
+    const res = await request<DeviceRecord>('app/userprofile/queryItemDeviceManagementByItemDeviceId', { itemDeviceId: state.id })
+    if (isOk(res)) state.form = res.result ?? {}
+  }
+
+  function openJournal() {
+    nav.on(`/pages/user/general/journal?id=${state.form.itemDeviceId ?? state.id}`)
+  }
+
+  const picture = () => state.form.deployImage || INSTALL_PICTURE
+
+  function preview() {
+    phone.previewImage(0, [picture()])
+  }
+
+  return { state, load, openJournal, picture, preview }
+}
+
+export function useHostSettingScreen(services: AppServices) {
+  const record = useDeviceRecord(services)
+  function onLoad(query: Record<string, string> = {}) {
+    services.nav.setTitle(query.name ?? '')
+    record.state.id = query.id ?? ''
+    return record.load()
+  }
+  return { ...record, onLoad }
+}

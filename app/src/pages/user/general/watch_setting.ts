@@ -1,0 +1,37 @@
+import { reactive } from 'vue'
+import type { AppServices } from '../../../common/types'
+import { isOk } from '../../../common/same'
+import { INSTALL_PICTURE } from '../components/pictures'
+
+export interface BoxRecord {
+  itemDeviceId?: number | string
+  itemDeviceName?: string | null
+  deployImage?: string | null
+  children?: Array<{ itemDeviceId: number | string; itemDeviceName?: string | null; lineCount?: number | string }>
+}
+
+export function useWatchSettingScreen({ request, nav, phone }: AppServices) {
+  const state = reactive({ id: '', form: {} as BoxRecord })
+
+  async function onLoad(query: Record<string, string> = {}) {
+    nav.setTitle(query.name ?? '')
+    state.id = query.id ?? ''
+    if (!state.id) return
+    const res = await request<BoxRecord[]>('app/userprofile/queryBreakManagementByItemDeviceId', { itemDeviceId: state.id })
+    if (isOk(res)) state.form = (Array.isArray(res.result) ? res.result[0] : undefined) ?? {}
+  }
+
+  const controllers = () => (Array.isArray(state.form.children) ? state.form.children : [])
+
+  function openController(controller: { itemDeviceId: number | string }) {
+    nav.on(`/pages/user/general/controllerList?id=${controller.itemDeviceId}`)
+  }
+
+  const picture = () => state.form.deployImage || INSTALL_PICTURE
+
+  function preview() {
+    phone.previewImage(0, [picture()])
+  }
+
+  return { state, onLoad, controllers, openController, picture, preview }
+}

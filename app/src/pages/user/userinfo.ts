@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import type { AppServices, UserInfo } from '../../common/types'
+import { isOk } from '../../common/same'
+import { DEFAULT_AVATAR } from './components/pictures'
+import { rewriteUser, storedResult, storedUser } from './components/user'
+
+export const AVATAR_REASON = '我们需要存储权限来保存您的头像'
+
+export function useUserinfoScreen({ request, session, notice, nav, phone }: AppServices) {
+  const state = reactive({ user: {} as Partial<UserInfo>, avatar: DEFAULT_AVATAR })
+
+  function readUser() {
+    state.user = storedUser(session)
+    state.avatar = state.user.avatar ? String(state.user.avatar) : DEFAULT_AVATAR
+  }
+
+  function onLoad() {
+    readUser()
+    nav.onSignal('refreshData', readUser)
+  }
+
+  async function changeAvatar() {
+    const read = storedResult(session)
+    let answer
+    try {
+      answer = await phone.changeImage('sys/common/upload', AVATAR_REASON)
+    } catch {
+      return // the upload failed: nothing is sent
+    }
+    const address = typeof answer?.message === 'string' ? answer.message : ''
+    if (!address || (String(answer.code) !== '0' && String(answer.code) !== '200')) {
+      // refused by the back end (not a picture, too large): say why, send nothing
+      if (address) notice.msg(address)
+      return
+    }
+    const res = await request('sys/user/login/setting/userEdit', { avatar: address, id: read?.userInfo?.id }, 'POST')
+    if (!isOk(res)) return
+    rewriteUser(session, read, { avatar: address })
+    state.user = { ...state.user, avatar: address }
+    state.avatar = address
+    notice.msg('修改成功')
+  }
+
+  function openName() {
+    nav.on(`/pages/user/settingname?username=${encodeURIComponent(state.user.realname ?? '')}`)
+  }
+
+  function openGeneral() {
+    nav.on('/pages/user/generalsetting')
+  }
+
+  async function logoff() {
+    const agreed = await notice.confirm('注销提示', '是否确定注销')
+    if (!agreed) {
+      notice.msg('您已取消注销')
+      return
+    }
+    const id = storedUser(session).id
+    const res = await request(`sys/user/delete?id=${encodeURIComponent(String(id ?? ''))}`, {}, 'DELETE')
+    if (!isOk(res)) return
+    notice.msg('注销成功')
+    setTimeout(() => {
+      session.clear()
+      nav.relaunch('/pages/login/index')
+    }, 800)
+  }
+
+  return { state, onLoad, readUser, changeAvatar, openName, openGeneral, logoff }
+}
