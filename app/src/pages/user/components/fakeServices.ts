@@ -1,0 +1,78 @@
+import { vi } from 'vitest'
+import { createSessionStore, memoryBackend } from '../../../common/session'
+import type { AppServices, Envelope, LoginResult } from '../../../common/types'
+
+// A scripted phone for the user screens' tests: answers per path (a value, a function of the
+// sent data, or a promise the test settles), a real in-memory session store, and recording
+// notice and navigator fakes.
+
+export type Answer = Envelope | ((data: Record<string, unknown> | undefined) => Envelope | Promise<Envelope>)
+
+export function loginResult(userInfo: Record<string, unknown> = {}): LoginResult {
+  return { token: 'tok', userRoles: ['user'], tenantList: [{ id: 1 }], userInfo: { id: 7, username: '13800000001', realname: '张先生', phone: '13800000001', avatar: '', itemId: 3, ...userInfo } }
+}
+
+export function fakeServices(answers: Record<string, Answer> = {}, options: { signedIn?: boolean; user?: Record<string, unknown> } = {}) {
+  const session = createSessionStore(memoryBackend())
+  if (options.signedIn !== false) {
+    session.set('token', 'tok')
+    session.set('result', loginResult(options.user))
+  }
+  const calls: Array<{ path: string; data?: Record<string, unknown>; method?: string }> = []
+  const request = vi.fn(async (path = '', data?: Record<string, unknown>, method?: string) => {
+    calls.push({ path, data, method })
+    const key = Object.keys(answers).find((k) => path === k || path.startsWith(`${k}?`))
+    const answer = key ? answers[key] : { code: 404, message: 'no answer scripted' }
+    return typeof answer === 'function' ? answer(data) : answer
+  })
+  const msgs: string[] = []
+  let confirmAnswer = true
+  const confirms: Array<[string, string]> = []
+  const notice = {
+    msg: vi.fn((t?: string | null) => void (t && msgs.push(t))),
+    notice: vi.fn((t?: string | null) => void (t && msgs.push(t))),
+    confirm: vi.fn(async (title: string, content: string) => {
+      confirms.push([title, content])
+      return confirmAnswer
+    }),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  }
+  const signals = new Map<string, (payload?: unknown) => void>()
+  const nav = {
+    on: vi.fn(),
+    back: vi.fn(),
+    replace: vi.fn(),
+    relaunch: vi.fn(),
+    switchTab: vi.fn(),
+    setTitle: vi.fn(),
+    onSignal: vi.fn((name: string, handler: (payload?: unknown) => void) => void signals.set(name, handler)),
+    emitBelow: vi.fn(),
+    onEvent: vi.fn(),
+    emitEvent: vi.fn(),
+  }
+  const phone = { callPhone: vi.fn(), previewImage: vi.fn(), changeImage: vi.fn(), openUrl: vi.fn() }
+  const app = { state: { Systeminfo: { statusBarHeight: 24, brand: 'test', platform: 'web' } }, SET_STATE: vi.fn() }
+  const services = { request, upload: vi.fn(), session, notice, nav, phone, app, config: {} } as unknown as AppServices
+  return {
+    services,
+    session,
+    request,
+    calls,
+    msgs,
+    confirms,
+    nav,
+    phone,
+    signals,
+    setConfirm(value: boolean) {
+      confirmAnswer = value
+    },
+  }
+}
+
+/** A promise the test settles by hand, for answers that arrive late or out of order */
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
