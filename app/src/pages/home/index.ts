@@ -1,0 +1,178 @@
+import { computed, reactive } from 'vue'
+import type { AppServices } from '../../common/types'
+import { isOk } from '../../common/same'
+import type { AlarmRecord } from '../../common/alarm'
+import { HOME_CARDS } from './cards'
+import { isForced, runUpdate, type VersionRecord } from './update'
+
+export const ALARM_DETAIL = '/pages/report/setting/outageIndex'
+/** The rolling list shows this many entries and moves on every ROLL_MS */
+export const ROLL_VISIBLE = 4
+export const ROLL_MS = 2000
+
+interface Counted {
+  count?: number | string
+  dayCount?: number | string
+}
+
+export interface AlarmTypeAndCount {
+  leak?: Counted
+  overload?: Counted
+  undervoltage?: Counted
+  overvoltage?: Counted
+  leakcount?: number | string
+  leakdayCount?: number | string
+  overloadcount?: number | string
+  overloaddayCount?: number | string
+  /** under- plus over-voltage */
+  count?: number
+  dayCount?: number
+  [key: string]: unknown
+}
+
+export interface LatestInfo {
+  id: number | string
+  content?: string
+  alarmType?: number | string
+  alarmContent?: string
+  timeDiffMinutes?: number | string
+}
+
+export interface HomeData {
+  latestInfoDTOSList?: LatestInfo[]
+  alarmTypeAndCount?: AlarmTypeAndCount
+  [key: string]: unknown
+}
+
+/** Role "user" marks an end user: as an element of the list, or inside a single text */
+export function isEndUser(userRoles: unknown): boolean {
+  if (Array.isArray(userRoles)) return userRoles.some((r) => r === 'user')
+  return typeof userRoles === 'string' && userRoles.includes('user')
+}
+
+const num = (value: unknown) => {
+  const n = Number(value ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The counts as the three counters show them, kept beside the four groups */
+export function deriveCounts(source: AlarmTypeAndCount | null | undefined): AlarmTypeAndCount {
+  const counts: AlarmTypeAndCount = { ...(source ?? {}) }
+  counts.leakcount = counts.leak?.count
+  counts.leakdayCount = counts.leak?.dayCount
+  counts.overloadcount = counts.overload?.count
+  counts.overloaddayCount = counts.overload?.dayCount
+  counts.count = num(counts.undervoltage?.count) + num(counts.overvoltage?.count)
+  counts.dayCount = num(counts.undervoltage?.dayCount) + num(counts.overvoltage?.dayCount)
+  return counts
+}
+
+export function useHomeScreen({ request, session, nav, phone, app, config }: AppServices) {
+  const state = reactive({
+    // read once: sign-out and login relaunch the app, so a new user gets a new home screen
+    userRoles: session.get('userRoles') as string[] | string | '' | null,
+    alarmList: [] as AlarmRecord[],
+    result: {} as HomeData,
+    alarmTypeAndCount: {} as AlarmTypeAndCount,
+    updataResult: {} as VersionRecord,
+    show: false,
+    user: HOME_CARDS.user,
+    user1: HOME_CARDS.user1,
+    /** first entry of the rolling list's window; only ever grows */
+    rollIndex: 0,
+  })
+
+  const showCards = computed(() => !isEndUser(state.userRoles))
+  const forced = computed(() => isForced(state.updataResult))
+  const latest = computed<LatestInfo[]>(() => (Array.isArray(state.result.latestInfoDTOSList) ? state.result.latestInfoDTOSList : []))
+  /** What the rolling list shows: up to four entries from the current one on, wrapping */
+  const rollWindow = computed(() => {
+    const list = latest.value
+    const n = Math.min(ROLL_VISIBLE, list.length)
+    return Array.from({ length: n }, (_, k) => ({ key: state.rollIndex + k, item: list[(state.rollIndex + k) % list.length] }))
+  })
+
+  let rollTimer: ReturnType<typeof setTimeout> | null = null
+  let rolling = false
+  function scheduleRoll() {
+    if (rollTimer) clearTimeout(rollTimer)
+    rollTimer = null
+    if (!rolling || latest.value.length === 0) return
+    rollTimer = setTimeout(() => {
+      rollTimer = null
+      state.rollIndex++
+      scheduleRoll()
+    }, ROLL_MS)
+  }
+  function startRoll() {
+    rolling = true
+    if (!rollTimer) scheduleRoll()
+  }
+  function stopRoll() {
+    rolling = false
+    if (rollTimer) clearTimeout(rollTimer)
+    rollTimer = null
+  }
+
+  // a later load wins over an earlier one still under way
+  let loadSeq = 0
+  async function rend() {
+    const seq = ++loadSeq
+    const alarms = await request<AlarmRecord[]>('home/alarmRecord')
+    if (seq !== loadSeq) return
+    if (isOk(alarms)) state.alarmList = Array.isArray(alarms.result) ? alarms.result : []
+    const home = await request<HomeData>('app/home/queryHomeData', {}, 'POST')
+    if (seq !== loadSeq) return
+    if (isOk(home)) {
+      state.result = home.result && typeof home.result === 'object' ? home.result : {}
+      state.alarmTypeAndCount = deriveCounts(state.result.alarmTypeAndCount)
+      state.rollIndex = 0
+      if (rolling) scheduleRoll()
+    }
+  }
+
+  async function getVersion() {
+    const res = await request<VersionRecord>('appVersionUpdate/queryLatestVersion')
+    if (!isOk(res)) return
+    const record = res.result && typeof res.result === 'object' ? res.result : null
+    state.updataResult = record ?? {}
+    // an inequality, not an order: an older published version is offered too
+    if (record && String(record.versionNumber) !== String(config.version)) state.show = true
+  }
+
+  function onLoad() {
+    startRoll()
+    return Promise.all([rend(), getVersion()])
+  }
+
+  function openAlarm(id: number | string) {
+    nav.on(`${ALARM_DETAIL}?id=${id}`)
+  }
+
+  function cancelUpdate() {
+    if (!forced.value) state.show = false
+  }
+
+  /** "立即升级": the pop-up stays open */
+  function upgrade() {
+    runUpdate({ app, config, phone }, state.updataResult)
+  }
+
+  return {
+    state,
+    showCards,
+    forced,
+    latest,
+    rollWindow,
+    onLoad,
+    onShow: startRoll,
+    onHide: stopRoll,
+    onUnload: stopRoll,
+    onPullDownRefresh: rend,
+    rend,
+    getVersion,
+    openAlarm,
+    cancelUpdate,
+    upgrade,
+  }
+}
