@@ -1,0 +1,164 @@
+import { reactive } from 'vue'
+import type { AppServices, Query } from '../../common/types'
+import { isOk } from '../../common/same'
+
+export type PhaseKey = 'phaseA' | 'phaseB' | 'phaseC'
+export const PHASE_KEYS: PhaseKey[] = ['phaseA', 'phaseB', 'phaseC']
+
+export interface Reading {
+  recordType: number | string
+  value: number | string
+  unit?: string
+}
+export type PhaseLists = Partial<Record<PhaseKey, Reading[] | null>>
+
+export interface OverviewCard {
+  key: PhaseKey
+  electricity: number | string
+  electricityunit: string
+  voltage: number | string
+  voltageunit: string
+  power: number | string
+  powerunit: string
+  temperature: number | string
+  temperatureunit: string
+  dayEnergy: number | string
+}
+
+export interface Controller {
+  itemDeviceId: number | string
+  itemDeviceName?: string | null
+  platformName?: string | null
+  deviceImage?: string | null
+  isSwitch?: number | string
+  switchStatus?: number | string
+}
+
+export interface Breaker {
+  itemDeviceId: number | string
+  itemDeviceName?: string | null
+  itemDeviceNo?: string
+  itemDeviceRecordDTO?: { itemDeviceRecord?: PhaseLists | null } | null
+}
+
+export const TAB_LIST = [
+  { name: '电流', recordType: 2 },
+  { name: '电压', recordType: 1 },
+  { name: '功率', recordType: 4 },
+  { name: '温度', recordType: 5 },
+]
+
+const FIELD_OF: Record<string, 'voltage' | 'electricity' | 'power' | 'temperature' | 'dayEnergy'> = {
+  1: 'voltage',
+  2: 'electricity',
+  4: 'power',
+  5: 'temperature',
+  // the day's energy so far on that line: the reading the card's kW·h figure shows
+  3: 'dayEnergy',
+}
+
+/** One overview card from a phase list; a later reading of a type replaces an earlier one. */
+export function overviewCard(key: PhaseKey, readings: Reading[] | null | undefined): OverviewCard {
+  const card: OverviewCard = {
+    key,
+    electricity: 0,
+    electricityunit: '',
+    voltage: 0,
+    voltageunit: '',
+    power: 0,
+    powerunit: '',
+    temperature: 0,
+    temperatureunit: '',
+    dayEnergy: 0,
+  }
+  for (const r of Array.isArray(readings) ? readings : []) {
+    const field = FIELD_OF[String(r.recordType)]
+    if (!field) continue
+    card[field] = r.value
+    if (field !== 'dayEnergy') card[`${field}unit`] = r.unit ?? ''
+  }
+  return card
+}
+
+/** What a breaker row shows: per phase holding a reading, the first reading's unit and value */
+export function breakerReadings(breaker: Breaker): Array<{ phase: string; value: number | string; unit: string }> {
+  const lists = breaker.itemDeviceRecordDTO?.itemDeviceRecord ?? {}
+  const out: Array<{ phase: string; value: number | string; unit: string }> = []
+  for (const key of PHASE_KEYS) {
+    const first = lists[key]?.[0]
+    if (first) out.push({ phase: key.slice(-1), value: first.value, unit: first.unit ?? '' })
+  }
+  return out
+}
+
+export function useManagementScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
+  const state = reactive({
+    itemDeviceId: '' as string,
+    overviewList: [] as OverviewCard[],
+    currentIndex: 0,
+    controllerList: [] as Controller[],
+    DeviceId: '' as number | string,
+    reportFlag: false,
+    tabList: TAB_LIST,
+    index: 0,
+    recordTypes: [2] as number[],
+    resultList: [] as Breaker[],
+  })
+  // a controller tapped while another one's breakers load: only the last asked counts
+  let breakerSeq = 0
+
+  async function rend(query: Query = {}) {
+    nav.setTitle(query.name ?? '')
+    state.itemDeviceId = query.id ?? ''
+    if (!state.itemDeviceId) return
+    const res = await request<{ itemDeviceRecord?: PhaseLists }>('app/home/queryItemDeviceRecordByItemDeviceId', { itemDeviceId: state.itemDeviceId })
+    const lists: PhaseLists = (isOk(res) && res.result?.itemDeviceRecord) || {}
+    state.overviewList = PHASE_KEYS.map((key) => overviewCard(key, lists[key]))
+    const ctrl = await request<Controller[]>('app/home/queryItemBreakByItemDeviceId', { itemDeviceId: state.itemDeviceId }, 'POST')
+    if (!isOk(ctrl)) return
+    state.controllerList = Array.isArray(ctrl.result) ? ctrl.result : []
+    if (state.controllerList.length > 0) await getWatch(state.controllerList[0])
+  }
+
+  async function loadBreakers() {
+    if (state.DeviceId === '') return
+    const seq = ++breakerSeq
+    const res = await request<Breaker[]>('app/home/queryItemBreakByItemDeviceId', { itemDeviceId: state.DeviceId, recordTypes: [...state.recordTypes] }, 'POST')
+    if (seq !== breakerSeq || !isOk(res)) return
+    state.resultList = Array.isArray(res.result) ? res.result : []
+  }
+
+  function getWatch(controller: Controller) {
+    state.DeviceId = controller.itemDeviceId
+    return loadBreakers()
+  }
+
+  function SwiperChange(index: number) {
+    if (index === state.index) return
+    state.index = index
+    state.recordTypes = [TAB_LIST[index]?.recordType ?? 2]
+    return loadBreakers()
+  }
+
+  function toggleReport() {
+    state.reportFlag = !state.reportFlag
+  }
+
+  function cardChange(index: number) {
+    state.currentIndex = index
+  }
+
+  function onNavigationBarButtonTap() {
+    nav.on(`/pages/management/box_setting?id=${state.itemDeviceId}`)
+  }
+
+  function openController(controller: Controller) {
+    nav.on(`/pages/management/setting/controller?id=${controller.itemDeviceId}`)
+  }
+
+  function openBreaker(breaker: Breaker) {
+    nav.on(`/pages/management/setting/microend?id=${breaker.itemDeviceId}&name=${breaker.itemDeviceName ?? ''}&DeviceNo=${breaker.itemDeviceNo ?? ''}`)
+  }
+
+  return { state, onLoad: rend, rend, getWatch, SwiperChange, toggleReport, cardChange, onNavigationBarButtonTap, openController, openBreaker }
+}

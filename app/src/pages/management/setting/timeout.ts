@@ -1,0 +1,70 @@
+import { reactive } from 'vue'
+import type { AppServices, Query } from '../../../common/types'
+import { isOk } from '../../../common/same'
+
+export interface TimerRecord {
+  id?: number | string
+  itemDeviceId: number | string
+  executionTime: string
+  timeTaskType: number | string
+  weekTable?: Array<number | string> | null
+  executeOperation: string
+  timeTaskStatus: number | string
+  timeTaskName?: string | null
+  [key: string]: unknown
+}
+
+export const RULE_NAMES: Record<string, string> = { 1: '执行一次', 2: '每天执行', 3: '自定义' }
+
+/** "HH:mm": the part after the first blank, first five characters */
+export function timeOfDay(executionTime: unknown): string {
+  const text = String(executionTime ?? '')
+  const at = text.indexOf(' ')
+  return (at < 0 ? text : text.slice(at + 1)).slice(0, 5)
+}
+
+export function ruleName(type: unknown): string {
+  return RULE_NAMES[String(type)] ?? ''
+}
+
+export function useTimeoutScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
+  const state = reactive({ itemDeviceId: '' as string, list: [] as TimerRecord[] })
+  let seq = 0
+
+  async function loadData() {
+    if (!state.itemDeviceId) return
+    const mine = ++seq
+    const res = await request<{ records?: TimerRecord[] }>('timeTask/eleTimeTask/list', { itemDeviceId: state.itemDeviceId })
+    if (mine !== seq || !isOk(res)) return
+    state.list = Array.isArray(res.result?.records) ? res.result!.records! : []
+  }
+
+  function onLoad(query: Query = {}) {
+    // the list itself loads on show, which follows at once
+    state.itemDeviceId = query.id ?? ''
+  }
+
+  async function changeSwitch(row: TimerRecord, on: boolean) {
+    const status = on ? 1 : 0
+    row.timeTaskStatus = status
+    const res = await request('timeTask/eleTimeTask/edit', { ...row, timeTaskStatus: status }, 'POST')
+    if (isOk(res)) notice.msg(status !== 0 ? '启用定时器' : '停用定时器')
+  }
+
+  async function deleteTimer(row: TimerRecord) {
+    // a transport failure was reported by the API client; the list is reloaded all the same
+    const res = await request(`timeTask/eleTimeTask/delete?id=${row.id}`, {}, 'DELETE').catch(() => null)
+    if (isOk(res)) notice.msg(res!.message)
+    await loadData()
+  }
+
+  function openTimer(row: TimerRecord) {
+    nav.on(`/pages/management/setting/timeoutDetail?id=${row.id}&type=edit`)
+  }
+
+  function addTimer() {
+    nav.on(`/pages/management/setting/timeoutDetail?id=${state.itemDeviceId}&type=add`)
+  }
+
+  return { state, onLoad, onShow: loadData, loadData, changeSwitch, deleteTimer, openTimer, addTimer, timeOfDay, ruleName }
+}

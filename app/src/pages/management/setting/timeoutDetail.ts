@@ -1,0 +1,138 @@
+import { reactive } from 'vue'
+import type { AppServices, Query } from '../../../common/types'
+import { isOk } from '../../../common/same'
+import { RULE_NAMES, timeOfDay, type TimerRecord } from './timeout'
+import { dayText } from './energy'
+
+export const REPEAT_LIST = [
+  { value: 1, name: '执行一次' },
+  { value: 2, name: '每天执行' },
+  { value: 3, name: '自定义' },
+]
+export const WEEK_LIST = [
+  { value: 1, name: '星期一' },
+  { value: 2, name: '星期二' },
+  { value: 3, name: '星期三' },
+  { value: 4, name: '星期四' },
+  { value: 5, name: '星期五' },
+  { value: 6, name: '星期六' },
+  { value: 7, name: '星期日' },
+]
+// "close" switches the breaker on, so it is the one shown as "开启"
+export const ACTION_LIST = [
+  { value: 'close', name: '开启' },
+  { value: 'open', name: '关闭' },
+]
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+export function actionName(op: unknown): string {
+  return ACTION_LIST.find((a) => a.value === op)?.name ?? ''
+}
+
+export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
+  const state = reactive({
+    type: '' as string,
+    id: '' as string,
+    form: {} as TimerRecord,
+    ready: false,
+    showTime: false,
+    showRepeat: false,
+    showWeek: false,
+    showAction: false,
+  })
+  let seq = 0
+
+  async function loadTimer() {
+    const mine = ++seq
+    const res = await request<TimerRecord>('timeTask/eleTimeTask/queryById', { id: state.id })
+    if (mine !== seq || !isOk(res) || !res.result) return
+    state.form = { ...res.result, executionTime: timeOfDay(res.result.executionTime) }
+    state.ready = true
+  }
+
+  function onLoad(query: Query = {}) {
+    nav.setTitle('定时器参数')
+    state.type = query.type ?? ''
+    if (state.type === 'edit') {
+      // loaded on show, which follows at once
+      state.id = query.id ?? ''
+      return
+    }
+    const now = new Date()
+    state.form = {
+      itemDeviceId: query.id ?? '',
+      executeOperation: 'close',
+      executionTime: `${two(now.getHours())}:${two(now.getMinutes())}`,
+      timeTaskName: '',
+      timeTaskStatus: '1',
+      timeTaskType: 1,
+    }
+    state.ready = true
+  }
+
+  /** Every show of an edit form reloads the timer, replacing what was changed and not saved */
+  function onShow() {
+    if (state.type === 'edit' && state.id) return loadTimer()
+  }
+
+  function openTime() {
+    state.showTime = true
+  }
+  function confirmTime(hhmm: string) {
+    state.form.executionTime = hhmm
+    state.showTime = false
+  }
+  function cancelTime() {
+    state.showTime = false
+  }
+
+  function openRepeat() {
+    state.showRepeat = true
+  }
+  function chooseRepeat(value: number) {
+    state.form.timeTaskType = value
+    if (value === 3) {
+      if (!Array.isArray(state.form.weekTable)) state.form.weekTable = []
+      state.showWeek = true
+    }
+  }
+  function setWeekTable(days: Array<number | string>) {
+    state.form.weekTable = days.map(Number)
+  }
+
+  function openAction() {
+    state.showAction = true
+  }
+  function chooseAction(value: string) {
+    state.form.executeOperation = value
+  }
+
+  async function save() {
+    const copy = { ...state.form, executionTime: `${dayText(new Date())} ${state.form.executionTime}:00` }
+    if (Array.isArray(copy.weekTable)) copy.weekTable = [...copy.weekTable]
+    const path = state.type === 'edit' ? 'timeTask/eleTimeTask/edit' : 'timeTask/eleTimeTask/add'
+    const res = await request(path, copy, 'POST')
+    if (isOk(res)) nav.back(1)
+  }
+
+  const repeatName = () => RULE_NAMES[String(state.form.timeTaskType)] ?? ''
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    loadTimer,
+    openTime,
+    confirmTime,
+    cancelTime,
+    openRepeat,
+    chooseRepeat,
+    setWeekTable,
+    openAction,
+    chooseAction,
+    save,
+    repeatName,
+    actionName,
+  }
+}
