@@ -1,0 +1,63 @@
+import { vi } from 'vitest'
+import type { AppServices, Envelope } from '../../../common/types'
+
+// A scripted phone for the alarm screens' tests: each call takes the next scripted answer
+// (an envelope, a promise the test settles, or an error that rejects like a lost connection).
+
+export type Scripted = Envelope | Promise<Envelope> | Error
+
+export function fakeServices(...script: Scripted[]) {
+  const queue = [...script]
+  const calls: Array<{ path: string; data?: Record<string, unknown> }> = []
+  const request = vi.fn(async (path = '', data?: Record<string, unknown>) => {
+    calls.push({ path, data: data && { ...data } })
+    const next = queue.shift() ?? { code: 404, message: 'no answer scripted' }
+    if (next instanceof Error) throw next
+    return next
+  })
+  let confirmAnswer = true
+  const notice = {
+    msg: vi.fn(),
+    notice: vi.fn(),
+    confirm: vi.fn(async () => confirmAnswer),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  }
+  const nav = {
+    on: vi.fn(),
+    back: vi.fn(),
+    replace: vi.fn(),
+    relaunch: vi.fn(),
+    switchTab: vi.fn(),
+    setTitle: vi.fn(),
+    onSignal: vi.fn(),
+    emitBelow: vi.fn(),
+    onEvent: vi.fn(),
+    emitEvent: vi.fn(),
+  }
+  const services = { request, upload: vi.fn(), session: {}, notice, nav, phone: {}, app: {}, config: {} } as unknown as AppServices
+  return {
+    services,
+    request,
+    calls,
+    notice,
+    nav,
+    answer(...more: Scripted[]) {
+      queue.push(...more)
+    },
+    setConfirm(value: boolean) {
+      confirmAnswer = value
+    },
+  }
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+export const page = (...ids: Array<number | string>) => ({
+  code: '200',
+  result: { records: ids.map((id) => ({ id, alarmContent: `告警${id}`, alarmType: 1, deviceName: '设备', createTime: '2026-12-23 10:00:00', itemPosition: '' })) },
+})

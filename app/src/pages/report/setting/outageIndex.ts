@@ -1,0 +1,56 @@
+import { reactive } from 'vue'
+import { canConvertAlarm, groupRunData, type AlarmRecord, type RunDataGroup } from '../../../common/alarm'
+import { isOk } from '../../../common/same'
+import type { AppServices, Query } from '../../../common/types'
+
+export const ALARM_DETAIL_PATH = 'alarmRecord/eleAlarmRecord/handle/queryById'
+export const ALARM_CONVERT_PATH = 'alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder'
+export const BACK_AFTER_MS = 800
+
+export function useOutageIndexScreen({ request, nav, notice }: Pick<AppServices, 'request' | 'nav' | 'notice'>) {
+  const state = reactive({
+    id: '',
+    powerOutageDetails: {} as Partial<AlarmRecord>,
+    result: [] as RunDataGroup[],
+    /** a conversion is on its way: a second tap sends nothing */
+    converting: false,
+  })
+
+  async function rend() {
+    const res = await request<AlarmRecord>(ALARM_DETAIL_PATH, { id: state.id })
+    if (!isOk(res) || !res.result) return
+    state.powerOutageDetails = res.result
+    nav.setTitle(res.result.queryItemDeviceDTO?.itemDeviceName ?? '')
+    state.result = groupRunData(res.result.alarmRealTimeRecordList)
+  }
+
+  function onLoad(query: Query = {}) {
+    state.id = query.id ?? ''
+    if (state.id === '') return
+    return rend()
+  }
+
+  function canConvert() {
+    return canConvertAlarm(state.powerOutageDetails)
+  }
+
+  async function changWorkOrder() {
+    if (state.converting) return
+    const yes = await notice.confirm('提示', '确定将此售后工单转为售后工单吗？')
+    if (!yes) return
+    state.converting = true
+    let done = false
+    try {
+      const res = await request(ALARM_CONVERT_PATH, { id: state.powerOutageDetails.id })
+      if (!isOk(res)) return
+      done = true
+      notice.msg('转换成功')
+      setTimeout(() => nav.back(1), BACK_AFTER_MS)
+    } finally {
+      // after a success the screen is closing: it stays locked until then
+      if (!done) state.converting = false
+    }
+  }
+
+  return { state, onLoad, rend, canConvert, changWorkOrder }
+}
