@@ -1,0 +1,172 @@
+import { describe, expect, it, vi } from 'vitest'
+import { dayText, useCenterHostScreen } from './center_host'
+
+type Answer = unknown | ((data: any) => unknown)
+
+function setup(answers: Record<string, Answer>) {
+  const calls: Array<[string, any]> = []
+  const request = vi.fn(async (path: string, data?: any) => {
+    calls.push([path, data])
+    const a = answers[path]
+    return typeof a === 'function' ? (a as (d: any) => unknown)(data) : a
+  })
+  const nav = { on: vi.fn(), setTitle: vi.fn() }
+  const screen = useCenterHostScreen({ request, nav } as never)
+  return { screen, calls, nav }
+}
+
+const ok = (result: unknown) => ({ code: 200, result })
+const host = (extra = {}) => ({ itemDeviceId: 5, itemDeviceName: '智能主机', itemDeviceNo: 'H1', pm: 96, isSwitch: 1, switchStatus: 1, ...extra })
+const energy = (data: any) => ok({ phaseA: [{ value: `${data.month}-${data.day}`, unit: 'kW·h' }], phaseB: [], phaseC: [] })
+
+function deferred<T = unknown>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+describe('host detail', () => {
+  it('without id asks nothing and shows the empty texts', async () => {
+    const { screen, calls } = setup({})
+    await screen.onLoad({})
+    expect(calls).toEqual([])
+    expect(screen.state.result).toEqual({})
+    expect(screen.state.swiperList[0]).toMatchObject({ conter: '', status: 'kw·h', flag: false })
+  })
+
+  it('loads the host, sets the title and the energy of today', async () => {
+    const { screen, calls, nav } = setup({
+      'app/home/queryItemHostByItemDeviceId': ok(host()),
+      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': energy,
+    })
+    screen.state.time = new Date(2026, 11, 3, 10).getTime()
+    await screen.onLoad({ id: '5' })
+    expect(calls[0]).toEqual(['app/home/queryItemHostByItemDeviceId', { itemDeviceId: '5' }])
+    expect(calls[1][1]).toEqual({ deviceNo: 'H1', year: '2026', month: '12', day: '03' })
+    expect(nav.setTitle).toHaveBeenCalledWith('智能主机')
+    expect(screen.state.swiperList[0]).toMatchObject({ conter: '12-03', status: 'kw·h' })
+    expect(dayText(screen.state.time)).toBe('2026年12月03日')
+  })
+
+  it('titles a nameless host "主机详情" and opens its settings', async () => {
+    const { screen, nav } = setup({ 'app/home/queryItemHostByItemDeviceId': ok(host({ itemDeviceName: '' })), 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': ok({}) })
+    await screen.onLoad({ id: '5' })
+    expect(nav.setTitle).toHaveBeenCalledWith('主机详情')
+    screen.onNavigationBarButtonTap()
+    expect(nav.on).toHaveBeenCalledWith('/pages/centre/host_setting?id=5')
+  })
+
+  it.each([
+    [1, '电压', 1],
+    [3, '功率', 4],
+    [5, '漏电', 6],
+  ])('tab %i (%s) asks for record type %i', async (index, _title, recordType) => {
+    const { screen, calls } = setup({ 'device/eleRecord/queryRecordByDeviceNo': ok({ phaseA: [{ value: 1, unit: 'x' }] }) })
+    screen.state.result = host()
+    await screen.rankingTabs(index)
+    expect(calls).toEqual([['device/eleRecord/queryRecordByDeviceNo', { deviceNo: 'H1', recordTypes: recordType }]])
+  })
+
+  it('phase-B-only readings show the B button and an empty value until B is tapped', async () => {
+    const { screen } = setup({ 'device/eleRecord/queryRecordByDeviceNo': ok({ phaseA: [], phaseB: [{ value: 221, unit: 'V' }], phaseC: [] }) })
+    screen.state.result = host()
+    await screen.rankingTabs(1)
+    const card = screen.state.swiperList[1]
+    expect(card).toMatchObject({ conter: '', status: '', flag: false })
+    expect(card.phaseB).toHaveLength(1)
+    screen.changeconter('phaseB')
+    expect(card).toMatchObject({ conter: 221, status: 'V' })
+  })
+
+  it('an all-empty answer sets the no-data flag for the rest of the visit', async () => {
+    let answer: any = ok({ phaseA: [], phaseB: [], phaseC: [] })
+    const { screen } = setup({ 'device/eleRecord/queryRecordByDeviceNo': () => answer })
+    screen.state.result = host()
+    await screen.rankingTabs(2)
+    expect(screen.state.swiperList[2].flag).toBe(true)
+    answer = ok({ phaseA: [{ value: 3, unit: 'A' }] })
+    await screen.rankingTabs(0)
+    await screen.rankingTabs(2)
+    expect(screen.state.swiperList[2].flag).toBe(true)
+  })
+
+  it('the chosen day survives swiping away and back', async () => {
+    const { screen, calls } = setup({
+      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': energy,
+      'device/eleRecord/queryRecordByDeviceNo': ok({ phaseA: [{ value: 220, unit: 'V' }] }),
+    })
+    screen.state.result = host()
+    screen.openPicker()
+    await screen.confirmDay(new Date(2026, 10, 9).getTime())
+    expect(screen.state.show).toBe(false)
+    expect(screen.state.swiperList[0].conter).toBe('11-09')
+    await screen.rankingChange(1)
+    await screen.rankingChange(0)
+    expect(calls.at(-1)?.[1]).toMatchObject({ month: '11', day: '09' })
+    expect(screen.state.swiperList[0].conter).toBe('11-09')
+    expect(dayText(screen.state.time)).toBe('2026年11月09日')
+  })
+
+  it('an energy answer without a value keeps the card', async () => {
+    const { screen } = setup({ 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': ok({ phaseA: [] }) })
+    screen.state.result = host()
+    screen.state.swiperList[0].conter = 7
+    await screen.getConsumption(Date.now())
+    expect(screen.state.swiperList[0].conter).toBe(7)
+  })
+
+  it('a late answer lands in the card that asked for it, not the one shown', async () => {
+    const volts = deferred()
+    const { screen } = setup({
+      'device/eleRecord/queryRecordByDeviceNo': (d: any) => (d.recordTypes === 1 ? volts.promise : ok({ phaseA: [{ value: 5, unit: 'A' }] })),
+    })
+    screen.state.result = host()
+    const pending = screen.rankingChange(1)
+    await screen.rankingChange(2)
+    volts.resolve(ok({ phaseA: [{ value: 230, unit: 'V' }] }))
+    await pending
+    expect(screen.state.rankingCurrent).toBe(2)
+    expect(screen.state.swiperList[2]).toMatchObject({ conter: 5, status: 'A' })
+    expect(screen.state.swiperList[1]).toMatchObject({ conter: 230, status: 'V' })
+  })
+
+  it('an older energy answer never overwrites the newer day', async () => {
+    const first = deferred()
+    const { screen } = setup({
+      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': (d: any) => (d.day === '01' ? first.promise : energy(d)),
+    })
+    screen.state.result = host()
+    const old = screen.confirmDay(new Date(2026, 11, 1).getTime())
+    await screen.confirmDay(new Date(2026, 11, 2).getTime())
+    first.resolve(energy({ month: '12', day: '01' }))
+    await old
+    expect(screen.state.swiperList[0].conter).toBe('12-02')
+  })
+
+  it.each([
+    [1, false],
+    [0, true],
+  ])('a host with switchStatus %i sends isOpen %j and reloads after 200', async (status, isOpen) => {
+    let current = status
+    const { screen, calls } = setup({
+      'app/home/queryItemHostByItemDeviceId': () => ok(host({ switchStatus: current })),
+      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': ok({}),
+      'user/userManage/controllerAirSwitch': () => {
+        current = current ? 0 : 1
+        return ok(null)
+      },
+    })
+    await screen.onLoad({ id: '5' })
+    await screen.onswitch()
+    expect(calls.find((c) => c[0] === 'user/userManage/controllerAirSwitch')?.[1]).toEqual({ deviceId: 5, isOpen, typeId: '' })
+    expect(screen.state.result.switchStatus).toBe(status ? 0 : 1)
+  })
+
+  it('a refused switch changes nothing and reloads nothing', async () => {
+    const { screen, calls } = setup({ 'user/userManage/controllerAirSwitch': { code: 400, message: '设备离线，操作失败' } })
+    screen.state.result = host()
+    await screen.onswitch()
+    expect(calls).toHaveLength(1)
+    expect(screen.state.result.switchStatus).toBe(1)
+  })
+})

@@ -1,0 +1,184 @@
+import { reactive } from 'vue'
+import type { AppServices, Query } from '../../common/types'
+import { isOk, same } from '../../common/same'
+
+export interface Reading {
+  value?: number | string | null
+  unit?: string | null
+  [key: string]: unknown
+}
+
+export interface PhaseLists {
+  phaseA?: Reading[] | null
+  phaseB?: Reading[] | null
+  phaseC?: Reading[] | null
+}
+
+export type PhaseKey = 'phaseA' | 'phaseB' | 'phaseC'
+export const PHASE_KEYS: PhaseKey[] = ['phaseA', 'phaseB', 'phaseC']
+
+export interface HostRecord {
+  itemDeviceId?: number | string
+  itemDeviceName?: string | null
+  itemDeviceNo?: string
+  pm?: number | string | null
+  functionName?: string | null
+  functionValue?: number | string | null
+  monthAlarmCount?: number | null
+  monthEnergy?: number | string | null
+  isSwitch?: number | string
+  switchStatus?: number | string
+  [key: string]: unknown
+}
+
+export interface ReadingCard {
+  title: string
+  conter: number | string
+  status: string
+  flag: boolean
+  phaseA: Reading[]
+  phaseB: Reading[]
+  phaseC: Reading[]
+  /** the phase whose value is shown, for the buttons' mark */
+  phase: PhaseKey | ''
+}
+
+/** Tabs and cards in order; `recordType` is the back end's record type (power is 4, not 3) */
+export const HOST_TABS = [
+  { title: '能耗', recordType: 0 },
+  { title: '电压', recordType: 1 },
+  { title: '电流', recordType: 2 },
+  { title: '功率', recordType: 4 },
+  { title: '温度', recordType: 5 },
+  { title: '漏电', recordType: 6 },
+] as const
+
+export const HOST_SETTING = '/pages/centre/host_setting'
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The day of a time in ms as the date row writes it */
+export function dayText(time: number): string {
+  const d = new Date(time)
+  return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日`
+}
+
+export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
+  const state = reactive({
+    itemId: '' as string,
+    result: {} as HostRecord,
+    time: Date.now(),
+    show: false,
+    rankingCurrent: 0,
+    tabList: HOST_TABS.map((t) => ({ ...t })),
+    swiperList: HOST_TABS.map(
+      (t, i): ReadingCard => ({ title: t.title, conter: '', status: i === 0 ? 'kw·h' : '', flag: false, phaseA: [], phaseB: [], phaseC: [], phase: '' }),
+    ),
+  })
+
+  // Answers are bound to what asked for them: a reading answer to its own card, an energy
+  // answer to the day asked for; an older answer for the same card or day never wins.
+  const cardStamps = HOST_TABS.map(() => 0)
+  let energyStamp = 0
+
+  async function rend() {
+    if (!state.itemId) return
+    const res = await request<HostRecord>('app/home/queryItemHostByItemDeviceId', { itemDeviceId: state.itemId })
+    if (!isOk(res)) return
+    state.result = res.result ?? {}
+    nav.setTitle(state.result.itemDeviceName || '主机详情')
+    await getConsumption(state.time)
+  }
+
+  async function getConsumption(time: number) {
+    const d = new Date(time)
+    const stamp = ++energyStamp
+    const res = await request<PhaseLists>('statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', {
+      deviceNo: state.result.itemDeviceNo,
+      year: String(d.getFullYear()),
+      month: two(d.getMonth() + 1),
+      day: two(d.getDate()),
+    })
+    if (stamp !== energyStamp || !isOk(res)) return
+    const value = res.result?.phaseA?.[0]?.value
+    if (value !== undefined && value !== null && value !== '') state.swiperList[0].conter = value
+    state.show = false
+  }
+
+  async function getDetails(recordType: number) {
+    const index = state.rankingCurrent
+    const stamp = ++cardStamps[index]
+    const res = await request<PhaseLists>('device/eleRecord/queryRecordByDeviceNo', { deviceNo: state.result.itemDeviceNo, recordTypes: recordType })
+    if (stamp !== cardStamps[index] || !isOk(res)) return
+    const card = state.swiperList[index]
+    for (const key of PHASE_KEYS) card[key] = res.result?.[key] ?? []
+    if (PHASE_KEYS.every((k) => card[k].length === 0)) {
+      card.flag = true
+      return
+    }
+    const first = card.phaseA[0]
+    if (first) {
+      card.conter = first.value ?? ''
+      card.status = first.unit ?? ''
+      card.phase = 'phaseA'
+    }
+  }
+
+  function rankingTabs(index: number) {
+    state.rankingCurrent = index
+    if (index === 0) return getConsumption(state.time)
+    return getDetails(HOST_TABS[index].recordType)
+  }
+
+  const rankingChange = rankingTabs
+
+  function changeconter(phase: PhaseKey) {
+    const card = state.swiperList[state.rankingCurrent]
+    const first = card[phase][0]
+    if (!first) return
+    card.conter = first.value ?? ''
+    card.status = first.unit ?? ''
+    card.phase = phase
+  }
+
+  function openPicker() {
+    state.show = true
+  }
+
+  function cancelPicker() {
+    state.show = false
+  }
+
+  function confirmDay(time: number) {
+    state.time = time
+    return getConsumption(time)
+  }
+
+  async function onswitch() {
+    const isOpen = !same(state.result.switchStatus, 1)
+    const res = await request('user/userManage/controllerAirSwitch', { deviceId: state.result.itemDeviceId, isOpen, typeId: '' })
+    if (!isOk(res)) return
+    await rend()
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.itemId = query?.id ?? ''
+      return rend()
+    },
+    onNavigationBarButtonTap() {
+      nav.on(`${HOST_SETTING}?id=${state.result.itemDeviceId ?? state.itemId}`)
+    },
+    rend,
+    getConsumption,
+    getDetails,
+    rankingTabs,
+    rankingChange,
+    changeconter,
+    openPicker,
+    cancelPicker,
+    confirmDay,
+    onswitch,
+  }
+}
