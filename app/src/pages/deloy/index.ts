@@ -1,0 +1,155 @@
+import { reactive } from 'vue'
+import type { AppServices, PageResult } from '../../common/types'
+import { isOk } from '../../common/same'
+import { mergeById } from '../../common/merge'
+import { STEP_ROUTES, isDeploying, stepRoute } from './components/wizard'
+
+/** One project of the list, kept as the back end sent it */
+export interface DeloyEntry {
+  id: number | string
+  itemName?: string
+  deployStatus?: number | string | null
+  createTime?: string
+  itemPosition?: string | null
+  [key: string]: unknown
+}
+
+export interface UserHost {
+  itemName: string
+  userName: string
+  phone: string
+}
+
+type Trigger = 'onChange' | 'onBlur'
+export interface FieldRule {
+  required?: boolean
+  pattern?: RegExp
+  message: string
+  trigger: Trigger | Trigger[]
+}
+
+/** The digit 1 followed by exactly ten digits, nothing else */
+export const PHONE_RULE = /^1\d{10}$/
+
+/** The new-project form's rules, in the order they are checked; the view hands them to the form */
+export const rules: Record<keyof UserHost, FieldRule[]> = {
+  itemName: [{ required: true, message: '请输入项目名称', trigger: ['onChange', 'onBlur'] }],
+  userName: [{ required: true, message: '请输入用户姓名', trigger: ['onChange', 'onBlur'] }],
+  phone: [
+    { required: true, message: '手机号不能为空', trigger: 'onBlur' },
+    { pattern: PHONE_RULE, message: '手机号格式不正确', trigger: 'onBlur' },
+  ],
+}
+
+/** The message of the first rule the form breaks, or '' (emptiness as the form widget sees it) */
+export function firstFailure(form: UserHost): string {
+  for (const field of Object.keys(rules) as Array<keyof UserHost>) {
+    const value = form[field] ?? ''
+    for (const rule of rules[field]) {
+      if (rule.required && value === '') return rule.message
+      if (rule.pattern && !rule.pattern.test(String(value))) return rule.message
+    }
+  }
+  return ''
+}
+
+export function statusLabel(deployStatus: unknown): string {
+  return isDeploying(deployStatus) ? '部署中' : '已交付'
+}
+
+export function positionText(itemPosition: unknown): string {
+  return itemPosition === undefined || itemPosition === null || String(itemPosition) === '' ? '空' : String(itemPosition)
+}
+
+export function useDeloyScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
+  const state = reactive({
+    page: { pageNo: 1, pageSize: 10, itemName: '' },
+    deloyList: [] as DeloyEntry[],
+    clear: false,
+    AdditemFlag: false,
+    userHost: { itemName: '', userName: '', phone: '' } as UserHost,
+  })
+
+  // A load started before a clearing one (refresh, search) must not add to the fresh list.
+  let seq = 0
+  let clearedAt = 0
+
+  async function rend() {
+    const mine = ++seq
+    if (state.clear) clearedAt = mine
+    const res = await request<PageResult<DeloyEntry>>('item/eleItem/list', { ...state.page })
+    // a failed answer keeps what is shown; the clear still waits for the next answer
+    if (mine < clearedAt || !isOk(res)) return
+    if (state.clear) {
+      state.deloyList = []
+      state.clear = false
+    }
+    const records = res.result && Array.isArray(res.result.records) ? res.result.records : []
+    mergeById(state.deloyList, records)
+  }
+
+  function refresh() {
+    state.page.pageNo = 1
+    state.clear = true
+    return rend()
+  }
+
+  function onReachBottom() {
+    state.page.pageNo += 1
+    return rend()
+  }
+
+  function search() {
+    return refresh()
+  }
+
+  function clearSearch() {
+    state.page.itemName = ''
+    return refresh()
+  }
+
+  function openItem(entry: DeloyEntry) {
+    nav.on(stepRoute(STEP_ROUTES.one, entry.id, entry.deployStatus))
+  }
+
+  function openRooms(entry: DeloyEntry) {
+    nav.on(`/pages/deloy/add/deployRoom?id=${encodeURIComponent(String(entry.id))}`)
+  }
+
+  function openAdd() {
+    state.AdditemFlag = true
+  }
+
+  function closeAdd() {
+    state.AdditemFlag = false
+  }
+
+  async function addItemSubmit() {
+    const failure = firstFailure(state.userHost)
+    if (failure) return notice.msg(failure)
+    const res = await request<number | string>('item/eleItem/add', { ...state.userHost }, 'POST')
+    if (!isOk(res)) return
+    notice.msg('创建成功')
+    setTimeout(() => {
+      state.AdditemFlag = false
+      nav.on(stepRoute(STEP_ROUTES.one, res.result))
+      state.userHost = { itemName: '', userName: '', phone: '' }
+    }, 500)
+  }
+
+  return {
+    state,
+    rend,
+    onShow: rend,
+    onPullDownRefresh: refresh,
+    onReachBottom,
+    onNavigationBarButtonTap: openAdd,
+    search,
+    clearSearch,
+    openItem,
+    openRooms,
+    openAdd,
+    closeAdd,
+    addItemSubmit,
+  }
+}
