@@ -257,12 +257,18 @@ describe('floors and rooms', () => {
   it.each([
     [[{ sceneName: '', appRoomDTOList: [{ sceneName: '客厅' }] }], '第1项的部署区域不能为空'],
     [[{ sceneName: '一楼', appRoomDTOList: [{ sceneName: '客厅' }] }, { sceneName: '二楼', appRoomDTOList: [{ sceneName: '卧室' }, { sceneName: ' ' }] }], '第2项的部署区域里面的第2项部署房间不能为空'],
-    [[{ sceneName: '一楼', appRoomDTOList: [] }], '至少需要一个部署房间'],
   ])('refuses names missing in %j', async (floors, message) => {
     const id = await newProject()
     const res = await post('app/item/eleItem/appAddOrUpdateEleScene', floors.map((f) => ({ ...f, itemId: id })))
     expect(res.body.code).toBe(400)
     expect(res.body.message).toContain(message)
+  })
+
+  it('takes a floor without rooms as it is', async () => {
+    const id = await newProject()
+    expect((await post('app/item/eleItem/appAddOrUpdateEleScene', [{ sceneName: '地下室', itemId: id, appRoomDTOList: [] }])).body.code).toBe(200)
+    const loaded = (await get('app/item/eleItem/querySceneByItemId', { itemId: id })).body.result
+    expect(loaded.map((f: any) => [f.sceneName, f.appRoomDTOList])).toEqual([['地下室', []]])
   })
 
   it('refuses floors of two projects or a room of another project', async () => {

@@ -454,8 +454,8 @@ export default async function deploy(app: Api) {
 function checkNames(floors: FloorInput[]) {
   floors.forEach((floor, i) => {
     if (!textOf(floor.sceneName)) throw badRequest(`第${i + 1}项的部署区域不能为空`)
+    // a floor may come without rooms: stored floors can have none, and the screen offers no way to add one there
     const rooms = floor.appRoomDTOList ?? []
-    if (rooms.length === 0) throw badRequest(`第${i + 1}项的部署区域至少需要一个部署房间`)
     rooms.forEach((room, j) => {
       if (!textOf(room.sceneName)) throw badRequest(`第${i + 1}项的部署区域里面的第${j + 1}项部署房间不能为空`)
     })
