@@ -718,9 +718,10 @@ export default async function commission(app: Api) {
       for (const raw of body.removedAirSwitchIdList ?? []) {
         const id = idOf(raw)
         if (id === null || !breakers.has(id)) throw badRequest('要删除的微端不属于该控制器')
-        if (edits.some((e) => e.breaker.id === id)) continue
-        removed.push(id)
+        if (!removed.includes(id)) removed.push(id)
       }
+      // a breaker taken off the screen is removed even if it was still listed when saving
+      const kept = edits.filter((e) => !removed.includes(e.breaker.id))
       if (removed.length) refuseDelivered(item)
 
       await this.db.transaction().execute(async (trx) => {
@@ -733,7 +734,7 @@ export default async function commission(app: Api) {
           })
           .where('id', '=', controller.id)
           .execute()
-        for (const e of edits) {
+        for (const e of kept) {
           const changes = {
             ...(e.name !== undefined ? { itemDeviceName: e.name } : {}),
             ...(e.type ? { typeId: e.type.id, typeName: e.type.typeRemark } : e.typeCleared ? { typeId: null, typeName: null } : {}),

@@ -1,0 +1,271 @@
+import { reactive } from 'vue'
+import { isOk } from '../../../common/same'
+import type { AppServices, Query } from '../../../common/types'
+import { DICT, listOf, loadTreeChildren, queryDevices, queryDeviceTypes, queryDictItemByCode } from '../../../common/lookups'
+import {
+  PICTURE_REASON,
+  UPLOAD_PATH,
+  collectSceneIds,
+  copyFields,
+  detailTitle,
+  isEmpty,
+  newPicker,
+  openPicker,
+  rebuildLocations,
+  removeLater,
+  type AnswerFloor,
+  type LocationEntry,
+} from '../components/commission'
+
+/** One kind of breaker a controller serves and how many of it */
+export interface BreakerLine {
+  propertyId: unknown
+  propertyName: string
+  deviceCount: number | string
+  animationClass?: string
+  [key: string]: unknown
+}
+
+export interface ControllerEntry {
+  itemDeviceLevel?: string | number
+  userTypeId?: unknown
+  userType?: string
+  deviceId?: unknown
+  deviceModel?: string
+  itemDeviceNo?: string
+  itemDeviceTypeVOList: BreakerLine[]
+  animationClass?: string
+  [key: string]: unknown
+}
+
+/** A controller that came from the back end carries `itemDeviceName`: type, model and serial are fixed */
+export function isExistingController(entry: ControllerEntry): boolean {
+  return Object.prototype.hasOwnProperty.call(entry, 'itemDeviceName')
+}
+
+export function newBoxRecord() {
+  return {
+    itemDeviceName: '' as string,
+    itemDeviceNo: '' as string,
+    itemDeviceId: '' as unknown,
+    itemId: '' as unknown,
+    parentDeviceName: '' as string,
+    breakerNewDeviceTypeId: '' as unknown,
+    typeId: '' as unknown,
+    typeName: '' as string,
+    boxPropertyId: '' as unknown,
+    boxProperty: '' as string,
+    boxModel: '' as string,
+    controllerCount: 0 as number,
+    deployImage: '' as string,
+    appItemBreakControllerDTOList: [] as ControllerEntry[],
+    sceneDTOList: [] as LocationEntry[],
+    sceneIdList: [] as unknown[],
+  }
+}
+
+function newController(): ControllerEntry {
+  return {
+    itemDeviceLevel: '1',
+    userTypeId: '',
+    userType: '',
+    deviceId: '',
+    deviceModel: '',
+    itemDeviceNo: '',
+    itemDeviceTypeVOList: [{ propertyId: '', propertyName: '', deviceCount: '0' }],
+    animationClass: 'slideInUp',
+  }
+}
+
+type PickerKind = 'boxType' | 'boxProperty' | 'boxModel' | 'controllerType' | 'controllerModel' | 'breakerKind'
+
+export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppServices, 'request' | 'notice' | 'nav' | 'phone'>) {
+  const state = reactive({
+    id: '' as string,
+    appItemBreakDTO: newBoxRecord(),
+    picker: newPicker<PickerKind>(),
+    /** the breaker line a kind picker serves */
+    lineIndex: -1,
+  })
+  const record = state.appItemBreakDTO
+
+  async function onLoad(query: Query) {
+    state.id = query.id ?? ''
+    nav.setTitle(detailTitle(query.name ?? ''))
+    // unlike a host, a box loads even when it has no name
+    await rend()
+  }
+
+  async function rend() {
+    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', { itemBreakId: state.id })
+    if (!isOk(res) || !res.result) return
+    const answer = res.result
+    copyFields(record, answer)
+    const controllers = Array.isArray(answer.appItemBreakControllerDTOList) ? (answer.appItemBreakControllerDTOList as ControllerEntry[]) : []
+    for (const c of controllers) if (!Array.isArray(c.itemDeviceTypeVOList)) c.itemDeviceTypeVOList = []
+    record.appItemBreakControllerDTOList = controllers
+    record.sceneDTOList = rebuildLocations(answer.sceneDTOList as AnswerFloor[])
+  }
+
+  /** "控制器数量" follows the entries at once */
+  function controllerCount(): number {
+    return record.appItemBreakControllerDTOList.length
+  }
+
+  // ---- pickers ----
+
+  async function openBoxType() {
+    const res = await queryDeviceTypes(request, record.breakerNewDeviceTypeId)
+    openPicker(state.picker, 'boxType', listOf(res), 'typeRemark')
+  }
+
+  async function openBoxProperty() {
+    const res = await queryDictItemByCode(request, DICT.boxProperty)
+    openPicker(state.picker, 'boxProperty', listOf(res), 'title')
+  }
+
+  async function openBoxModel() {
+    const res = await queryDictItemByCode(request, DICT.boxModel)
+    openPicker(state.picker, 'boxModel', listOf(res), 'label')
+  }
+
+  async function openControllerType(index: number) {
+    const entry = record.appItemBreakControllerDTOList[index]
+    if (!entry || isExistingController(entry)) return
+    const res = await queryDictItemByCode(request, DICT.controllerType)
+    openPicker(state.picker, 'controllerType', listOf(res), 'text', index)
+  }
+
+  async function openControllerModel(index: number) {
+    const entry = record.appItemBreakControllerDTOList[index]
+    if (!entry || isExistingController(entry)) return
+    if (isEmpty(entry.userTypeId)) return notice.msg('请先选择控制器类型')
+    const res = await queryDevices(request, { userTypeId: entry.userTypeId })
+    openPicker(state.picker, 'controllerModel', listOf(res), 'deviceModel', index)
+  }
+
+  async function openBreakerKind(index: number, lineIndex: number) {
+    const res = await loadTreeChildren(request, String(record.breakerNewDeviceTypeId ?? ''), 'true')
+    state.lineIndex = lineIndex
+    openPicker(state.picker, 'breakerKind', listOf(res), 'title', index)
+  }
+
+  function confirmPicker(choice: number) {
+    const picker = state.picker
+    const item = picker.list[choice]
+    picker.show = false
+    if (!item) return
+    const entry = record.appItemBreakControllerDTOList[picker.index]
+    switch (picker.kind) {
+      case 'boxType':
+        record.typeName = String(item.typeRemark ?? '')
+        record.typeId = item.id
+        break
+      case 'boxProperty':
+        record.boxProperty = String(item.title ?? '')
+        record.boxPropertyId = item.value
+        break
+      case 'boxModel':
+        record.boxModel = String(item.title ?? '')
+        break
+      case 'controllerType':
+        if (entry) Object.assign(entry, { userType: item.title, userTypeId: item.value, deviceModel: '', deviceId: '' })
+        break
+      case 'controllerModel':
+        if (entry) Object.assign(entry, { deviceModel: item.deviceModel, deviceId: item.id })
+        break
+      case 'breakerKind': {
+        const line = entry?.itemDeviceTypeVOList[state.lineIndex]
+        if (line) Object.assign(line, { propertyName: item.title, propertyId: item.key })
+        break
+      }
+    }
+  }
+
+  function cancelPicker() {
+    state.picker.show = false
+  }
+
+  // ---- entries ----
+
+  function addController() {
+    record.appItemBreakControllerDTOList.push(newController())
+  }
+
+  function removeController(index: number) {
+    const entry = record.appItemBreakControllerDTOList[index]
+    if (!entry) return
+    if (isExistingController(entry)) return notice.msg('当前控制器不可进行删除操作')
+    removeLater(record.appItemBreakControllerDTOList, entry)
+  }
+
+  function addLine(index: number) {
+    record.appItemBreakControllerDTOList[index]?.itemDeviceTypeVOList.push({ propertyId: '', propertyName: '', deviceCount: '0', animationClass: 'slideInUp' })
+  }
+
+  function removeLine(index: number, lineIndex: number) {
+    const lines = record.appItemBreakControllerDTOList[index]?.itemDeviceTypeVOList
+    const line = lines?.[lineIndex]
+    if (lines && line && lineIndex > 0) removeLater(lines, line)
+  }
+
+  /** The counter: whole numbers from 0 up */
+  function setCount(index: number, lineIndex: number, value: number | string) {
+    const line = record.appItemBreakControllerDTOList[index]?.itemDeviceTypeVOList[lineIndex]
+    if (!line) return
+    const n = Math.floor(Number(value))
+    line.deviceCount = Number.isFinite(n) && n > 0 ? n : 0
+  }
+
+  async function changeImage() {
+    const res = await phone.changeImage(UPLOAD_PATH, PICTURE_REASON)
+    if (res && String(res.code) === '0' && res.message) record.deployImage = String(res.message)
+  }
+
+  // ---- saving ----
+
+  async function save() {
+    if (isEmpty(record.itemDeviceName)) return notice.msg('表箱名称不能为空')
+    for (const [i, c] of record.appItemBreakControllerDTOList.entries()) {
+      const n = i + 1
+      if (isEmpty(c.userTypeId) || isEmpty(c.deviceId) || isEmpty(c.itemDeviceNo)) return notice.msg(`第${n}项表箱控制器数据不能为空`)
+      for (const [j, line] of c.itemDeviceTypeVOList.entries()) {
+        if (!isEmpty(line.propertyName) && (line.deviceCount === 0 || line.deviceCount === '0')) {
+          return notice.msg(`您的第${n}项表箱控制器中的第${j + 1}个部署位置数量不能为0`, 3000)
+        }
+      }
+    }
+    const scenes = collectSceneIds(record.sceneDTOList)
+    if ('error' in scenes) return notice.msg(scenes.error)
+    record.sceneIdList = scenes.ids
+    record.controllerCount = controllerCount()
+    const res = await request('app/item/eleItem/appAddOrUpdateItemBreakDevices', record as unknown as Record<string, unknown>, 'POST')
+    if (!isOk(res)) return
+    notice.msg('操作成功')
+    setTimeout(() => nav.back(1), 800)
+  }
+
+  return {
+    state,
+    onLoad,
+    onNavigationBarButtonTap: save,
+    rend,
+    save,
+    controllerCount,
+    openBoxType,
+    openBoxProperty,
+    openBoxModel,
+    openControllerType,
+    openControllerModel,
+    openBreakerKind,
+    confirmPicker,
+    cancelPicker,
+    addController,
+    removeController,
+    addLine,
+    removeLine,
+    setCount,
+    changeImage,
+    isExistingController,
+  }
+}

@@ -1,0 +1,201 @@
+import { reactive } from 'vue'
+import { isOk } from '../../../common/same'
+import type { AppServices, Query } from '../../../common/types'
+import { DICT, listOf, locationChoices, queryAllBoxSwitch, queryDevices, queryDictItemByCode, type SceneFloor } from '../../../common/lookups'
+import { copyFields, detailTitle, isEmpty, newPicker, openPicker, removeLater, type AnswerFloor } from '../components/commission'
+
+export interface BreakerEntry {
+  id?: unknown
+  itemDeviceName?: string
+  typeId?: unknown
+  typeName?: string
+  deviceId?: unknown
+  deviceModel?: string
+  circuitTypeId?: unknown
+  circuitTypeName?: string
+  specificationType?: string
+  communicationType?: string
+  itemDeviceAddress?: string
+  itemDeviceNo?: string
+  sceneDTOList?: AnswerFloor[] | null
+  sceneList: { title: string; id?: unknown; childId?: unknown }
+  sceneIdList?: unknown[]
+  animationClass?: string
+  [key: string]: unknown
+}
+
+export function newControllerRecord() {
+  return {
+    itemDeviceName: '' as string,
+    userTypeId: '' as unknown,
+    userType: '' as string,
+    deviceId: '' as unknown,
+    deviceModel: '' as string,
+    itemDeviceNo: '' as string,
+    parentDeviceName: '' as string,
+    itemDeviceId: '' as unknown,
+    itemId: '' as unknown,
+    typeId: '' as unknown,
+    hostFittingsCount: '' as unknown,
+    appItemAirSwitchDTOList: [] as BreakerEntry[],
+    sceneDTOList: [] as unknown[],
+    /** breakers taken off on this screen: the back end deletes exactly these */
+    removedAirSwitchIdList: [] as unknown[],
+  }
+}
+
+/** The location a breaker shows: the first room of its first floor */
+export function firstLocation(floors: AnswerFloor[] | null | undefined): BreakerEntry['sceneList'] {
+  const floor = floors?.[0]
+  const room = floor?.children?.[0]
+  if (!floor || !room) return { title: '' }
+  return { title: `${floor.sceneName ?? ''}-${room.sceneName ?? ''}`, id: room.pid, childId: room.id }
+}
+
+/** What a breaker row reads when it has nothing to show */
+export function orEmpty(value: unknown): string {
+  return isEmpty(value) ? '空' : String(value)
+}
+
+type PickerKind = 'controllerType' | 'controllerModel' | 'breakerType' | 'breakerModel' | 'circuit' | 'location'
+
+export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
+  const state = reactive({
+    id: '' as string,
+    appItemController: newControllerRecord(),
+    picker: newPicker<PickerKind>(),
+  })
+  const record = state.appItemController
+  // "同步微端" sends what was loaded, whatever was edited since
+  let loaded = { itemDeviceId: '' as unknown, quantity: '' as unknown, typeId: '' as unknown }
+
+  async function onLoad(query: Query) {
+    state.id = query.id ?? ''
+    nav.setTitle(detailTitle(query.name ?? ''))
+    await rend()
+  }
+
+  async function rend() {
+    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', { itemControllerId: state.id })
+    if (!isOk(res) || !res.result) return
+    const answer = res.result
+    const breakers = Array.isArray(answer.appItemAirSwitchDTOList) ? (answer.appItemAirSwitchDTOList as BreakerEntry[]) : []
+    for (const b of breakers) {
+      b.animationClass = 'slideInUp'
+      b.sceneList = firstLocation(b.sceneDTOList)
+    }
+    copyFields(record, answer)
+    record.appItemAirSwitchDTOList = breakers
+    record.removedAirSwitchIdList = []
+    loaded = { itemDeviceId: record.itemDeviceId, quantity: record.hostFittingsCount, typeId: record.typeId }
+  }
+
+  // ---- pickers ----
+
+  async function openControllerType() {
+    const res = await queryDictItemByCode(request, DICT.controllerType)
+    openPicker(state.picker, 'controllerType', listOf(res), 'text')
+  }
+
+  async function openControllerModel() {
+    if (isEmpty(record.userTypeId)) return notice.msg('请先选择控制器类型')
+    const res = await queryDevices(request, { userTypeId: record.userTypeId })
+    openPicker(state.picker, 'controllerModel', listOf(res), 'deviceModel')
+  }
+
+  async function openBreakerType(index: number) {
+    const res = await queryAllBoxSwitch(request)
+    openPicker(state.picker, 'breakerType', listOf(res), 'typeRemark', index)
+  }
+
+  async function openBreakerModel(index: number) {
+    const entry = record.appItemAirSwitchDTOList[index]
+    if (!entry) return
+    const res = await queryDevices(request, { deviceTypeId: entry.typeId })
+    openPicker(state.picker, 'breakerModel', listOf(res), 'deviceModel', index)
+  }
+
+  async function openCircuit(index: number) {
+    const res = await queryDictItemByCode(request, DICT.circuitType)
+    openPicker(state.picker, 'circuit', listOf(res), 'title', index)
+  }
+
+  async function openLocation(index: number) {
+    const res = await request<SceneFloor[]>('app/item/eleItem/querySceneByItemId', { itemId: record.itemId })
+    openPicker(state.picker, 'location', locationChoices(listOf(res)), 'title', index)
+  }
+
+  function confirmPicker(choice: number) {
+    const picker = state.picker
+    const item = picker.list[choice]
+    picker.show = false
+    if (!item) return
+    const entry = record.appItemAirSwitchDTOList[picker.index]
+    switch (picker.kind) {
+      case 'controllerType':
+        Object.assign(record, { userType: item.title, userTypeId: item.value, deviceModel: '', deviceId: '' })
+        break
+      case 'controllerModel':
+        Object.assign(record, { deviceModel: item.deviceModel, deviceId: item.id })
+        break
+      case 'breakerType':
+        if (entry) Object.assign(entry, { typeName: item.typeRemark, typeId: item.id, deviceModel: '', deviceId: '' })
+        break
+      case 'breakerModel':
+        if (entry) Object.assign(entry, { deviceModel: item.deviceModel, deviceId: item.id })
+        break
+      case 'circuit':
+        if (entry) Object.assign(entry, { circuitTypeName: item.title, circuitTypeId: item.value })
+        break
+      case 'location':
+        if (entry) {
+          entry.sceneList = { title: String(item.title ?? ''), id: item.id, childId: item.childId }
+          entry.sceneIdList = [item.id, item.childId]
+        }
+        break
+    }
+  }
+
+  function cancelPicker() {
+    state.picker.show = false
+  }
+
+  function removeBreaker(index: number) {
+    const entry = record.appItemAirSwitchDTOList[index]
+    if (!entry) return
+    // recorded at once, so that a save during the 800 ms still removes it
+    if (!isEmpty(entry.id)) record.removedAirSwitchIdList.push(entry.id)
+    removeLater(record.appItemAirSwitchDTOList, entry)
+  }
+
+  async function syncAirSwitch() {
+    const res = await request('user/userManage/syncAirSwitchInfo', { itemDeviceId: loaded.itemDeviceId, quantity: loaded.quantity, typeId: loaded.typeId })
+    if (isOk(res)) notice.msg('同步完成')
+  }
+
+  async function save() {
+    const res = await request('app/item/eleItem/appUpdateItemControllerDevices', record as unknown as Record<string, unknown>, 'POST')
+    if (!isOk(res)) return
+    notice.msg('操作成功')
+    setTimeout(() => nav.back(1), 800)
+  }
+
+  return {
+    state,
+    onLoad,
+    onNavigationBarButtonTap: save,
+    rend,
+    save,
+    syncAirSwitch,
+    openControllerType,
+    openControllerModel,
+    openBreakerType,
+    openBreakerModel,
+    openCircuit,
+    openLocation,
+    confirmPicker,
+    cancelPicker,
+    removeBreaker,
+    orEmpty,
+  }
+}

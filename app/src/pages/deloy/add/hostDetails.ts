@@ -1,0 +1,219 @@
+import { reactive } from 'vue'
+import { isOk } from '../../../common/same'
+import type { AppServices, Query } from '../../../common/types'
+import { DICT, listOf, locationChoices, queryDevices, queryDeviceTypes, queryDictItemByCode, type SceneFloor } from '../../../common/lookups'
+import {
+  PICTURE_REASON,
+  UPLOAD_PATH,
+  collectSceneIds,
+  copyFields,
+  detailTitle,
+  isEmpty,
+  newPicker,
+  openPicker,
+  rebuildLocations,
+  removeLater,
+  type AnswerFloor,
+  type LocationEntry,
+} from '../components/commission'
+
+export interface HostBoxEntry {
+  itemDeviceLevel?: number | string
+  typeId?: unknown
+  typeName?: string
+  boxPropertyId?: unknown
+  boxProperty?: string
+  boxModel?: string
+  animationClass?: string
+  [key: string]: unknown
+}
+
+/** A meter box that came from the back end carries `deviceModel`; it can't be changed here */
+export function isExistingBox(entry: HostBoxEntry): boolean {
+  return Object.prototype.hasOwnProperty.call(entry, 'deviceModel')
+}
+
+export function newHostRecord() {
+  return {
+    itemDeviceName: '' as string,
+    itemDeviceNo: '' as string,
+    communicationType: '' as string,
+    imeiMark: '' as string,
+    typeId: '' as unknown,
+    typeName: '' as string,
+    deviceId: '' as unknown,
+    deviceModel: '' as string,
+    newDeviceTypeId: '' as unknown,
+    itemHostId: '' as unknown,
+    itemId: '' as unknown,
+    deployImage: '' as string,
+    appItemDeviceDTOList: [] as HostBoxEntry[],
+    sceneDTOList: [] as LocationEntry[],
+    sceneIdList: [] as unknown[],
+  }
+}
+
+type PickerKind = 'hostType' | 'hostModel' | 'boxType' | 'boxProperty' | 'boxModel' | 'location'
+
+export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppServices, 'request' | 'notice' | 'nav' | 'phone'>) {
+  const state = reactive({
+    id: '' as string,
+    appItemHostDTO: newHostRecord(),
+    itemId: '' as unknown,
+    hostNewDeviceTypeId: '' as unknown,
+    picker: newPicker<PickerKind>(),
+  })
+  const record = state.appItemHostDTO
+
+  async function onLoad(query: Query) {
+    const name = query.name ?? ''
+    if (name === '') return
+    state.id = query.id ?? ''
+    nav.setTitle(detailTitle(name))
+    await rend()
+  }
+
+  async function rend() {
+    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemHostOwningDeviceByItemHostId', { itemHostId: state.id })
+    if (!isOk(res) || !res.result) return
+    const answer = res.result
+    copyFields(record, answer)
+    record.appItemDeviceDTOList = Array.isArray(answer.appItemDeviceDTOList) ? (answer.appItemDeviceDTOList as HostBoxEntry[]) : []
+    record.sceneDTOList = rebuildLocations(answer.sceneDTOList as AnswerFloor[])
+    state.itemId = answer.itemId
+    state.hostNewDeviceTypeId = answer.hostNewDeviceTypeId
+  }
+
+  // ---- pickers: each tap asks its list afresh ----
+
+  async function openHostType() {
+    const res = await queryDeviceTypes(request, state.hostNewDeviceTypeId)
+    if (isOk(res)) openPicker(state.picker, 'hostType', res.result, 'typeRemark')
+  }
+
+  async function openHostModel() {
+    const res = await queryDevices(request, { deviceTypeId: record.typeId })
+    openPicker(state.picker, 'hostModel', listOf(res), 'deviceModel')
+  }
+
+  async function openBoxType(index: number) {
+    const res = await queryDeviceTypes(request, record.newDeviceTypeId)
+    openPicker(state.picker, 'boxType', listOf(res), 'typeRemark', index)
+  }
+
+  async function openBoxProperty(index: number) {
+    const res = await queryDictItemByCode(request, DICT.boxProperty)
+    openPicker(state.picker, 'boxProperty', listOf(res), 'title', index)
+  }
+
+  async function openBoxModel(index: number) {
+    const res = await queryDictItemByCode(request, DICT.boxModel)
+    openPicker(state.picker, 'boxModel', listOf(res), 'label', index)
+  }
+
+  async function openLocation(index: number) {
+    const res = await request<SceneFloor[]>('app/item/eleItem/querySceneByItemId', { itemId: state.itemId })
+    openPicker(state.picker, 'location', locationChoices(listOf(res)), 'title', index)
+  }
+
+  function confirmPicker(choice: number) {
+    const picker = state.picker
+    const item = picker.list[choice]
+    picker.show = false
+    if (!item) return
+    const box = record.appItemDeviceDTOList[picker.index]
+    switch (picker.kind) {
+      case 'hostType':
+        record.typeName = String(item.typeRemark ?? '')
+        record.typeId = item.id
+        break
+      case 'hostModel':
+        record.deviceModel = String(item.deviceModel ?? '')
+        record.deviceId = item.id
+        break
+      case 'boxType':
+        if (box) Object.assign(box, { typeName: item.typeRemark, typeId: item.id })
+        break
+      case 'boxProperty':
+        if (box) Object.assign(box, { boxProperty: item.title, boxPropertyId: item.value })
+        break
+      case 'boxModel':
+        if (box) box.boxModel = String(item.title ?? '')
+        break
+      case 'location': {
+        const loc = record.sceneDTOList[picker.index]
+        if (loc) Object.assign(loc, { title: item.title, id: item.id, childId: item.childId })
+        break
+      }
+    }
+  }
+
+  function cancelPicker() {
+    state.picker.show = false
+  }
+
+  // ---- entries ----
+
+  function addBox() {
+    record.appItemDeviceDTOList.push({ itemDeviceLevel: 1, typeId: '', typeName: '', boxPropertyId: '', boxProperty: '', boxModel: '', animationClass: 'slideInUp' })
+  }
+
+  function removeBox(index: number) {
+    const entry = record.appItemDeviceDTOList[index]
+    if (!entry) return
+    if (isExistingBox(entry)) return notice.msg('不能进行删除操作')
+    removeLater(record.appItemDeviceDTOList, entry)
+  }
+
+  function addLocation() {
+    record.sceneDTOList.push({ title: '', id: '', childId: '', animationClass: 'slideInUp' })
+  }
+
+  function removeLocation(index: number) {
+    const entry = record.sceneDTOList[index]
+    if (entry) removeLater(record.sceneDTOList, entry)
+  }
+
+  async function changeImage() {
+    const res = await phone.changeImage(UPLOAD_PATH, PICTURE_REASON)
+    if (res && String(res.code) === '0' && res.message) record.deployImage = String(res.message)
+  }
+
+  // ---- saving ----
+
+  async function save() {
+    if (isEmpty(record.itemDeviceName)) return notice.msg('主机名称不能为空')
+    for (const [i, box] of record.appItemDeviceDTOList.entries()) {
+      if (isEmpty(box.typeId) || isEmpty(box.boxPropertyId) || isEmpty(box.boxModel)) return notice.msg(`第${i + 1}项智慧表箱数据不能为空`)
+    }
+    const scenes = collectSceneIds(record.sceneDTOList)
+    if ('error' in scenes) return notice.msg(scenes.error)
+    record.sceneIdList = scenes.ids
+    const res = await request('app/item/eleItem/appAddOrUpdateItemHostDevices', record as unknown as Record<string, unknown>, 'POST')
+    if (!isOk(res)) return
+    notice.msg('操作成功')
+    setTimeout(() => nav.back(1), 800)
+  }
+
+  return {
+    state,
+    onLoad,
+    onNavigationBarButtonTap: save,
+    rend,
+    save,
+    openHostType,
+    openHostModel,
+    openBoxType,
+    openBoxProperty,
+    openBoxModel,
+    openLocation,
+    confirmPicker,
+    cancelPicker,
+    addBox,
+    removeBox,
+    addLocation,
+    removeLocation,
+    changeImage,
+    isExistingBox,
+  }
+}

@@ -1,0 +1,188 @@
+import { reactive } from 'vue'
+import { isOk } from '../../../common/same'
+import type { AppServices, Query } from '../../../common/types'
+import { uniqueIds } from '../../../common/lookups'
+import { stepRoute } from './wizard'
+
+// What the wizard's device steps (hosts, meter boxes, controllers) and their detail screens
+// share: the step list with its swipe delete, the query passed from step to step, the title
+// of a detail screen, the locations rebuilt from a device answer, and the one pop-up list.
+
+export const UPLOAD_PATH = 'sys/common/upload'
+export const PICTURE_REASON = '我们需要存储权限来保存您主机/表箱的图片'
+
+/** The detail screen's title: "未命名" for the text "null" */
+export function detailTitle(name: string): string {
+  return name === 'null' ? '未命名' : name
+}
+
+/** The name a list card shows */
+export function cardName(name: unknown): string {
+  return name === null || name === undefined || name === '' ? '未命名' : String(name)
+}
+
+/** The name a card passes to its detail screen: the text "null" when the back end gave none */
+export function nameParam(name: unknown): string {
+  return name === null || name === undefined ? 'null' : String(name)
+}
+
+export interface DeviceEntry {
+  id?: number | string
+  itemDeviceName?: string | null
+  deviceImage?: string | null
+  [key: string]: unknown
+}
+
+export interface StepOptions {
+  /** requestType of item/eleItem/queryById */
+  requestType: 'Host' | 'Box' | 'controller'
+  /** path of the DELETE, the id is appended */
+  deletePath: string
+  detailRoute: string
+  nextRoute: string
+}
+
+/** Steps two, three and four: one device list, reloaded on every show and pull-down */
+export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>, options: StepOptions) {
+  const state = reactive({
+    id: '' as string,
+    deployStatus: undefined as string | undefined,
+    result: null as Record<string, unknown> | null,
+    list: [] as DeviceEntry[],
+    show: false,
+  })
+  let seq = 0
+
+  function onLoad(query: Query) {
+    state.id = query.id ?? ''
+    state.deployStatus = query.deployStatus
+  }
+
+  async function rend() {
+    if (!state.id) return
+    const mine = ++seq
+    const res = await request<{ itemDeviceDTOList?: DeviceEntry[] }>('item/eleItem/queryById', { requestType: options.requestType, id: state.id })
+    // a pull-down and a return to the screen may overlap: the later question wins
+    if (mine !== seq || !isOk(res)) return
+    state.result = (res.result ?? null) as Record<string, unknown> | null
+    state.list = Array.isArray(res.result?.itemDeviceDTOList) ? res.result!.itemDeviceDTOList! : []
+    state.show = state.list.length > 0
+  }
+
+  async function remove(entry: DeviceEntry) {
+    const res = await request(`${options.deletePath}${entry.id}`, {}, 'DELETE')
+    if (!isOk(res)) return
+    notice.msg('删除成功')
+    await rend()
+  }
+
+  function open(entry: DeviceEntry) {
+    nav.on(`${options.detailRoute}?name=${encodeURIComponent(nameParam(entry.itemDeviceName))}&id=${encodeURIComponent(String(entry.id ?? ''))}`)
+  }
+
+  function next() {
+    nav.on(stepRoute(options.nextRoute, state.id, state.deployStatus))
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow: rend,
+    onPullDownRefresh: rend,
+    onNavigationBarButtonTap: next,
+    rend,
+    remove,
+    open,
+    next,
+  }
+}
+
+/** A floor of a device answer's locations with its rooms */
+export interface AnswerFloor {
+  sceneName?: string
+  children?: Array<{ id?: unknown; pid?: unknown; sceneName?: string; sceneSign?: unknown }> | null
+  [key: string]: unknown
+}
+
+export interface LocationEntry {
+  title: string
+  id: unknown
+  childId: unknown
+  sceneSign?: unknown
+  animationClass?: string
+  [key: string]: unknown
+}
+
+/** One location entry per room of each floor that has rooms */
+export function rebuildLocations(floors: AnswerFloor[] | null | undefined): LocationEntry[] {
+  const out: LocationEntry[] = []
+  for (const floor of floors ?? []) {
+    for (const room of floor.children ?? []) {
+      out.push({ title: `${floor.sceneName ?? ''}-${room.sceneName ?? ''}`, id: room.pid, childId: room.id, sceneSign: room.sceneSign })
+    }
+  }
+  return out
+}
+
+const empty = (v: unknown) => v === undefined || v === null || v === ''
+
+/**
+ * Checks every location has a room and gathers floor then room ids, repeats dropped in
+ * first-seen order. Answers the failing position's notice text, or the id list.
+ */
+export function collectSceneIds(locations: LocationEntry[]): { error: string } | { ids: unknown[] } {
+  const ids: unknown[] = []
+  for (const [i, loc] of locations.entries()) {
+    if (empty(loc.childId)) return { error: `第${i + 1}项部署位置不能为空` }
+    ids.push(loc.id, loc.childId)
+  }
+  return { ids: uniqueIds(ids) }
+}
+
+/** Copies the fields named by `fields` from an answer into a record */
+export function copyFields<T extends Record<string, unknown>>(record: T, answer: Record<string, unknown> | null | undefined) {
+  if (!answer) return
+  for (const key of Object.keys(record)) {
+    if (Object.prototype.hasOwnProperty.call(answer, key)) (record as Record<string, unknown>)[key] = answer[key]
+  }
+}
+
+export function isEmpty(value: unknown): boolean {
+  return empty(value)
+}
+
+/** Marks an entry as leaving and takes it out of its list 800 ms later */
+export function removeLater<T extends { animationClass?: string }>(list: T[], entry: T, after?: (entry: T) => void) {
+  entry.animationClass = 'slideOutDown'
+  setTimeout(() => {
+    const i = list.indexOf(entry)
+    if (i >= 0) list.splice(i, 1)
+    after?.(entry)
+  }, 800)
+}
+
+/** The one pop-up list of a detail screen: which list, shown by which field, for which row */
+export interface PickerState<K extends string = string> {
+  show: boolean
+  kind: K | ''
+  list: Array<Record<string, unknown>>
+  field: string
+  index: number
+}
+
+export function newPicker<K extends string>(): PickerState<K> {
+  return { show: false, kind: '', list: [], field: 'title', index: -1 }
+}
+
+export function openPicker<K extends string>(picker: PickerState<K>, kind: K, list: unknown, field: string, index = -1) {
+  picker.kind = kind
+  picker.list = Array.isArray(list) ? (list as Array<Record<string, unknown>>) : []
+  picker.field = field
+  picker.index = index
+  picker.show = true
+}
+
+/** The animation class of an entry's display marker */
+export function motionClass(animationClass: unknown): string {
+  return animationClass === 'slideOutDown' ? 'kv-cd-slide-out' : animationClass === 'slideInUp' ? 'kv-cd-slide-in' : ''
+}
