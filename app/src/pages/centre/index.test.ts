@@ -78,7 +78,7 @@ describe('control centre load', () => {
     expect(screen.state.projectList).toHaveLength(10)
     await screen.confirmPicker(screen.state.projectList[4])
     expect(screen.state.projectValue?.id).toBe(5)
-    page = [{ id: '2', itemName: '改名了' }, ...projects(8, 3), { id: 11, itemName: '项目11' }]
+    page = [{ id: '2' as unknown as number, itemName: '改名了' }, ...projects(8, 3), { id: 11, itemName: '项目11' }]
     await screen.onPullDownRefresh()
     await screen.settled()
     expect(screen.state.projectValue?.id).toBe(1)
