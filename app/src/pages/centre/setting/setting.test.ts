@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { THRESHOLD_SCREENS, useThresholdScreen, type ThresholdKind } from './threshold'
+import { CHART_SERIES, useVoltageScreen } from './voltage'
+import { usePhaseScreen } from './phase'
+
+type Answer = unknown | ((data: any) => unknown)
+
+function services(answers: Record<string, Answer>) {
+  const calls: Array<[string, any, string | undefined]> = []
+  const request = vi.fn(async (path: string, data?: any, method?: string) => {
+    calls.push([path, data, method])
+    const a = answers[path]
+    return typeof a === 'function' ? (a as (d: any) => unknown)(data) : a
+  })
+  const msgs: string[] = []
+  const nav = { back: vi.fn(), setTitle: vi.fn(), on: vi.fn() }
+  const notice = { msg: (t?: string | null) => msgs.push(String(t)) }
+  return { request, nav, notice, calls, msgs }
+}
+
+const ok = (result: unknown) => ({ code: '200', result })
+const fail = { code: 500, message: '失败' }
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+/** Function records of a device: per phase with the letter in the name, or one set without letters */
+function functions(warn: string, off: string, phased: boolean, extra: any[] = []) {
+  const lines = phased ? ['A', 'B', 'C'] : ['']
+  let id = 1
+  const out: any[] = []
+  for (const code of [warn, off]) for (const p of lines) out.push({ id: id++, deviceId: 9, pageType: code, value: p === 'B' ? 0 : 1, functionName: `${p}${p ? '相' : ''}${code}` })
+  return [...out, { id: 99, pageType: 'plop', value: 1, functionName: 'A相缺相' }, ...extra]
+}
+
+function params(warn: string, off: string, phases: string[]) {
+  const lists: Record<string, any[]> = { phaseA: [], phaseB: [], phaseC: [] }
+  phases.forEach((p, i) => {
+    lists[`phase${p}`] = [
+      { id: 100 + i * 2, pageType: warn, value: 10 + i, min: 1, max: 50 },
+      { id: 101 + i * 2, pageType: off, value: 20 + i, min: 5, max: 60 },
+    ]
+  })
+  return lists
+}
+
+describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof THRESHOLD_SCREENS)[ThresholdKind]]>)('%s screen', (kind, config) => {
+  function open(answers: Record<string, Answer> = {}, query: Record<string, string> = { id: '9', pageTypes: `${config.warn},${config.off}`, DeviceNo: 'D9' }) {
+    const s = services({
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(functions(config.warn, config.off, config.phased)),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(params(config.warn, config.off, config.phased ? ['A', 'B', 'C'] : ['A'])),
+      'user/userManage/queryRecordByDeviceNo': ok({ phaseA: [{ value: 3, unit: '' }] }),
+      ...answers,
+    })
+    const screen = useThresholdScreen(kind, s as never)
+    return { ...s, screen, loaded: screen.onLoad(query) }
+  }
+
+  it('starts with its ranges and empty rows, and without id sends nothing', async () => {
+    const { screen, calls, loaded } = open({}, {})
+    await loaded
+    expect(calls).toEqual([])
+    expect(screen.state).toMatchObject({ ocpMin: config.range[0], ocpMax: config.range[1], ocMin: config.range[0], ocMax: config.range[1], valueP: '', value: '', ocpValue: false, ocValue: false })
+    await screen.submit()
+    expect(calls).toEqual([])
+  })
+
+  it('loads functions, then parameters, then the reading, and fills phase A', async () => {
+    const { screen, calls, loaded } = open()
+    await loaded
+    expect(calls.map((c) => [c[0], c[1]])).toEqual([
+      ['deviceFunction/eleDeviceFunction/getFunctionByDeviceId', { deviceId: '9' }],
+      ['deviceValue/eleDeviceValue/queryByDeviceIdAndType', { deviceId: '9', pageTypes: `${config.warn},${config.off}` }],
+      ['user/userManage/queryRecordByDeviceNo', { deviceNo: 'D9', recordTypes: config.recordTypes }],
+    ])
+    expect(screen.state.list.every((f) => f.pageType === config.warn || f.pageType === config.off)).toBe(true)
+    expect(screen.state).toMatchObject({ typeStatus: 'A', valueP: 10, valuepid: 100, ocpMin: 1, ocpMax: 50, value: 20, valueid: 101, ocMin: 5, ocMax: 60 })
+    expect(screen.state).toMatchObject({ num: 3, numUnt: config.unit, ocpValue: true, ocpId: 1 })
+    expect(screen.state.hasAllPhasesWithData).toBe(config.phased)
+  })
+
+  it('reads "暂无" for a zero or missing reading', async () => {
+    for (const answer of [ok({ phaseA: [{ value: 0, unit: 'x' }] }), ok({ phaseA: [] }), ok({})]) {
+      const { screen, loaded } = open({ 'user/userManage/queryRecordByDeviceNo': answer })
+      await loaded
+      expect(screen.state.num).toBe('暂无')
+    }
+  })
+
+  it('leaves out 0 values, sending an empty list when both are 0, and closes 800 ms after success', async () => {
+    const { screen, calls, nav, msgs, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+    await loaded
+    screen.state.valueP = 0
+    await screen.submit()
+    expect(calls.at(-1)).toEqual(['user/userManage/updateParameter', { deviceId: '9', typeId: '', valueList: [{ value: 20, valueId: 101 }] }, 'POST'])
+    screen.state.value = 0
+    await screen.submit()
+    expect(calls.at(-1)?.[1].valueList).toEqual([])
+    expect(msgs).toEqual(['操作成功', '操作成功'])
+    await vi.advanceTimersByTimeAsync(799)
+    expect(nav.back).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(nav.back).toHaveBeenCalledWith(1)
+  })
+
+  it('stays open with the values entered when the save fails', async () => {
+    const { screen, nav, loaded } = open({ 'user/userManage/updateParameter': fail })
+    await loaded
+    screen.setWarn(30)
+    await screen.submit()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(nav.back).not.toHaveBeenCalled()
+    expect(screen.state.valueP).toBe(30)
+  })
+
+  it('keeps the number boxes within min..max', async () => {
+    const { screen, loaded } = open()
+    await loaded
+    screen.setWarn(999)
+    screen.setOff(-5)
+    expect([screen.state.valueP, screen.state.value]).toEqual([50, 5])
+  })
+
+  it('a failed parameter answer keeps the empty rows', async () => {
+    const { screen, loaded } = open({ 'deviceValue/eleDeviceValue/queryByDeviceIdAndType': fail })
+    await loaded
+    expect([screen.state.valueP, screen.state.value]).toEqual(['', ''])
+  })
+
+  it('a switch moves only after code 200', async () => {
+    let answer: unknown = fail
+    const { screen, calls, msgs, loaded } = open({ 'user/userManage/functionalControl': () => answer })
+    await loaded
+    await screen.switchFunction('off', false)
+    expect(screen.state.ocValue).toBe(true)
+    expect(calls.at(-1)).toEqual(['user/userManage/functionalControl', { deviceId: '9', functionId: config.phased ? 4 : 2, isOpen: false, typeId: '' }, undefined])
+    answer = ok(null)
+    await screen.switchFunction('off', false)
+    expect(screen.state.ocValue).toBe(false)
+    expect(msgs).toEqual(['操作成功'])
+  })
+})
+
+describe('phase letters on the over-current and terminal screens', () => {
+  it.each(['overcurrent', 'terminal'] as const)('%s: phase B takes B’s thresholds and B-named switches', async (kind) => {
+    const config = THRESHOLD_SCREENS[kind]
+    const s = services({
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(functions(config.warn, config.off, true)),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(params(config.warn, config.off, ['A', 'B', 'C'])),
+      'user/userManage/queryRecordByDeviceNo': ok({}),
+    })
+    const screen = useThresholdScreen(kind, s as never)
+    await screen.onLoad({ id: '9', pageTypes: '', DeviceNo: 'D' })
+    screen.changePhase('B')
+    expect(screen.state).toMatchObject({ typeStatus: 'B', valueP: 11, valuepid: 102, value: 21, ocpValue: false, ocpId: 2, ocValue: false, ocId: 5 })
+  })
+
+  it('a single-phase device shows no phase buttons; names without letters give no switch rows', async () => {
+    const s = services({
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(functions('ocp', 'oc', false)),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(params('ocp', 'oc', ['A'])),
+      'user/userManage/queryRecordByDeviceNo': ok({}),
+    })
+    const screen = useThresholdScreen('overcurrent', s as never)
+    await screen.onLoad({ id: '9', pageTypes: 'ocp,oc', DeviceNo: 'D' })
+    expect(screen.state.hasAllPhasesWithData).toBe(false)
+    expect([screen.state.ocpValue, screen.state.ocValue]).toEqual([null, null])
+    expect(screen.state.valueP).toBe(10)
+  })
+
+  it('a threshold without a record is hidden (none)', async () => {
+    const s = services({
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok([]),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok({ phaseA: [{ id: 1, pageType: 'le', value: 30, min: 0, max: 100 }] }),
+      'user/userManage/queryRecordByDeviceNo': ok({}),
+    })
+    const screen = useThresholdScreen('leakage', s as never)
+    await screen.onLoad({ id: '9', pageTypes: 'lep,le', DeviceNo: 'D' })
+    expect(screen.state).toMatchObject({ valueP: null, value: 30, ocpValue: null, ocValue: null })
+  })
+})
+
+describe('voltage screen', () => {
+  const voltParams = {
+    phaseA: [
+      { id: 1, pageType: 'ovp', value: 250, min: 230, max: 280 },
+      { id: 2, pageType: 'uvp', value: 190, min: 150, max: 210 },
+    ],
+    phaseB: [
+      { id: 3, pageType: 'ovp', value: 255, min: 231, max: 281 },
+      { id: 4, pageType: 'uvp', value: 185, min: 151, max: 211 },
+    ],
+    phaseC: [
+      { id: 5, pageType: 'ovp', value: 260, min: 232, max: 282 },
+      { id: 6, pageType: 'uvp', value: 180, min: 152, max: 212 },
+    ],
+  }
+  const fns = [
+    { id: 11, deviceId: 9, pageType: 'ovp', value: 0, functionName: 'A相过压预警' },
+    { id: 12, deviceId: 9, pageType: 'ovp', value: 1, functionName: 'B相过压预警' },
+    { id: 13, deviceId: 9, pageType: 'uvp', value: 0, functionName: 'A相欠压预警' },
+    { id: 14, deviceId: 9, pageType: 'ov', value: 1, functionName: 'A相过压断电' },
+  ]
+  async function open(answers: Record<string, Answer> = {}, type = '1') {
+    const s = services({
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(voltParams),
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(fns),
+      ...answers,
+    })
+    const screen = useVoltageScreen(s as never)
+    await screen.onLoad({ id: '9', pageTypes: 'ovp,uvp', DeviceNo: 'D', type, functionId: '11' })
+    return { ...s, screen }
+  }
+
+  it.each([
+    ['1', '过压欠预警', true, false],
+    ['2', '过压欠断电', true, false],
+  ])('type %s: title "%s", switches from the last record of each code', async (type, title, status1, status2) => {
+    const { screen, nav, calls } = await open({}, type)
+    expect(nav.setTitle).toHaveBeenCalledWith(title)
+    expect(calls.map((c) => c[0])).toEqual(['deviceValue/eleDeviceValue/queryByDeviceIdAndType', 'deviceFunction/eleDeviceFunction/getFunctionByDeviceId'])
+    expect([screen.state.status1, screen.state.status2]).toEqual([status1, status2])
+    expect(screen.state).toMatchObject({ slideMin: 150, slidesMin: 210, slidesMax: 230, slideMax: 280, slideMinId: 2, slideMaxId: 1, rangeValues: [190, 250], hasAllPhasesWithData: true, flagStatus: 'A' })
+  })
+
+  it('refuses a high value below the lowest over-voltage, then a low value above the highest under-voltage', async () => {
+    const { screen, msgs } = await open()
+    screen.rangechange({ minValue: 215, maxValue: 200 })
+    expect(msgs.at(-1)).toBe('过压不能低于230')
+    expect(screen.state.rangeValues).toEqual([190, 230])
+    screen.rangechange({ minValue: 212.4, maxValue: 240 })
+    expect(msgs.at(-1)).toBe('欠压不能高于210')
+    expect(screen.state.rangeValues).toEqual([210, 230])
+    screen.rangechange({ minValue: 170.6, maxValue: 260.4 })
+    expect(screen.state.rangeValues).toEqual([171, 260])
+    // checked before rounding: 229.6 is below 230 although it rounds to it
+    screen.rangechange({ minValue: 170, maxValue: 229.6 })
+    expect(msgs.at(-1)).toBe('过压不能低于230')
+  })
+
+  it('"-" and "+" move one value by 1 and stop at the slider ends', async () => {
+    const { screen } = await open()
+    screen.minus()
+    screen.plus()
+    expect(screen.state.rangeValues).toEqual([189, 251])
+    screen.state.rangeValues = [150, 280]
+    screen.minus()
+    screen.plus()
+    expect(screen.state.rangeValues).toEqual([150, 280])
+  })
+
+  it('phase B shows B’s ranges and values; "恢复默认" restores B and keeps B', async () => {
+    const { screen } = await open()
+    screen.showPhase('B')
+    expect(screen.state).toMatchObject({ flagStatus: 'B', slideMin: 151, slideMax: 281, slideMinId: 4, slideMaxId: 3, rangeValues: [185, 255] })
+    screen.rangechange({ minValue: 160, maxValue: 270 })
+    screen.restore()
+    expect(screen.state).toMatchObject({ flagStatus: 'B', rangeValues: [185, 255] })
+  })
+
+  it('a single-phase device shows no phase buttons', async () => {
+    const { screen } = await open({ 'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok({ phaseA: voltParams.phaseA, phaseB: [], phaseC: [] }) })
+    expect(screen.state.hasAllPhasesWithData).toBe(false)
+  })
+
+  it('a switch commands the first record of its code and moves only after 200', async () => {
+    let answer: unknown = fail
+    const { screen, calls, msgs } = await open({ 'user/userManage/functionalControl': () => answer })
+    await screen.switchChange('over', false)
+    expect(calls.at(-1)).toEqual(['user/userManage/functionalControl', { deviceId: 9, functionId: 11, isOpen: false, typeId: '' }, undefined])
+    expect(screen.state.status1).toBe(true)
+    answer = ok(null)
+    await screen.switchChange('over', false)
+    expect(screen.state.status1).toBe(false)
+    expect(msgs).toEqual(['操作成功'])
+  })
+
+  it('"确定" always sends both values and stays; a failure loads again at phase A', async () => {
+    let answer: unknown = ok(null)
+    const { screen, calls, nav } = await open({ 'user/userManage/updateParameter': () => answer })
+    await screen.submit()
+    expect(calls.at(-1)).toEqual(['user/userManage/updateParameter', { deviceId: '9', typeId: '', valueList: [{ value: 190, valueId: 2 }, { value: 250, valueId: 1 }] }, 'POST'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(nav.back).not.toHaveBeenCalled()
+    screen.showPhase('C')
+    answer = fail
+    const before = calls.length
+    await screen.submit()
+    expect(calls.slice(before + 1).map((c) => c[0])).toEqual(['deviceValue/eleDeviceValue/queryByDeviceIdAndType', 'deviceFunction/eleDeviceFunction/getFunctionByDeviceId'])
+    expect(screen.state.flagStatus).toBe('A')
+  })
+
+  it('charts a fixed series of 30 bars 5..150', () => {
+    expect(CHART_SERIES).toHaveLength(30)
+    expect([CHART_SERIES[0], CHART_SERIES[29]]).toEqual([5, 150])
+  })
+})
+
+describe('phase screen', () => {
+  it('binds each switch to the first record of its code and toggles it', async () => {
+    const s = services({
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok([
+        { id: 1, pageType: 'ocp', value: 1 },
+        { id: 2, pageType: 'plop', value: 1 },
+        { id: 3, pageType: 'plop', value: 0 },
+      ]),
+      'user/userManage/functionalControl': ok(null),
+    })
+    const screen = usePhaseScreen(s as never)
+    await screen.onLoad({ id: '9' })
+    expect(screen.state).toMatchObject({ plopValue: true, plopId: 2, tpipValue: false, tpipId: '' })
+    await screen.toggle('tpip', true)
+    expect(s.calls.at(-1)).toEqual(['user/userManage/functionalControl', { deviceId: '9', functionId: '', isOpen: true, typeId: '' }, undefined])
+    expect(screen.state.tpipValue).toBe(true)
+  })
+})
