@@ -7,9 +7,13 @@ import { updateTarget, webAddress } from './update'
 
 type Answer = unknown | ((data?: unknown) => Promise<unknown>)
 
-function setup(answers: Record<string, Answer>, { roles = ['installer'] as unknown, brand = '' } = {}) {
+function setup(answers: Record<string, Answer>, { roles = ['installer'] as unknown, brand = '', signedIn = true } = {}) {
   const session = createSessionStore(memoryBackend())
   session.set('userRoles', roles as string[])
+  if (signedIn) {
+    session.set('token', 'tok')
+    session.set('result', { token: 'tok', userRoles: roles as string[], userInfo: { id: 1 } })
+  }
   const calls: string[] = []
   const request = vi.fn(async (path: string, data?: unknown) => {
     calls.push(path)
@@ -89,6 +93,12 @@ describe('alarm load', () => {
     pending[0]({ code: 200, result: [{ id: 'old' }] })
     await first
     expect(screen.state.alarmList).toEqual([{ id: 'new' }])
+  })
+
+  it('asks nothing without a session: start-up is already on its way to the login screen', async () => {
+    const { screen, calls } = setup({}, { signedIn: false })
+    await screen.onLoad()
+    expect(calls).toEqual([])
   })
 
   it('does not check the version on refresh', async () => {

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppServices } from '../../common/types'
 import { isOk } from '../../common/same'
+import { present } from '../../common/session'
 import type { AlarmRecord } from '../../common/alarm'
 import { HOME_CARDS } from './cards'
 import { isForced, runUpdate, type VersionRecord } from './update'
@@ -142,6 +143,9 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
 
   function onLoad() {
     startRoll()
+    // Without a session start-up is already taking the user to the login screen; calls answered
+    // 401 would relaunch it a second time and wipe what the user has begun to type there.
+    if (!present(session.get('token')) || !present(session.get('result'))) return
     return Promise.all([rend(), getVersion()])
   }
 
