@@ -184,6 +184,8 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
   async function save() {
     if (isEmpty(record.itemDeviceName)) return notice.msg('主机名称不能为空')
     for (const [i, box] of record.appItemDeviceDTOList.entries()) {
+      // an existing box can't be edited here, so it can't be what blocks the save
+      if (isExistingBox(box)) continue
       if (isEmpty(box.typeId) || isEmpty(box.boxPropertyId) || isEmpty(box.boxModel)) return notice.msg(`第${i + 1}项智慧表箱数据不能为空`)
     }
     const scenes = collectSceneIds(record.sceneDTOList)
