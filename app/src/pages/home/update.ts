@@ -34,6 +34,12 @@ export function webAddress(value: unknown): string {
   }
 }
 
+/** A picture address the back end may give: a web address, or a path on this server */
+export function pictureAddress(value: unknown): string {
+  if (typeof value === 'string' && value.startsWith('/') && !value.startsWith('//')) return value
+  return webAddress(value)
+}
+
 export function isForced(record: VersionRecord | null | undefined): boolean {
   const v = record?.isForcedUpdating
   return v === true || v === 1 || v === '1' || v === 'true'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices } from '../../common/types'
 import { isOk } from '../../common/same'
-import { runUpdate, webAddress, type VersionRecord } from '../home/update'
+import { pictureAddress, runUpdate, type VersionRecord } from '../home/update'
 
 export function useAboutUsScreen({ request, notice, app, config, phone }: Pick<AppServices, 'request' | 'notice' | 'app' | 'config' | 'phone'>) {
   const state = reactive({ result: {} as VersionRecord })
@@ -22,9 +22,9 @@ export function useAboutUsScreen({ request, notice, app, config, phone }: Pick<A
     runUpdate({ app, config, phone }, state.result)
   }
 
-  /** The product picture is shown only from a web address */
+  /** The product picture is shown only from a web address or this server */
   function picture() {
-    return webAddress(state.result.uploadImagePath)
+    return pictureAddress(state.result.uploadImagePath)
   }
 
   return { state, onLoad, checkVersion, rate, picture }

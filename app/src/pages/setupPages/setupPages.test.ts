@@ -92,9 +92,13 @@ describe('about', () => {
     expect(phone.openUrl).toHaveBeenCalledWith(config.storePages.vivo)
   })
 
-  it('shows no picture from an address that is not a web address', async () => {
-    const { screen } = setup({ code: 200, result: { uploadImagePath: 'javascript:alert(1)' } })
+  it.each([
+    ['javascript:alert(1)', ''],
+    ['//elsewhere.example.com/x.png', ''],
+    ['/api/sys/common/brand/kelvane-logo.svg', '/api/sys/common/brand/kelvane-logo.svg'],
+  ])('shows the picture at %j as %j', async (uploadImagePath, shown) => {
+    const { screen } = setup({ code: 200, result: { uploadImagePath } })
     await screen.onLoad()
-    expect(screen.picture()).toBe('')
+    expect(screen.picture()).toBe(shown)
   })
 })
