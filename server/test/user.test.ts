@@ -186,6 +186,10 @@ describe('profile changes', () => {
     expect(set.body).toMatchObject({ code: 200, result: { avatar: up.body.message } })
     const cleared = await edit(me.token, { id: me.id, avatar: '' })
     expect(cleared.body.result.avatar).toBe('')
+    // somebody else's upload is not a profile picture
+    const other = await addUser()
+    const theirs = await edit(other.token, { id: other.id, avatar: up.body.message })
+    expect(theirs.body.message).toBe('头像图片不存在，请重新上传')
   })
 })
 

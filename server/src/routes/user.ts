@@ -126,6 +126,8 @@ export default async function user(app: Api) {
             .selectFrom('upload_file')
             .select('id')
             .where('storedName', '=', uploadNameOf(address) as string)
+            // only a picture this user uploaded: another user's photos (sites, signatures) are not a profile picture
+            .where('userId', '=', caller.user.id)
             .executeTakeFirst()
           if (!stored) throw badRequest('头像图片不存在，请重新上传')
           changes.avatar = address

@@ -22,7 +22,7 @@ describe('journal', () => {
     expect(f.calls[1].data).toEqual({ deviceId: '12', startTime: '2026-12-23 00:00:00', endTime: '2026-12-23 23:59:59', pageNo: 1, pageSize: 10 })
     expect(screen.state.minDate).toEqual(new Date(2026, 6, 26))
     expect(screen.state.maxDate).toEqual(new Date(2026, 11, 23))
-    expect(screen.state.monthNum).toBe(6)
+    expect(screen.state.monthNum).toBe(5)
     expect(screen.state.list.map((e) => e.id)).toEqual([1, 2])
   })
 
@@ -86,7 +86,7 @@ describe('journal', () => {
     await screen.onLoad({ id: '1' })
     expect(screen.state.list).toEqual([])
     expect(screen.state.minDate).toEqual(screen.state.maxDate)
-    expect(screen.state.monthNum).toBe(1)
+    expect(screen.state.monthNum).toBe(0)
   })
 
   it.each([

@@ -50,7 +50,7 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
       // no entries yet: the calendar offers today only
       state.minDate = min && min <= state.maxDate ? min : new Date(state.maxDate)
       const months = Number(earliest.result?.monthsBetween)
-      state.monthNum = Number.isFinite(months) && months > 0 ? months + 1 : 1
+      if (Number.isFinite(months) && months >= 0) state.monthNum = months
     }
     const res = await request<PageResult<JournalEntry>>('deviceOperateLog/list', {
       deviceId: state.id,
