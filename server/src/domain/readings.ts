@@ -54,9 +54,12 @@ const profiles: Record<string, number[]> = {
 
 export const LOAD_PROFILES = Object.keys(profiles)
 
+/** A breaker is sized well above what its circuit usually draws */
+const DEMAND = 0.35
+
 export function loadFactor(profile: string, hour: number): number {
   const table = profiles[profile] ?? profiles.household
-  return table[((Math.floor(hour) % 24) + 24) % 24]
+  return table[((Math.floor(hour) % 24) + 24) % 24] * DEMAND
 }
 
 export interface PhaseValues {
@@ -97,7 +100,7 @@ export function phaseValues(
   const current = round(Math.max(0.05, rated * share), 2)
   const power = Math.round(voltage * current * 0.95)
   // terminals warm with the square of the load share, and follow it with some lag
-  const target = AMBIENT_TEMPERATURE + 40 * (current / rated) ** 2
+  const target = AMBIENT_TEMPERATURE + 120 * (current / rated) ** 2
   const prevTemp = opts.previous?.temperature
   const temperature = round(prevTemp === undefined ? target : prevTemp + (target - prevTemp) * 0.4, 1)
   const leakage = round(Math.max(0, 1.5 + current * 0.12 + jitter() * 1.2), 1)

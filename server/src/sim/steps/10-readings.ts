@@ -117,7 +117,7 @@ const step: SimStep = {
           }
         }
         const rated = d.ratedCurrent > 0 ? d.ratedCurrent : 63
-        const target = 24 + 30 * Math.min(1.5, current / rated) ** 2
+        const target = 24 + 90 * Math.min(1.5, current / rated) ** 2
         const prevTemp = prevOf(d.id, phase).temperature ?? target
         lines.set(phase, {
           voltage: own.voltage,
