@@ -33,9 +33,14 @@ const deviceNamed = (name: string) => query<{ id: number; itemDeviceNo: string; 
 const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 const top = () => page.locator('.kv-screen').last()
 
+/** Until the loading notice (which blocks taps) is gone */
+async function idle() {
+  await page.getByText('加载中', { exact: true }).waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+}
+
 /** A screenshot once the loading notice and the slide-in are over */
 async function settledShot(name: string) {
-  await page.getByText('加载中', { exact: true }).waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+  await idle()
   await page.waitForTimeout(400)
   await shot(page, name)
 }
@@ -134,6 +139,7 @@ describe('host detail', () => {
     await screen.getByText('运行中').waitFor()
     expect(deviceNamed('智能主机').switchStatus).toBe(1)
 
+    await idle()
     await screen.getByRole('button', { name: '设置', exact: true }).tap()
     const settings = top()
     await settings.getByText('主机名称').waitFor()
