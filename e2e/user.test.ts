@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeBrowser, login, openPhone, shot, startServer, STORAGE_PREFIX, waitForLoginScreen, type RunningServer } from './harness'
 
+const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
 let server: RunningServer
 let page: Page
 
@@ -83,6 +85,24 @@ describe('profile and nickname', () => {
     await userTab().getByText('Tavi100123', { exact: true }).waitFor()
     const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), STORAGE_PREFIX + 'result')
     expect(stored.userInfo.realname).toBe('Tavi100123')
+  })
+})
+
+describe('avatar', () => {
+  it('uploads a picture from the album, shows it on the profile and in the user centre', async () => {
+    await userTab().getByRole('button', { name: '编辑资料' }).tap()
+    await title().getByText('用户信息').waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await top().getByRole('button', { name: '更换头像' }).tap()
+    const permission = page.getByRole('dialog').filter({ hasText: '我们需要存储权限来保存您的头像' })
+    await permission.getByText('权限申请').waitFor()
+    await permission.getByRole('button', { name: '确定' }).tap()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: TINY_PNG })
+    await notice('修改成功').waitFor()
+    const src = await top().getByRole('img', { name: '头像' }).getAttribute('src')
+    expect(src).toMatch(/\/api\/sys\/common\/static\/[0-9a-f]{32}\.png$/)
+    await back()
+    expect(await userTab().getByRole('img', { name: '头像' }).getAttribute('src')).toBe(src)
   })
 })
 
