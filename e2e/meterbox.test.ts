@@ -33,6 +33,9 @@ async function openDeepLink(route: string) {
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 })
 }
 
+/** Lets the slide-in and the loading indicator finish before a screenshot */
+const settle = () => page.waitForTimeout(600)
+
 /** A finger dragged from right to left over the element (the swipe that reveals row actions) */
 async function swipeLeft(target: Locator, distance = 160) {
   const box = (await target.boundingBox())!
@@ -75,6 +78,7 @@ describe('meter box detail', () => {
     expect(await topScreen().getByText('在线', { exact: true }).count()).toBe(1)
     expect(await topScreen().getByText('离线', { exact: true }).count()).toBe(1)
     await expect.poll(() => topScreen().locator('.ov-card').first().textContent()).toMatch(/电流 [\d.]+A/)
+    await settle()
     await shot(page, 'meterbox')
 
     await topScreen().getByRole('button', { name: /运行指数/ }).tap()
@@ -89,6 +93,7 @@ describe('meter box detail', () => {
     await topScreen().locator('.micro__loading').waitFor({ state: 'detached' })
     await topScreen().getByText('电压V').waitFor()
     expect(await topScreen().getByText('远程抄表').count()).toBe(0)
+    await settle()
     await shot(page, 'breaker-detail')
   })
 
@@ -112,11 +117,13 @@ describe('meter box detail', () => {
     await expect.poll(() => title().textContent()).toBe('定时器设置')
     await topScreen().locator('.timer').first().waitFor()
     const before = await topScreen().locator('.timer').count()
+    await settle()
     await shot(page, 'timer-list')
 
     await topScreen().getByRole('button', { name: '添加定时器' }).tap()
     await expect.poll(() => title().textContent()).toBe('定时器参数')
     await topScreen().getByText('执行一次').waitFor()
+    await settle()
     await shot(page, 'timer-form')
 
     await topScreen().getByText('时间', { exact: true }).tap()
@@ -167,8 +174,20 @@ describe('energy', () => {
   it('shows today’s figures, then a chosen period as a bar chart with its ranking', async () => {
     await openDeepLink(`/pages/management/index?id=${boxId}&name=智慧表箱`)
     await topScreen().getByText('一号控制器').waitFor()
+    await page.locator('.kv-titlebar__btn', { hasText: '设置' }).last().tap()
+    await expect.poll(() => title().textContent()).toBe('表箱设置')
+    await topScreen().getByText('表箱安装图').first().waitFor()
+    await topScreen().getByText('一楼').waitFor()
+    await settle()
+    await shot(page, 'box-setting')
+    await page.goBack()
+    await expect.poll(() => title().textContent()).toBe('智慧表箱')
+
     await topScreen().getByRole('button', { name: '控制器设置' }).first().tap()
     await expect.poll(() => title().textContent()).toBe('控制器设置')
+    await topScreen().getByText('所属表箱位置').waitFor()
+    await settle()
+    await shot(page, 'controller-setting')
     await topScreen().getByText('能耗', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('能耗')
     await topScreen().locator('.rank__row').first().waitFor()
@@ -183,6 +202,7 @@ describe('energy', () => {
     await month.locator('.van-calendar__day', { hasText: /^1$/ }).first().tap()
     const day = String(Number(today.slice(8, 10)))
     await month.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${day}`) }).first().tap()
+    await settle()
     await shot(page, 'energy-calendar')
     await calendar.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => topScreen().locator('.range').textContent()).toContain(`${today.slice(0, 8)}01——${today}`)
