@@ -41,6 +41,9 @@ async function fillCredentials(page: Page, account: string, password: string) {
   await waitForLoginScreen(page)
   await page.getByPlaceholder('请输入手机号').fill(account)
   await page.getByPlaceholder('请输入密码').fill(password)
+  // a screen that was replaced after typing would silently drop what was typed
+  expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(account)
+  expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe(password)
 }
 
 const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), STORAGE_PREFIX + 'token')
@@ -134,7 +137,10 @@ describe('signed in', () => {
       await expect.poll(() => currentTab(page).innerText()).toBe(label)
       // only the current tab's screen (and so one tab bar) is on show
       expect(await tabBar(page).count()).toBe(1)
-      if (label === '中心') await shot(page, 'tabbar-centre')
+      if (label === '中心') {
+        await page.locator('.kv-loading').waitFor({ state: 'hidden' })
+        await shot(page, 'tabbar-centre')
+      }
     }
   })
 

@@ -1,7 +1,7 @@
 // End-to-end helpers: a real server on a free port with a fresh database, and a phone-sized
 // Chromium page that talks to it. Each test file gets its own server and its own browser.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,11 +26,34 @@ export interface ServerOptions {
 export interface RunningServer {
   /** Origin of the server, e.g. http://127.0.0.1:41234 */
   url: string
-  /** Temporary directory holding this server's database and uploads */
+  /** Temporary directory holding this server's database, uploads and copy of the built client */
   dataDir: string
   /** Everything the server printed so far (for diagnosing a failed test) */
   output(): string
   stop(): Promise<void>
+}
+
+/**
+ * Copies the built client for one server, so that a rebuild of app/dist while tests run (the
+ * work tree is shared) cannot pull files from under a page. A copy taken in the middle of a
+ * build misses files its index.html names; then it waits for the build to finish and copies again.
+ */
+async function snapshotClient(into: string): Promise<string> {
+  const source = join(ROOT, 'app', 'dist')
+  const target = join(into, 'client')
+  for (let attempt = 0; ; attempt++) {
+    rmSync(target, { recursive: true, force: true })
+    try {
+      cpSync(source, target, { recursive: true })
+      const html = readFileSync(join(target, 'index.html'), 'utf8')
+      const named = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1])
+      if (named.length > 0 && named.every((file) => existsSync(join(target, file)))) return target
+    } catch {
+      // a file vanished while copying: the build is still running
+    }
+    if (attempt >= 40) throw new Error('app/dist is missing or incomplete: run `npm run build` first')
+    await new Promise((r) => setTimeout(r, 500))
+  }
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -39,6 +62,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
 
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'))
+  let staticDir: string
+  try {
+    staticDir = await snapshotClient(dataDir)
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
   const child = spawn(process.execPath, [main], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,7 +78,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       HOST: '127.0.0.1',
       DB_PATH: join(dataDir, 'kelvane.db'),
       UPLOAD_DIR: join(dataDir, 'uploads'),
-      STATIC_DIR: join(ROOT, 'app', 'dist'),
+      STATIC_DIR: staticDir,
       SCRYPT_COST: '1024',
       SIM_TICK_MS: String(opts.simTickMs ?? 0),
       LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
