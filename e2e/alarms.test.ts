@@ -1,19 +1,26 @@
 // The message tab, the alarm detail and the conversion into an after-sales order, driven
 // through what a user sees, against the real server and its demo alarms.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, DEMO_STAFF_USER, login, openPhone, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
+import { apiLogin, closeBrowser, DEMO_STAFF_USER, login, openPhone, ROOT, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
 
 let server: RunningServer
+let assets: string
 
 beforeAll(async () => {
-  server = await startServer()
+  // a private copy of the built client: a rebuild elsewhere must not swap chunks mid-run
+  assets = mkdtempSync(join(tmpdir(), 'kelvane-alarm-assets-'))
+  cpSync(join(ROOT, 'app', 'dist'), assets, { recursive: true })
+  server = await startServer({ env: { STATIC_DIR: assets } })
 })
 afterAll(async () => {
   await closeBrowser()
   await server?.stop()
+  rmSync(assets, { recursive: true, force: true })
 })
 
 const top = (page: Page) => page.locator('section.kv-screen').last()
@@ -50,11 +57,21 @@ describe('message tab', () => {
     await expect(messageTab(page).getByRole('button', { name: '告警信息' }).getAttribute('aria-pressed')).resolves.toBe('true')
     await page.waitForTimeout(400)
     await shot(page, 'alarms-message-tab')
-    await cards(page).last().scrollIntoViewIfNeeded()
-    await messageTab(page).locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(20)
-    await messageTab(page).locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(30)
+    const body = messageTab(page).locator('.kv-screen__body')
+    const total = (await api<{ total: number }>(await apiLogin(server.url), 'alarmRecord/eleAlarmRecord/list', { pageNo: 1, pageSize: 1 })).result.total
+    expect(total).toBeGreaterThan(25)
+    // every end-of-list asks for the next page until the list holds them all, once each
+    await expect
+      .poll(
+        async () => {
+          await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          return cards(page).count()
+        },
+        { timeout: 20_000, intervals: [400] },
+      )
+      .toBe(total)
+    const numbers = await messageTab(page).locator('.alarm-card__no').allInnerTexts()
+    expect(new Set(numbers).size).toBe(total)
     await messageTab(page).getByRole('button', { name: '回到顶部' }).tap()
     await expect.poll(() => messageTab(page).locator('.kv-screen__body').evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(0)
   })
@@ -111,6 +128,32 @@ describe('message tab', () => {
   })
 })
 
+describe('alarm menu and lists', () => {
+  it('lists the warnings of type 1 under "预警信息" and opens one', async () => {
+    const page = await signedIn(DEMO_STAFF_USER)
+    await page.goto(`${server.url}/#/pages/report/index`)
+    await page.reload()
+    const menu = top(page)
+    await menu.getByText('2024-3.28-12:00').first().waitFor({ timeout: 15_000 })
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 })
+    expect(await menu.getByText('2024-3.28-12:00').count()).toBe(2)
+    await page.waitForTimeout(400)
+    await shot(page, 'alarms-report-menu')
+    await menu.getByRole('button', { name: /预警信息/ }).tap()
+    const list = top(page)
+    await expect.poll(() => list.locator('.van-nav-bar__title').innerText(), { timeout: 10_000 }).toBe('预警信息')
+    await list.locator('article.alarm-card').first().waitFor({ timeout: 10_000 })
+    expect(await list.getByText('加载中...').count()).toBe(0)
+    expect(await list.getByRole('button', { name: '展开详情' }).count()).toBe(0)
+    const texts = await list.locator('article.alarm-card').allInnerTexts()
+    expect(texts.length).toBe(10)
+    expect(texts.every((t) => /预警|表箱门/.test(t))).toBe(true)
+    await shot(page, 'alarms-report-list')
+    await list.locator('article.alarm-card').first().tap()
+    await top(page).getByText('故障时线路运行数据').waitFor()
+  })
+})
+
 describe('conversion to an after-sales order', () => {
   it('turns a new alarm into one order as the staff user and goes back', async () => {
     const token = await apiLogin(server.url, DEMO_STAFF_USER)
@@ -127,9 +170,11 @@ describe('conversion to an after-sales order', () => {
     await page.reload()
     const detail = top(page)
     await detail.getByText('故障时线路运行数据').waitFor({ timeout: 15_000 })
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 })
     await detail.getByRole('button', { name: '转工单' }).tap()
     const dialog = page.getByRole('dialog').filter({ hasText: '确定将此售后工单转为售后工单吗？' })
     await dialog.waitFor()
+    await page.waitForTimeout(400)
     await shot(page, 'alarms-convert-confirm')
     await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().tap()
     await notice(page, '转换成功').waitFor()
