@@ -8,10 +8,11 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 export const Id = (options: { description?: string } = {}) => Type.Integer({ minimum: 1, ...options })
 
 /**
- * An id that may be left out. Clients also send "" or 0 for "none"; coercion turns "" into 0,
- * so a handler reads `if (!q.itemId)` for "not given".
+ * An id that may be left out. Clients also send "" (a null id in a query) or 0 for "none",
+ * so a handler reads `if (!q.itemId)` for "not given"; any other value arrives as a number.
  */
-export const OptionalId = (options: { description?: string } = {}) => Type.Optional(Type.Integer({ minimum: 0, ...options }))
+export const OptionalId = (options: { description?: string } = {}) =>
+  Type.Optional(Type.Union([Type.Literal(''), Type.Integer({ minimum: 0 })], options))
 
 /** An id kept as the client sent it (number or text), for values compared loosely. */
 export const IdText = (options: { description?: string } = {}) =>
