@@ -2,9 +2,7 @@
 // controller's energy chart, driven through the screens a user sees.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import { apiLogin, closeBrowser, login, openPhone, ROOT, shot, startServer, type RunningServer } from './harness'
+import { apiLogin, closeBrowser, login, openPhone, shot, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let token: string
@@ -97,7 +95,7 @@ describe('meter box detail', () => {
     await shot(page, 'breaker-detail')
   })
 
-  it.skipIf(!existsSync(join(ROOT, 'app/src/pages/centre/setting/overcurrent.vue')))('opens the over-current screen from the menu and saves a threshold', async () => {
+  it('opens the over-current screen from the menu and saves a threshold', async () => {
     await topScreen().getByText('过流保护', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('过流保护')
     const stepper = topScreen().locator('.van-stepper').first()

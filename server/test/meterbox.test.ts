@@ -33,6 +33,13 @@ describe('app/home/queryItemDeviceRecordByItemDeviceId', () => {
     expect(energyA.value).toBe(stored.value)
   })
 
+  it('reports the energy of the day as 0 when its reading was last written before today', async () => {
+    await bed.db.updateTable('device_record').set({ updateTime: '2026-12-22 23:59:00' }).where('itemDeviceId', '=', ids.KVB20260001).where('phase', '=', 'B').where('recordType', '=', 3).execute()
+    const res = await bed.inject('GET', 'app/home/queryItemDeviceRecordByItemDeviceId', { token, query: { itemDeviceId: ids.KVB20260001 } })
+    expect(res.body.result.itemDeviceRecord.phaseB.find((r: { recordType: number }) => r.recordType === 3).value).toBe(0)
+    expect(res.body.result.itemDeviceRecord.phaseA.find((r: { recordType: number }) => r.recordType === 3).value).toBeGreaterThan(0)
+  })
+
   it('fills only phase A for a single-phase device', async () => {
     const res = await bed.inject('GET', 'app/home/queryItemDeviceRecordByItemDeviceId', { token, query: { itemDeviceId: ids.KVM20260002 } })
     expect(res.body.result.itemDeviceRecord.phaseA.length).toBeGreaterThan(0)

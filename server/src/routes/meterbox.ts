@@ -5,18 +5,20 @@ import { callerOf, requireDevice } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { badRequest, ok } from '../envelope.js'
 import { Id } from '../schema.js'
+import { formatDate } from '../time.js'
 
 // The meter box detail walks down the device tree (box → controllers → breakers) and shows
 // the latest readings of each level; the energy screen sums a controller's breakers per day.
 
 const LEVEL_BREAKER = 3
+const RECORD_ENERGY = 3
 const PHASE_KEYS = { A: 'phaseA', B: 'phaseB', C: 'phaseC' } as const
 
 type ReadingRow = { itemDeviceId: number; phase: string; recordType: number; value: number; unit: string; updateTime: string }
 type Lists = { phaseA: Omit<ReadingRow, 'itemDeviceId' | 'phase'>[]; phaseB: Omit<ReadingRow, 'itemDeviceId' | 'phase'>[]; phaseC: Omit<ReadingRow, 'itemDeviceId' | 'phase'>[] }
 
 /** Latest readings of several devices at once, as phase lists per device (record type order). */
-async function readingsOf(db: DB, deviceIds: number[], recordTypes?: number[]): Promise<Map<number, Lists>> {
+async function readingsOf(db: DB, deviceIds: number[], today: string, recordTypes?: number[]): Promise<Map<number, Lists>> {
   const out = new Map<number, Lists>()
   for (const id of deviceIds) out.set(id, { phaseA: [], phaseB: [], phaseC: [] })
   if (deviceIds.length === 0 || (recordTypes && recordTypes.length === 0)) return out
@@ -28,7 +30,9 @@ async function readingsOf(db: DB, deviceIds: number[], recordTypes?: number[]): 
   const rows = await q.orderBy('itemDeviceId').orderBy('phase').orderBy('recordType').execute()
   for (const r of rows) {
     const key = PHASE_KEYS[r.phase as keyof typeof PHASE_KEYS]
-    if (key) out.get(r.itemDeviceId)?.[key].push({ recordType: r.recordType, value: r.value, unit: r.unit, updateTime: r.updateTime })
+    // the energy reading is the day's total so far: one last written before today is yesterday's
+    const value = r.recordType === RECORD_ENERGY && r.updateTime.slice(0, 10) < today ? 0 : r.value
+    if (key) out.get(r.itemDeviceId)?.[key].push({ recordType: r.recordType, value, unit: r.unit, updateTime: r.updateTime })
   }
   return out
 }
@@ -46,7 +50,7 @@ export default async function meterbox(app: Api) {
     },
     async function (req) {
       const device = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
-      const lists = await readingsOf(this.db, [device.id])
+      const lists = await readingsOf(this.db, [device.id], formatDate(this.clock(), this.config.timeZone))
       return ok({ itemDeviceId: device.id, itemDeviceNo: device.itemDeviceNo, itemDeviceRecord: lists.get(device.id)! })
     },
   )
@@ -86,7 +90,8 @@ export default async function meterbox(app: Api) {
         .execute()
       const recordTypes = req.body.recordTypes
       if (!recordTypes) return ok(children.map((c) => ({ ...c, deviceImage: c.deviceImage ?? '' })))
-      const lists = await readingsOf(this.db, children.map((c) => c.itemDeviceId), [...new Set(recordTypes)])
+      const today = formatDate(this.clock(), this.config.timeZone)
+      const lists = await readingsOf(this.db, children.map((c) => c.itemDeviceId), today, [...new Set(recordTypes)])
       return ok(
         children.map((c) => ({
           ...c,
