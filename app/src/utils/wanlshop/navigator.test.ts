@@ -58,6 +58,19 @@ describe('navigator', () => {
     expect(nav.tabs.size).toBe(0)
   })
 
+  it('keeps the login screen when a relaunch asks for it while it is already the only screen', () => {
+    const { nav } = setup()
+    nav.switchTab('/pages/home/index')
+    nav.relaunch('/pages/login/index')
+    const login = nav.top
+    nav.relaunch('/pages/login/index')
+    expect(nav.stack).toEqual([login])
+    nav.on('/pages/privacy/privacy')
+    nav.relaunch('/pages/login/index')
+    expect(nav.stack).toHaveLength(1)
+    expect(nav.top).not.toBe(login)
+  })
+
   it('runs show again when the current tab is tapped, without loading it again', () => {
     const { nav, log, mount } = setup()
     nav.switchTab('/pages/centre/index')

@@ -179,6 +179,10 @@ export class Navigator {
 
   relaunch(route: string) {
     const { path, query } = parseRoute(decodeRoute(route))
+    // Start-up and a 401 answer may both send a user to the login screen within a second;
+    // when it is already the only screen, keep it, with what the user has typed.
+    const only = this.tabs.size === 0 && this.state.pushed.length === 1 ? this.state.pushed[0] : undefined
+    if (only && only.path === path && JSON.stringify(only.query) === JSON.stringify(query)) return
     for (const entry of this.state.pushed.splice(0).reverse()) this.close(entry)
     for (const entry of this.tabs.values()) this.close(entry)
     this.tabs.clear()
