@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, login, openPhone, shot, startServer, type RunningServer } from './harness'
+import { closeBrowser, DEMO_STAFF_USER, login, openPhone, shot, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let page: Page
@@ -112,6 +112,32 @@ describe('control centre', () => {
     const heater = centre.locator('.centre__card', { hasText: '卫生间热水器' })
     await heater.waitFor()
     expect(await heater.getByRole('switch').count()).toBe(0)
+  })
+})
+
+describe('project selector', () => {
+  it('offers the staff the first page of projects and switches to the chosen one', async () => {
+    const staff = await openPhone(server.url)
+    await login(staff, DEMO_STAFF_USER)
+    await staff.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '中心', exact: true }).tap()
+    const centre = staff.locator('.centre')
+    await centre.getByText('Kelvane示范家庭').waitFor()
+    await centre.getByRole('button', { name: /当前房屋/ }).tap()
+    const picker = staff.locator('.van-picker')
+    await picker.getByText('选择房屋').waitFor()
+    expect(await picker.locator('.van-picker-column__item').count()).toBe(10)
+    await staff.waitForTimeout(400)
+    await shot(staff, 'monitoring-centre-picker')
+    const second = picker.locator('.van-picker-column__item').nth(1)
+    const name = (await second.textContent())!.trim()
+    await second.tap()
+    await staff.waitForTimeout(500)
+    await picker.getByRole('button', { name: '确认' }).tap()
+    await expect.poll(() => centre.locator('.centre__project-name').textContent()).toBe(name)
+    // a project still being commissioned may have no floors yet
+    await staff.getByText('加载中', { exact: true }).waitFor({ state: 'hidden' }).catch(() => undefined)
+    await shot(staff, 'monitoring-centre-other-project')
+    await staff.context().close()
   })
 })
 
