@@ -1,26 +1,19 @@
 // The message tab, the alarm detail and the conversion into an after-sales order, driven
 // through what a user sees, against the real server and its demo alarms.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, DEMO_STAFF_USER, login, openPhone, ROOT, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
+import { apiLogin, closeBrowser, DEMO_STAFF_USER, login, openPhone, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
 
 let server: RunningServer
-let assets: string
 
 beforeAll(async () => {
-  // a private copy of the built client: a rebuild elsewhere must not swap chunks mid-run
-  assets = mkdtempSync(join(tmpdir(), 'kelvane-alarm-assets-'))
-  cpSync(join(ROOT, 'app', 'dist'), assets, { recursive: true })
-  server = await startServer({ env: { STATIC_DIR: assets } })
+  server = await startServer()
 })
 afterAll(async () => {
   await closeBrowser()
   await server?.stop()
-  rmSync(assets, { recursive: true, force: true })
 })
 
 const top = (page: Page) => page.locator('section.kv-screen').last()
