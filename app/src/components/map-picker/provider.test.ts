@@ -4,7 +4,7 @@ import { coordinatesOf, placeProvider } from './provider'
 describe('place providers', () => {
   it('asks the back end by default and hands it the map key', async () => {
     const point = { id: '1', name: '数码街', address: 'a', province: '浙江省', city: '杭州市', district: '西湖区', location: '120.13,30.28' }
-    const request = vi.fn(async () => ({ code: '200', result: [point] }))
+    const request = vi.fn(async (_path: string, _data?: unknown) => ({ code: '200', result: [point] })) as any
     const provider = placeProvider({ name: '', mapKey: 'abc', request })
     expect(await provider.search('数码')).toEqual([point])
     expect(request).toHaveBeenCalledWith('map/place/search', { keyword: '数码', key: 'abc', pageSize: 20 })
@@ -13,7 +13,7 @@ describe('place providers', () => {
   })
 
   it('answers nothing for a failed back-end answer', async () => {
-    const provider = placeProvider({ name: '', mapKey: '', request: vi.fn(async () => ({ code: 500 })) })
+    const provider = placeProvider({ name: '', mapKey: '', request: vi.fn(async () => ({ code: 500 })) as any })
     expect(await provider.search('x')).toEqual([])
   })
 
