@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { firstMissing, newFloor, useDeployRoomScreen } from './deployRoom'
 
 function setup(answers: Record<string, unknown> = {}) {
-  const request = vi.fn(async (path: string) => answers[path])
+  const request = vi.fn(async (path: string, _data?: unknown, _method?: string) => answers[path])
   const msgs: Array<[string, number | undefined]> = []
   const nav = { back: vi.fn() }
   const notice = { msg: (t?: string | null, d?: number) => msgs.push([String(t), d]) }
