@@ -137,19 +137,20 @@ const step: SimStep = {
       .groupBy('itemId')
       .execute()
 
+    const updates: Array<[number, Phase, number, number]> = []
+    for (const [id, lines] of values) {
+      for (const [phase, v] of lines) for (const r of recordsOf(v, phase === 'A')) updates.push([id, phase, r.recordType, r.value])
+    }
+
     await db.transaction().execute(async (trx) => {
-      for (const [id, lines] of values) {
-        for (const [phase, v] of lines) {
-          for (const r of recordsOf(v, phase === 'A')) {
-            await trx
-              .updateTable('device_record')
-              .set({ value: r.value, updateTime: at })
-              .where('itemDeviceId', '=', id)
-              .where('phase', '=', phase)
-              .where('recordType', '=', r.recordType)
-              .execute()
-          }
-        }
+      // one statement per few hundred readings keeps a tick cheap
+      for (let i = 0; i < updates.length; i += 250) {
+        const rows = sql.join(updates.slice(i, i + 250).map(([id, phase, type, value]) => sql`(${id}, ${phase}, ${type}, ${value})`))
+        await sql`
+          with v(itemDeviceId, phase, recordType, value) as (values ${rows})
+          update device_record set value = v.value, updateTime = ${at}
+          from v
+          where device_record.itemDeviceId = v.itemDeviceId and device_record.phase = v.phase and device_record.recordType = v.recordType`.execute(trx)
       }
       const seen = [...values.keys()]
       if (seen.length) await trx.updateTable('item_device').set({ lastSeen: at }).where('id', 'in', seen).execute()
