@@ -163,7 +163,7 @@ describe('settings and sign-out', () => {
     await dialog.getByRole('button', { name: '确定' }).tap()
     await waitForLoginScreen(page)
     await expect
-      .poll(() => page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)), STORAGE_PREFIX))
+      .poll(() => page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)), STORAGE_PREFIX), { timeout: 5000 })
       .toEqual([])
     await page.goBack().catch(() => undefined)
     await page.waitForTimeout(1500)
