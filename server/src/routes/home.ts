@@ -81,7 +81,7 @@ export default async function home(app: Api) {
     {
       schema: {
         summary: '首页告警卡片：调用者可见项目的最新告警（最多 10 条，新的在前）',
-        response: { 200: Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Array(AlarmRecordSchema) }) },
+        response: { 200: Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Union([Type.Array(AlarmRecordSchema), Type.Null()]) }) },
       },
     },
     async function (req) {
