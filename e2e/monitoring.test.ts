@@ -143,8 +143,11 @@ describe('project selector', () => {
 
 describe('host detail', () => {
   it('shows the host and switches it off and on', async () => {
-    const host = deviceNamed('智能主机')
-    await openRoute(`/pages/centre/center_host?id=${host.id}`)
+    // from the user centre, where the user's hosts are listed
+    await openRoute('/pages/home/index')
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的', exact: true }).tap()
+    await idle()
+    await page.getByRole('button', { name: /智能主机/ }).first().tap()
     const screen = top()
     await screen.getByText('*p指数为安全守护阀值').waitFor()
     await screen.getByText('运行中').waitFor()
@@ -177,7 +180,9 @@ describe('host detail', () => {
 describe('protection settings', () => {
   it('drags the over-voltage handle and saves both values', async () => {
     const breaker = deviceNamed('客厅空调')
-    await openRoute(`/pages/centre/setting/voltage?type=1&functionId=1&id=${breaker.id}&pageTypes=ovp,uvp&DeviceNo=${breaker.itemDeviceNo}`)
+    // through the breaker detail, whose menu comes from the back end
+    await openRoute(`/pages/management/setting/microend?id=${breaker.id}&name=客厅空调&DeviceNo=${breaker.itemDeviceNo}`)
+    await top().getByText('过欠压预警').tap()
     const screen = top()
     await expect.poll(() => screen.locator('.van-nav-bar__title').textContent()).toBe('过压欠预警')
     await screen.getByText('150v-280v').waitFor()
