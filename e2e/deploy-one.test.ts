@@ -54,6 +54,9 @@ describe('project list and creation', () => {
   it('checks the phone on leaving the field, then creates and opens step one', async () => {
     await top().getByRole('button', { name: '添加', exact: true }).tap()
     const form = popup()
+    await form.getByPlaceholder('请输入项目名称').fill('x')
+    await form.getByPlaceholder('请输入项目名称').fill('')
+    await form.getByText('请输入项目名称', { exact: true }).waitFor()
     await form.getByPlaceholder('请输入项目名称').fill(projectName)
     await form.getByPlaceholder('请输入用户名称').fill('王女士')
     await form.getByPlaceholder('请输入联系方式').fill('2391234567')
