@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, h, nextTick, reactive } from 'vue'
+import MapPicker from './index.vue'
+import type { MapPoint } from './provider'
+
+const point = (id: string, location: string): MapPoint => ({ id, name: `地点${id}`, address: '', province: '', city: '', district: '', location })
+
+function mount(props: { points: MapPoint[]; chosen: MapPoint | null; tiles?: string }) {
+  const host = document.createElement('div')
+  host.style.width = '375px'
+  host.style.height = '300px'
+  document.body.appendChild(host)
+  const state = reactive(props)
+  const onSelect = vi.fn()
+  const onTap = vi.fn()
+  const app = createApp({ render: () => h(MapPicker, { ...state, onSelect, onTap }) })
+  app.mount(host)
+  return { host, state, onSelect, app }
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('map picker', () => {
+  it('draws one marker per place with coordinates, the chosen one larger, and the grid without tiles', async () => {
+    const a = point('1', '120.1,30.2')
+    const { host, app } = mount({ points: [a, point('2', '120.2,30.3'), point('3', 'bad')], chosen: a })
+    await nextTick()
+    const markers = host.querySelectorAll('path.leaflet-interactive')
+    expect(markers).toHaveLength(2)
+    expect([...markers].map((m) => m.getAttribute('fill'))).toEqual(['#f04438', '#1f6fff'])
+    expect(host.querySelector('.map-picker--grid')).not.toBeNull()
+    expect(host.querySelector('.leaflet-tile-container, .map-picker-tile')).not.toBeNull()
+    app.unmount()
+  })
+
+  it('reports a tapped marker and follows a new choice', async () => {
+    const a = point('1', '120.1,30.2')
+    const b = point('2', '120.2,30.3')
+    const { host, state, onSelect, app } = mount({ points: [a, b], chosen: a })
+    await nextTick()
+    host.querySelectorAll('path.leaflet-interactive')[1].dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(onSelect).toHaveBeenCalledWith(b)
+    state.chosen = b
+    await nextTick()
+    expect([...host.querySelectorAll('path.leaflet-interactive')].map((m) => m.getAttribute('fill'))).toEqual(['#1f6fff', '#f04438'])
+    app.unmount()
+  })
+})
