@@ -79,6 +79,7 @@ describe('control centre', () => {
     await centre.getByText('返回').waitFor()
     await centre.locator('.van-tab', { hasText: '客厅' }).waitFor()
     await centre.getByText('客厅照明').waitFor()
+    await settledShot('monitoring-centre-living-room')
     await centre.locator('.van-tab', { hasText: '厨房' }).tap()
     const card = centre.locator('.centre__card', { hasText: '厨房插座' })
     await card.waitFor()
