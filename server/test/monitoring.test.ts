@@ -118,8 +118,9 @@ describe('host detail, settings, readings and energy', () => {
     const res = await bed.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token: user, query: { itemDeviceId: host.id } })
     expect(res.body.result).toMatchObject({
       itemDeviceId: host.id, itemDeviceName: '智能主机', itemDeviceNo: 'KVH20260001', isSwitch: 1, switchStatus: 1,
-      monthAlarmCount: expect.any(Number), functionValue: 0, functionName: null,
+      monthAlarmCount: expect.any(Number),
     })
+    expect(res.body.result.functionValue === 1).toBe(res.body.result.functionName !== null)
     expect(res.body.result.monthEnergy).toBeGreaterThan(0)
     const box = await device('智慧表箱')
     expect((await bed.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token: user, query: { itemDeviceId: box.id } })).body.code).toBe(400)
@@ -345,5 +346,21 @@ describe('the simulator', () => {
     expect(host.pm).toBeGreaterThanOrEqual(40)
     expect(host.pm).toBeLessThanOrEqual(100)
     await b.close()
+  })
+})
+
+describe('the host’s alarm function', () => {
+  it('names the protection of an active alarm in the project, the host’s own first', async () => {
+    const host = await device('智能主机')
+    const b = await device('客厅照明')
+    const fn = await bed.db.selectFrom('device_function').select(['functionName']).where('itemDeviceId', '=', b.id).where('pageType', '=', 'lep').executeTakeFirstOrThrow()
+    await bed.db.updateTable('alarm_record').set({ active: 0 }).where('itemId', '=', demoItemId).execute()
+    await bed.db.insertInto('alarm_record').values({ itemId: demoItemId, itemDeviceId: b.id, alarmType: 1, alarmContent: '漏电预警', status: 0, pm: null, faultyLine: null, cause: 'lep', active: 1, createTime: '2026-12-23 09:00:00' }).execute()
+    const read = async () => (await bed.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token: user, query: { itemDeviceId: host.id } })).body.result
+    expect(await read()).toMatchObject({ functionName: fn.functionName, functionValue: 1 })
+    await bed.db.insertInto('alarm_record').values({ itemId: demoItemId, itemDeviceId: host.id, alarmType: 1, alarmContent: '过压预警', status: 0, pm: null, faultyLine: null, cause: 'ovp', active: 1, createTime: '2026-12-23 08:00:00' }).execute()
+    expect((await read()).functionName).toBe('A相过压预警')
+    await bed.db.updateTable('alarm_record').set({ active: 0 }).where('itemId', '=', demoItemId).execute()
+    expect(await read()).toMatchObject({ functionName: null, functionValue: 0 })
   })
 })

@@ -264,15 +264,17 @@ export default async function monitoring(app: Api) {
       if (host.itemDeviceLevel !== LEVEL.host) throw badRequest('该设备不是主机')
       const month = formatDate(this.clock(), this.config.timeZone).slice(0, 7)
       const [alarming, alarms, energy] = await Promise.all([
-        // the protection in alarm: the newest active alarm raised by one of the host's functions
+        // the protection in alarm: the newest active alarm raised by a function of the host, or
+        // else of any device of the project it guards
         this.db
           .selectFrom('alarm_record')
           .innerJoin('device_function', (j) =>
             j.onRef('device_function.itemDeviceId', '=', 'alarm_record.itemDeviceId').onRef('device_function.pageType', '=', 'alarm_record.cause'),
           )
           .select(['device_function.functionName', 'device_function.pageType'])
-          .where('alarm_record.itemDeviceId', '=', host.id)
+          .where('alarm_record.itemId', '=', host.itemId)
           .where('alarm_record.active', '=', 1)
+          .orderBy(sql`alarm_record.itemDeviceId = ${host.id}`, 'desc')
           .orderBy('alarm_record.id', 'desc')
           .executeTakeFirst(),
         // the host guards its whole project: the month's alarms are the project's
