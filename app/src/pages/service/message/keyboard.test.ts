@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { browserKeyboard } from './keyboard'
+import { browserKeyboard, coveredHeight } from './keyboard'
 
 function fakeWindow(innerHeight = 812) {
   const listeners = new Set<() => void>()
@@ -37,5 +37,17 @@ describe('browser keyboard', () => {
   it('does nothing without a visual viewport', () => {
     const stop = browserKeyboard({ innerHeight: 800 } as unknown as Window).listen(vi.fn(), vi.fn())
     expect(() => stop()).not.toThrow()
+  })
+})
+
+describe('covered height on phones', () => {
+  it.each([
+    // the web view did not move: the whole keyboard covers it
+    [300, 812, 812, 300],
+    // the shell shrank the web view by the keyboard: nothing is covered
+    [300, 812, 512, 0],
+    [300, 812, 612, 100],
+  ])('keyboard %i px, view %i → %i px covers %i px', (keyboard, full, now, covered) => {
+    expect(coveredHeight(keyboard, full, now)).toBe(covered)
   })
 })

@@ -29,6 +29,11 @@ export function browserKeyboard(win: Window = window): KeyboardSource {
   }
 }
 
+/** The part of a keyboard of `keyboard` px that a web view shrunk from `full` to `now` px still covers */
+export function coveredHeight(keyboard: number, full: number, now: number): number {
+  return Math.max(0, Math.round(keyboard - Math.max(0, full - now)))
+}
+
 /** The native plugin where the app runs in its shell, the visual viewport elsewhere */
 export function deviceKeyboard(): KeyboardSource {
   return {
@@ -39,9 +44,12 @@ export function deviceKeyboard(): KeyboardSource {
         .then(async ({ Capacitor }) => {
           if (stopped || !Capacitor.isNativePlatform()) return
           const { Keyboard } = await import('@capacitor/keyboard')
+          // where the shell already resizes the web view for the keyboard, only what it still
+          // covers counts; measured once the keyboard is up
+          const fullHeight = window.innerHeight
           const handles = await Promise.all([
-            Keyboard.addListener('keyboardWillShow', (info) => onShow(info.keyboardHeight)),
-            Keyboard.addListener('keyboardWillHide', () => onHide()),
+            Keyboard.addListener('keyboardDidShow', (info) => onShow(coveredHeight(info.keyboardHeight, fullHeight, window.innerHeight))),
+            Keyboard.addListener('keyboardDidHide', () => onHide()),
           ])
           const removeAll = () => handles.forEach((h) => h.remove())
           if (stopped) return removeAll()
