@@ -60,7 +60,7 @@ describe('message tab', () => {
           await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
           return cards(page).count()
         },
-        { timeout: 20_000, intervals: [400] },
+        { timeout: 20_000, interval: 400 },
       )
       .toBe(total)
     const numbers = await messageTab(page).locator('.alarm-card__no').allInnerTexts()
