@@ -23,6 +23,9 @@ export default defineConfig({
           root: './server',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'node',
+          // each file builds a database and runs every seed; under a full parallel run that takes a while
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {
