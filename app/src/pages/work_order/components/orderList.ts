@@ -1,0 +1,97 @@
+import { reactive } from 'vue'
+import { mergeById } from '../../../common/merge'
+import type { PageResult, Request } from '../../../common/types'
+
+// The three order lists load alike: status segments, page 1 on opening, the append mark for
+// the end of the list, and a pull-down that empties the list at once. Answers of an earlier
+// segment or pull that arrive late are dropped, so a list never mixes two filters.
+
+export interface Segment {
+  title: string
+  /** `workOrderStatus` sent for the segment; null sends none */
+  status: number | null
+}
+
+export interface OrderCard {
+  id: number | string
+  workOrderStatus?: number | string | null
+  [key: string]: unknown
+}
+
+export interface ListPage {
+  pageNo: number
+  pageSize: number
+  workOrderStatus?: number
+}
+
+export function useOrderList(request: Request, path: string, segments: readonly Segment[]) {
+  const state = reactive({
+    page: { pageNo: 1, pageSize: 10 } as ListPage,
+    messageList: [] as OrderCard[],
+    current: 0,
+    flag: false,
+  })
+  // bumped whenever the list starts again; pages of an earlier start are dropped
+  let generation = 0
+  let listed = new Set<string>()
+
+  async function rend() {
+    const mine = generation
+    const res = await request<PageResult<OrderCard>>(path, { ...state.page })
+    if (mine !== generation) return
+    if (!state.flag) {
+      state.messageList = []
+      listed = new Set()
+    }
+    const records = res?.result?.records
+    if (Array.isArray(records)) mergeById(state.messageList, records, listed)
+  }
+
+  function choose(index: number) {
+    const segment = segments[index]
+    if (!segment) return
+    state.current = index
+    generation++
+    state.page.pageNo = 1
+    state.flag = false
+    if (segment.status === null) delete state.page.workOrderStatus
+    else state.page.workOrderStatus = segment.status
+    return rend()
+  }
+
+  function onLoad() {
+    state.page = { pageNo: 1, pageSize: 10 }
+    generation++
+    state.current = 0
+    state.flag = false
+    return rend()
+  }
+
+  function onReachBottom() {
+    state.flag = true
+    state.page.pageNo += 1
+    return rend()
+  }
+
+  function onPullDownRefresh() {
+    generation++
+    state.messageList = []
+    listed = new Set()
+    state.flag = false
+    state.page.pageNo = 1
+    return rend()
+  }
+
+  return { state, rend, choose, onLoad, onReachBottom, onPullDownRefresh }
+}
+
+/** "空" for a missing text */
+export function orEmpty(value: unknown): string {
+  return value === null || value === undefined || value === '' ? '空' : String(value)
+}
+
+/** Four-digit year, then every field two wide: "2026-12-23 09:05:00" */
+export function formatDateTime(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:00`
+}

@@ -1,0 +1,29 @@
+import type { AppServices } from '../../../common/types'
+import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
+
+export const SURVEY_LIST_PATH = 'explorationWorkOrder/eleExplorationWorkOrder/list'
+export const SURVEY_FORM = '/pages/work_order/exploration/add'
+
+export const SURVEY_SEGMENTS: readonly Segment[] = [
+  { title: '全部', status: null },
+  { title: '待勘探', status: 0 },
+  { title: '勘探完成', status: 1 },
+]
+
+export function surveyStatusLabel(status: unknown): string {
+  return String(status) === '1' ? '勘探完成' : '待勘探'
+}
+
+export function useIndexScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
+  const list = useOrderList(request, SURVEY_LIST_PATH, SURVEY_SEGMENTS)
+
+  function open(card: OrderCard) {
+    nav.on(`${SURVEY_FORM}?id=${card.id}`)
+  }
+
+  function onNavigationBarButtonTap() {
+    nav.on(SURVEY_FORM)
+  }
+
+  return { ...list, segments: SURVEY_SEGMENTS, open, onNavigationBarButtonTap }
+}
