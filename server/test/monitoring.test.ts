@@ -364,3 +364,29 @@ describe('the host’s alarm function', () => {
     expect(await read()).toMatchObject({ functionName: null, functionValue: 0 })
   })
 })
+
+describe('provisioning a new device', () => {
+  it.each([
+    ['a single-phase breaker', 3, 1, { menu: 8, functions: 14, values: 12, records: 7 }],
+    ['a three-phase breaker', 3, 3, { menu: 9, functions: 30, values: 28, records: 19 }],
+    ['a three-phase host', 0, 3, { menu: 8, functions: 30, values: 28, records: 19 }],
+    ['a controller', 2, 3, { menu: 0, functions: 0, values: 0, records: 19 }],
+  ])('gives %s its menu, functions, thresholds and first readings, once', async (_name, level, phaseCount, expected) => {
+    const { provisionDevice } = await import('../src/domain/provision.js')
+    const made = await bed.db.transaction().execute(async (trx) => {
+      const d = await trx
+        .insertInto('item_device')
+        .values({ itemId: demoItemId, parentId: null, itemDeviceLevel: level, itemDeviceNo: `NEW-${level}-${phaseCount}`, itemDeviceName: '新设备', isSwitch: 1, switchStatus: 1, runningStatus: 1, phaseCount, ratedCurrent: 20, loadProfile: 'household', hostFittingsCount: 0, sort: 99, createTime: '2026-12-23 10:00:00' })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return { d, report: await provisionDevice(trx, d), again: await provisionDevice(trx, d) }
+    })
+    expect(made.report).toEqual(expected)
+    expect(made.again).toEqual({ menu: 0, functions: 0, values: 0, records: 0 })
+    if (expected.menu) {
+      const menu = await bed.db.selectFrom('device_menu').select('path').where('itemDeviceId', '=', made.d.id).execute()
+      const fn = await bed.db.selectFrom('device_function').select('id').where('itemDeviceId', '=', made.d.id).where('pageType', '=', 'ovp').orderBy('id').executeTakeFirstOrThrow()
+      expect(menu[0].path).toBe(`/pages/centre/setting/voltage?type=1&functionId=${fn.id}`)
+    }
+  })
+})
