@@ -127,6 +127,22 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  // The phone shells load the client from their own origin and call the API across origins.
+  const corsOrigins = new Set(config.corsOrigins)
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = headerText(req, 'origin')
+    if (!origin || !corsOrigins.has(origin)) return
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
+    if (req.method === 'OPTIONS') {
+      return reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+        .header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token, X-Tenant-Id')
+        .header('Access-Control-Max-Age', '600')
+        .status(204)
+        .send()
+    }
+  })
+
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', clock)

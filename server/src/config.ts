@@ -27,6 +27,8 @@ export interface Config {
   loginMaxFailures: number
   loginWindowMinutes: number
   logLevel: string
+  /** Origins allowed to call the API from another origin: the native shells' web views */
+  corsOrigins: string[]
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -55,6 +57,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
     loginWindowMinutes: num(env.LOGIN_WINDOW_MINUTES, 15),
     logLevel: env.LOG_LEVEL || 'info',
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim().replace(/\/$/, ''))
+      .filter(Boolean),
     ...overrides,
   }
 }

@@ -263,6 +263,24 @@ describe('user/userManage/weatherInfoByItemId', () => {
   })
 })
 
+describe('calls from the native shells', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://elsewhere.example', undefined],
+  ])('answers a preflight from %s with allow-origin %s', async (origin, allowed) => {
+    const pre = await bed.app.inject({ method: 'OPTIONS', url: '/api/sys/login', headers: { origin, 'access-control-request-method': 'POST' } })
+    expect(pre.headers['access-control-allow-origin']).toBe(allowed)
+    if (allowed) {
+      expect(pre.statusCode).toBe(204)
+      expect(String(pre.headers['access-control-allow-headers'])).toContain('X-Access-Token')
+    }
+    const token = await bed.login()
+    const res = await bed.app.inject({ method: 'GET', url: "/api/sys/common/static/none.png", headers: { origin, 'x-access-token': token } })
+    expect(res.headers['access-control-allow-origin']).toBe(allowed)
+  })
+})
+
 describe('unexpected failures', () => {
   it('answer 500 with a plain message and no details', async () => {
     const local = await build()
