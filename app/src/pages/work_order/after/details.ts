@@ -1,0 +1,142 @@
+import { reactive } from 'vue'
+import { groupRunData, type RunDataEntry, type RunDataGroup } from '../../../common/alarm'
+import { isOk, same } from '../../../common/same'
+import type { AppServices, Query } from '../../../common/types'
+import { formatTime } from '../../../utils/wanlshop/format'
+import { AFTER_PATH } from './index'
+
+export const LOADING_HIDE_MS = 500
+export const BOX_DETAIL = '/pages/management/index'
+
+export interface AfterOrder {
+  id?: number | string
+  itemId?: number | string | null
+  username?: string
+  alarmContent?: string
+  createTime?: string
+  itemPosition?: string
+  workOrderType?: number | string | null
+  workOrderStatus?: number | string | null
+  customerAppeal?: string
+  failureCause?: string
+  alarmType?: number | string | null
+  workTypeTitle?: string
+  alarmId?: number | string | null
+  alarmRealTimeRecordList?: RunDataEntry[]
+  handleTime?: number
+  productType?: string
+  boxItemDeviceId?: string | number
+  realTimeItemDeviceDTO?: { isAlarm?: boolean; pm?: string | null; runningStatus?: number | string; itemDeviceName?: string; typeName?: string } | null
+  [key: string]: unknown
+}
+
+const KIND_LABELS: Record<string, string> = { 0: '主机', 1: '表箱', 2: '控制器', 3: '空开' }
+const STATUS_LABELS: Record<string, string> = { 0: '待处理', 1: '处理中', 2: '已处理' }
+
+export function deviceKindLabel(code: unknown): string {
+  return code === null || code === undefined || code === '' ? '错误' : (KIND_LABELS[String(code)] ?? '错误')
+}
+export function afterStatusLabel(status: unknown): string {
+  return status === null || status === undefined ? '' : (STATUS_LABELS[String(status)] ?? '')
+}
+
+export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>, now: () => Date = () => new Date()) {
+  const state = reactive({
+    id: '',
+    loading: true,
+    result: {} as AfterOrder,
+    list: [] as RunDataGroup[],
+    form: { customerAppeal: '', id: '' as string | number, itemId: '' as string | number | null, workOrderType: '' as string | number | null },
+    editShow: false,
+    workorderForm: {
+      customerAppeal: '',
+      failureCause: '',
+      afterSalesOrderId: '' as string | number,
+      isOnSite: false,
+      onSiteTime: '',
+      alarmId: null as string | number | null,
+    },
+    referShow: false,
+    timeShow: false,
+    currentDate: now(),
+  })
+
+  async function rend() {
+    try {
+      const res = await request<AfterOrder>(`${AFTER_PATH}/queryById`, { id: state.id })
+      if (!isOk(res) || !res.result) return
+      const order = res.result
+      // rebuilt from scratch on every load, so a reload never shows a group twice
+      state.list = groupRunData(order.alarmRealTimeRecordList)
+      state.result = order
+      state.form = { id: order.id ?? '', itemId: order.itemId ?? '', workOrderType: order.workOrderType ?? '', customerAppeal: order.customerAppeal ?? '' }
+    } finally {
+      setTimeout(() => {
+        state.loading = false
+      }, LOADING_HIDE_MS)
+    }
+  }
+
+  function onLoad(query: Query = {}) {
+    state.id = query.id ?? ''
+    if (!state.id) {
+      state.loading = false
+      return
+    }
+    return rend()
+  }
+
+  function onNavigationBarButtonTap() {
+    if (same(state.result.workOrderType, 2) && same(state.result.workOrderStatus, 0)) {
+      state.form.customerAppeal = state.result.customerAppeal ?? ''
+      state.editShow = true
+    } else notice.msg('当前工单不支持编辑')
+  }
+
+  async function edit() {
+    const res = await request(`${AFTER_PATH}/edit`, { ...state.form }, 'POST')
+    if (!isOk(res)) return
+    await rend()
+    notice.msg('编辑成功')
+    state.editShow = false
+  }
+
+  function workOrder() {
+    if (!same(state.result.workOrderStatus, 0)) return notice.msg('当前工单不支持专工单')
+    Object.assign(state.workorderForm, {
+      afterSalesOrderId: state.result.id ?? '',
+      alarmId: state.result.alarmId ?? null,
+      customerAppeal: state.result.customerAppeal ?? '',
+      failureCause: state.result.failureCause ?? '',
+    })
+    state.referShow = true
+  }
+
+  async function workorderSubmit() {
+    const body: Record<string, unknown> = { ...state.workorderForm }
+    if (!state.workorderForm.isOnSite) delete body.onSiteTime
+    if (!state.workorderForm.customerAppeal) return notice.msg('客户诉求不能为空')
+    if (!state.workorderForm.failureCause) return notice.msg('故障原因不能为空')
+    const res = await request(`${AFTER_PATH}/chooseHomeService`, body, 'POST')
+    if (!isOk(res)) return
+    await rend()
+    notice.msg('转工单成功')
+    state.referShow = false
+  }
+
+  function timeConfirm(text: string) {
+    state.workorderForm.onSiteTime = text
+    state.timeShow = false
+  }
+
+  function openBox() {
+    if (state.result.boxItemDeviceId) nav.on(`${BOX_DETAIL}?id=${state.result.boxItemDeviceId}`)
+  }
+
+  /** "已等待" and the time while the order is not new; nothing for status 0 */
+  function waited(): string {
+    return same(state.result.workOrderStatus, 0) || state.result.workOrderStatus === undefined ? '' : `已等待${formatTime(state.result.handleTime)}`
+  }
+
+  return { state, onLoad, rend, onNavigationBarButtonTap, edit, workOrder, workorderSubmit, timeConfirm, openBox, waited }
+}

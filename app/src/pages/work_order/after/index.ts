@@ -1,0 +1,86 @@
+import { reactive } from 'vue'
+import { DICT, queryDictItemsByCode, type DictItem } from '../../../common/lookups'
+import { isOk } from '../../../common/same'
+import type { AppServices } from '../../../common/types'
+import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
+
+export const AFTER_PATH = 'afterSalesWorkOrder/eleAfterSalesWorkOrder'
+export const ITEM_NAMES_PATH = 'item/eleItem/queryItemName'
+export const AFTER_DETAILS = '/pages/work_order/after/details'
+export const CLOSE_MS = 800
+
+export const AFTER_SEGMENTS: readonly Segment[] = [
+  { title: '全部', status: null },
+  { title: '待处理', status: 0 },
+  { title: '处理中', status: 1 },
+  { title: '已处理', status: 2 },
+]
+
+export interface ItemName {
+  id: number | string
+  itemName: string
+}
+
+export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
+  const list = useOrderList(request, `${AFTER_PATH}/list`, AFTER_SEGMENTS)
+  const add = reactive({
+    show: false,
+    // kept after a successful add: the next opening shows the same entries
+    form: { workOrderType: '', workOrderTypeTitle: '', itemId: '', itemTitel: '', customerAppeal: '' },
+    types: [] as DictItem[],
+    items: [] as ItemName[],
+    typeShow: false,
+    itemShow: false,
+  })
+
+  function open(card: OrderCard) {
+    nav.on(`${AFTER_DETAILS}?id=${card.id}`)
+  }
+
+  function onNavigationBarButtonTap() {
+    add.show = true
+  }
+  function close() {
+    add.show = false
+  }
+
+  async function chooseType() {
+    const res = await queryDictItemsByCode(request, DICT.afterSalesType)
+    if (!isOk(res)) return
+    add.types = Array.isArray(res.result) ? res.result : []
+    add.typeShow = true
+  }
+  function typeConfirm(index: number) {
+    const item = add.types[index]
+    add.typeShow = false
+    if (!item) return
+    add.form.workOrderType = String(item.value)
+    add.form.workOrderTypeTitle = String(item.title ?? '')
+  }
+
+  async function chooseItem() {
+    const res = await request<ItemName[]>(ITEM_NAMES_PATH, {})
+    if (!isOk(res)) return
+    add.items = Array.isArray(res.result) ? res.result : []
+    add.itemShow = true
+  }
+  function itemConfirm(index: number) {
+    const item = add.items[index]
+    add.itemShow = false
+    if (!item) return
+    add.form.itemId = String(item.id)
+    add.form.itemTitel = item.itemName
+  }
+
+  /** nothing is checked here: the back end answers for what is missing */
+  async function submit() {
+    const res = await request(`${AFTER_PATH}/add`, { ...add.form }, 'POST')
+    if (!isOk(res)) return
+    notice.msg('添加成功')
+    setTimeout(() => {
+      add.show = false
+    }, CLOSE_MS)
+  }
+
+  return { ...list, add, segments: AFTER_SEGMENTS, open, onNavigationBarButtonTap, close, chooseType, typeConfirm, chooseItem, itemConfirm, submit }
+}
