@@ -227,10 +227,14 @@ async function demoInstallation(ctx: SeedContext, look: Lookups) {
     isSwitch: 0, switchStatus: 1, phaseCount: 3, ratedCurrent: 40, hostFittingsCount: 1, pm: 92,
     scenes: ['地下室'],
   })
-  const box = await b.add({
-    itemDeviceLevel: LEVEL.box, itemDeviceNo: 'KVB20260001', itemDeviceName: '智慧表箱',
-    phaseCount: 3, ratedCurrent: 63, scenes: ['一楼'],
-  })
+  // the box hangs under the main host, as commissioning links them, so the user centre lists it there
+  const box = await b.add(
+    {
+      itemDeviceLevel: LEVEL.box, itemDeviceNo: 'KVB20260001', itemDeviceName: '智慧表箱',
+      phaseCount: 3, ratedCurrent: 63, scenes: ['一楼'],
+    },
+    mainHost,
+  )
   const controller1 = await b.add(
     { itemDeviceLevel: LEVEL.controller, itemDeviceNo: 'KVC20260001', itemDeviceName: '一号控制器', isSwitch: 1, switchStatus: 1, phaseCount: 3, ratedCurrent: 63, scenes: ['一楼'] },
     box,
