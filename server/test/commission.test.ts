@@ -212,11 +212,13 @@ describe('meter boxes and breaker lines', () => {
     expect(await children(box.id)).toHaveLength(0)
   })
 
-  it('refuses a controller serial number already used in the tenant', async () => {
+  it('refuses a controller serial number already used in the tenant, in any letter case, or malformed', async () => {
     const p = await project()
     await boxWithController(p, [], 'SAME-1')
-    const { res } = await boxWithController(await project(), [], 'SAME-1')
-    expect(res.body).toMatchObject({ code: 400, message: '第1项表箱控制器的序列号SAME-1已存在' })
+    const { res } = await boxWithController(await project(), [], 'same-1')
+    expect(res.body).toMatchObject({ code: 400, message: '第1项表箱控制器的序列号same-1已存在' })
+    const odd = await boxWithController(await project(), [], '控制器1号')
+    expect(odd.res.body).toMatchObject({ code: 400, message: '第1项表箱控制器序列号只能是 4 到 32 位字母、数字、下划线或连字符' })
   })
 
   it('keeps an existing controller when it is left out and never changes its serial', async () => {

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import '../db/types-commission.js'
 import type { DB } from '../db/index.js'
 import type { ItemDevice, NewItemDevice } from '../db/types.js'
@@ -41,14 +42,14 @@ export async function newSerial(db: DB, level: number): Promise<string> {
   }
 }
 
-/** Whether a device of the tenant already carries this number (other than `exceptId`) */
+/** Whether a device of the tenant already carries this number, in any letter case (other than `exceptId`) */
 export async function serialTaken(db: DB, tenantId: number, serial: string, exceptId: number | null = null): Promise<boolean> {
   let q = db
     .selectFrom('item_device')
     .innerJoin('item', 'item.id', 'item_device.itemId')
     .select('item_device.id')
     .where('item.tenantId', '=', tenantId)
-    .where('item_device.itemDeviceNo', '=', serial)
+    .where(sql`upper(item_device.itemDeviceNo)`, '=', serial.toUpperCase())
   if (exceptId) q = q.where('item_device.id', '!=', exceptId)
   return !!(await q.executeTakeFirst())
 }

@@ -19,6 +19,7 @@ import {
   textOf,
 } from '../domain/commission.js'
 import { LEVEL } from '../domain/readings.js'
+import { SERIAL_PATTERN } from './deploy.js'
 import { ApiError, badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { Id, IdText, Page, Text } from '../schema.js'
 import { formatDateTime } from '../time.js'
@@ -491,8 +492,9 @@ export default async function commission(app: Api) {
         const model = await deviceModel(this.db, entry.deviceId, `第${n}项控制器型号`)
         const serial = nameOf(entry.itemDeviceNo, 64, `第${n}项控制器序列号`)
         if (!userType || !model || !serial) throw badRequest(`第${n}项表箱控制器数据不能为空`)
-        if (serials.has(serial) || (await serialTaken(this.db, item.tenantId, serial))) throw badRequest(`第${n}项表箱控制器的序列号${serial}已存在`)
-        serials.add(serial)
+        if (!SERIAL_PATTERN.test(serial)) throw badRequest(`第${n}项表箱控制器序列号只能是 4 到 32 位字母、数字、下划线或连字符`)
+        if (serials.has(serial.toUpperCase()) || (await serialTaken(this.db, item.tenantId, serial))) throw badRequest(`第${n}项表箱控制器的序列号${serial}已存在`)
+        serials.add(serial.toUpperCase())
         plans.push({ controller: null, create: { userType, model, serial }, counts })
       }
 
