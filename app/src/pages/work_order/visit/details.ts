@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import { isOk, same } from '../../../common/same'
+import type { AppServices, Query } from '../../../common/types'
+import { VISIT_PATH, VISIT_SCENE } from './index'
+
+export interface VisitOrder {
+  id?: number | string
+  workOrderStatus?: number | string | null
+  itemPosition?: string
+  alarmId?: string | number | null
+  onSiteTime?: string
+  siteEngineer?: string
+  failureCause?: string
+  customerAppeal?: string
+  [key: string]: unknown
+}
+
+/** "暂无" for a missing value */
+export function orNone(value: unknown): string {
+  return value === null || value === undefined || value === '' ? '暂无' : String(value)
+}
+
+export function useDetailsScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
+  const state = reactive({ id: '', result: {} as VisitOrder })
+
+  async function rend() {
+    const res = await request<VisitOrder>(`${VISIT_PATH}/queryById`, { id: state.id })
+    if (isOk(res) && res.result) state.result = res.result
+  }
+
+  function onLoad(query: Query = {}) {
+    state.id = query.id ?? ''
+    if (state.id) return rend()
+  }
+
+  /** "去现场处理": dispose first from status 0 (whatever it answers), then the site report */
+  async function submit() {
+    const id = state.result.id
+    if (id === undefined || id === null) return
+    if (same(state.result.workOrderStatus, 0)) await request(`${VISIT_PATH}/disposeOnSiteService`, { id })
+    nav.on(`${VISIT_SCENE}?id=${id}`)
+  }
+
+  function showButton() {
+    return state.result.id !== undefined && !same(state.result.workOrderStatus, 2)
+  }
+
+  return { state, onLoad, rend, submit, showButton }
+}

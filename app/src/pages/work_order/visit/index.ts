@@ -1,0 +1,33 @@
+import type { AppServices } from '../../../common/types'
+import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
+
+export const VISIT_PATH = 'onSiteWorkOrder/eleOnSiteWorkOrder'
+export const VISIT_LIST = '/pages/work_order/visit/index'
+export const VISIT_DETAILS = '/pages/work_order/visit/details'
+export const VISIT_SCENE = '/pages/work_order/visit/scene'
+
+export const VISIT_SEGMENTS: readonly Segment[] = [
+  { title: '全部', status: null },
+  { title: '待上门', status: 0 },
+  { title: '正在上门', status: 1 },
+  { title: '已完成', status: 2 },
+]
+
+const LABELS: Record<string, string> = { 0: '待上门', 1: '正在上门', 2: '已完成' }
+
+export function visitStatusLabel(status: unknown): string {
+  return status === null || status === undefined ? '' : (LABELS[String(status)] ?? '')
+}
+
+/** completed visits stand out in red, the others in orange */
+export function visitTone(status: unknown): 'red' | 'orange' {
+  return String(status) === '2' ? 'red' : 'orange'
+}
+
+export function useIndexScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
+  const list = useOrderList(request, `${VISIT_PATH}/list`, VISIT_SEGMENTS)
+  function open(card: OrderCard) {
+    nav.on(`${VISIT_DETAILS}?id=${card.id}`)
+  }
+  return { ...list, segments: VISIT_SEGMENTS, open }
+}

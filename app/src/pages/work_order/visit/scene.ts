@@ -1,0 +1,107 @@
+import { reactive } from 'vue'
+import { isOk } from '../../../common/same'
+import type { AppServices, LocalFile, Query } from '../../../common/types'
+import { VISIT_LIST, VISIT_PATH } from './index'
+
+export const UPLOAD_PATH = 'sys/common/upload'
+export const MAX_PHOTOS = 5
+export const REPLACE_MS = 800
+
+/** What the upload widget hands over: one read item or a list of them */
+export interface ReadItem {
+  file?: LocalFile
+  [key: string]: unknown
+}
+
+/** A signature image as a data address, turned into a file to upload */
+export function dataUrlToFile(dataUrl: string): LocalFile | null {
+  const m = /^data:([^;,]+);base64,(.*)$/.exec(dataUrl)
+  if (!m) return null
+  const bytes = Uint8Array.from(atob(m[2]), (c) => c.charCodeAt(0))
+  const blob = new Blob([bytes], { type: m[1] }) as LocalFile
+  return Object.assign(blob, { name: 'signature.png' })
+}
+
+export function useSceneScreen({ request, upload, notice, nav }: Pick<AppServices, 'request' | 'upload' | 'notice' | 'nav'>) {
+  const state = reactive({
+    id: '',
+    siteDetails: '',
+    customerSignatureImage: '',
+    fileList: [] as Array<{ url: string }>,
+    show: false,
+  })
+
+  function onLoad(query: Query = {}) {
+    state.id = query.id ?? ''
+  }
+
+  /**
+   * The stored address of an upload; null when it failed. A refused upload (too large, not an
+   * image) answers with its reason in `message` too: that reason is shown, never kept as a photo.
+   */
+  async function send(file: LocalFile): Promise<string | null> {
+    let res
+    try {
+      res = await upload(UPLOAD_PATH, file)
+    } catch {
+      return null
+    }
+    const stored = res && (String(res.code) === '0' || isOk(res)) && typeof res.message === 'string' && res.message !== ''
+    if (!stored) {
+      if (res?.message) notice.msg(String(res.message))
+      return null
+    }
+    return res.message as string
+  }
+
+  /** only the first image of a selection is uploaded; photos stand in the order their answers arrive */
+  async function afterRead(items: ReadItem | ReadItem[]) {
+    const first = Array.isArray(items) ? items[0] : items
+    if (!first?.file || state.fileList.length >= MAX_PHOTOS) return
+    const url = await send(first.file)
+    if (url === null || state.fileList.length >= MAX_PHOTOS) return
+    state.fileList.push({ url })
+  }
+
+  function deletePic(index: number) {
+    if (index >= 0 && index < state.fileList.length) state.fileList.splice(index, 1)
+  }
+
+  function openPad() {
+    state.show = true
+  }
+
+  async function getImg(file: LocalFile | null) {
+    if (!file) {
+      state.show = false
+      return
+    }
+    const url = await send(file)
+    if (url === null) return
+    state.customerSignatureImage = url
+    state.show = false
+  }
+
+  function cancel() {
+    state.show = false
+    state.customerSignatureImage = ''
+  }
+
+  async function submit() {
+    const body = {
+      siteDetails: state.siteDetails,
+      customerSignatureImage: state.customerSignatureImage,
+      id: state.id,
+      faultPicture: state.fileList
+        .map((f) => f.url)
+        .filter((u) => !!u)
+        .join(','),
+    }
+    const res = await request(`${VISIT_PATH}/completeOnSiteService`, body, 'POST')
+    if (!isOk(res)) return
+    notice.msg('完成上门服务')
+    setTimeout(() => nav.replace(VISIT_LIST), REPLACE_MS)
+  }
+
+  return { state, onLoad, afterRead, deletePic, openPad, getImg, cancel, submit }
+}
