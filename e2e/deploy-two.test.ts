@@ -90,6 +90,18 @@ async function confirmPicker(option?: string) {
   await picker.waitFor({ state: 'hidden' })
 }
 
+/** A real touch drag through the DevTools protocol (Playwright's touchscreen only taps) */
+async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** A row of a detail card: the row whose title is `name` */
 const row = (scope: ReturnType<typeof top>, name: string) => scope.locator('.kv-cd__row').filter({ has: page.getByText(name, { exact: true }) })
 
@@ -199,6 +211,16 @@ describe('steps two to four', () => {
       `KVC-E2E-${stamp}`,
     )
     expect(breakers.map((b) => b.propertyName)).toEqual(['1P+N 微断', '1P+N 微断', '3P 微断'])
+  })
+
+  it('swipes the box that step one left aside and deletes it without asking', async () => {
+    const card = top().locator('.kv-ccard').filter({ hasNotText: '客厅表箱' })
+    const box = (await card.boundingBox())!
+    await touchDrag({ x: box.x + box.width - 30, y: box.y + box.height / 2 }, { x: box.x + 40, y: box.y + box.height / 2 })
+    await card.getByRole('button', { name: '删除', exact: true }).tap()
+    await notice('删除成功').waitFor()
+    await expect.poll(() => top().locator('.kv-ccard').count()).toBe(1)
+    expect(rows('select id from item_device where itemId = ? and itemDeviceLevel = 1', itemId)).toHaveLength(1)
   })
 
   it('names the controller and places its breakers in rooms', async () => {
