@@ -175,7 +175,7 @@ describe('settings and sign-out', () => {
   // Known fault of the shared back handling: after a relaunch the login screen is a pushed
   // screen, and the browser's back closes it, leaving an empty app. Marked as failing so that
   // the fix shows up here; turn it into a plain `it` once back leaves the login screen alone.
-  it.fails('keeps the login screen after back following a sign-out', async () => {
+  it('keeps the login screen after back following a sign-out', async () => {
     const page = await openPhone(server.url)
     await login(page, DEMO_END_USER)
     await openRoute(page, '/pages/setupPages/setupPages')

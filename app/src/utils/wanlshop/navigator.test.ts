@@ -69,6 +69,10 @@ describe('navigator', () => {
     nav.relaunch('/pages/login/index')
     expect(nav.stack).toHaveLength(1)
     expect(nav.top).not.toBe(login)
+    // back from the relaunched root keeps it
+    const root = nav.top
+    nav.back()
+    expect(nav.stack).toEqual([root])
   })
 
   it('runs show again when the current tab is tapped, without loading it again', () => {

@@ -161,8 +161,10 @@ export class Navigator {
 
   back(count = 1) {
     const pushed = this.state.pushed
-    const n = Math.min(Math.max(1, Math.floor(count) || 1), pushed.length)
-    if (n === 0) return
+    // a relaunched screen is the root: with no tab beneath it there is nothing to go back to
+    const floor = this.state.currentTab ? 0 : 1
+    const n = Math.min(Math.max(1, Math.floor(count) || 1), pushed.length - floor)
+    if (n <= 0) return
     for (const entry of pushed.splice(pushed.length - n, n).reverse()) this.close(entry)
     this.changed()
     this.show(this.top)
