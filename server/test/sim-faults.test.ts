@@ -6,7 +6,7 @@ import { OUTAGE_MAX_MS, currentExcursions, excursionValue, silencedByFault } fro
 import { formatDateTime, parseDateTime } from '../src/time.js'
 import { build } from './helper.js'
 
-// The demo installation left to itself for a day and a half of simulated time, a tick every
+// The demo installation left to itself for two days of simulated time, a tick every
 // two minutes, with the configured seed: the occasional faults must show up as the alarms a
 // user would see, never flood, never put current on an open breaker, and come out the same
 // for the same seed.
@@ -125,9 +125,9 @@ describe('simulated faults on the demo installation', () => {
   let run: Run
 
   beforeAll(async () => {
-    run = await simulate(36)
+    run = await simulate(48)
     if (process.env.FAULTS_DEBUG) console.log(JSON.stringify({ ...run, excursionKinds: [...run.excursionKinds], finalDevices: undefined }, null, 1))
-  }, 240_000)
+  }, 300_000)
 
   it('raise warnings, offline and back-online alarms on the demo house', () => {
     const demo = run.events.filter((e) => e.itemId === run.demoItemId)
@@ -171,7 +171,7 @@ describe('simulated faults on the demo installation', () => {
     }
     expect(Math.max(...perDay.values())).toBeLessThanOrEqual(6)
     // the house as a whole sees occasional events, not a stream
-    const demoPerDay = run.events.filter((e) => e.itemId === run.demoItemId).length / 1.5
+    const demoPerDay = run.events.filter((e) => e.itemId === run.demoItemId).length / 2
     expect(demoPerDay).toBeLessThanOrEqual(20)
   })
 
@@ -187,6 +187,28 @@ describe('simulated faults on the demo installation', () => {
     expect(again.events).toEqual(prefix)
     expect(again.events.length).toBeGreaterThan(0)
   }, 120_000)
+})
+
+describe('a restarted simulator', () => {
+  it('brings back a device that went silent long ago, and leaves devices offline since installation alone', async () => {
+    const bed = await build()
+    try {
+      const { db, config, clock } = bed
+      const demo = await db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow()
+      const kitchen = await db.selectFrom('item_device').selectAll().where('itemId', '=', demo.itemId!).where('itemDeviceNo', '=', 'KVM20260003').executeTakeFirstOrThrow()
+      // silenced by the last process, which then stopped for half an hour
+      const lastSeen = formatDateTime(new Date(clock().getTime() - 30 * 60_000), config.timeZone)
+      await db.updateTable('item_device').set({ runningStatus: 0, lastSeen }).where('id', '=', kitchen.id).execute()
+      expect(silencedByFault({ ...kitchen, runningStatus: 0, lastSeen })).toBe(true)
+      await runTick({ db, config, clock, rng: mulberry32(1), tick: 0 })
+      const after = await db.selectFrom('item_device').select(['itemDeviceNo', 'runningStatus']).where('itemId', '=', demo.itemId!).execute()
+      const status = Object.fromEntries(after.map((d) => [d.itemDeviceNo, d.runningStatus]))
+      expect(status.KVM20260003).toBe(1)
+      expect([status.KVC20260002, status.KVM20260007, status.KVM20260008]).toEqual([0, 0, 0])
+    } finally {
+      await bed.close()
+    }
+  })
 })
 
 describe('excursion values', () => {

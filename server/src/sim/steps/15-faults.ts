@@ -226,7 +226,6 @@ const step: SimStep = {
         const list = byDevice.get(ids[Math.floor(rng() * ids.length)])!
         const c = list[Math.floor(rng() * list.length)]
         const tripping = c.trip !== undefined && (c.warning === undefined || rng() < TRIP_SHARE)
-        if (!tripping && c.warning === undefined) continue
         memory.excursions.set(c.device.id, {
           deviceId: c.device.id,
           kind: c.kind,
@@ -349,7 +348,8 @@ async function excursionUpdates(
     const d = devices.get(e.deviceId)!
     const { recordType, digits } = CODES[e.kind]
     const before = read(d.id, e.phase, recordType)
-    if (before === undefined) continue
+    // a threshold set below the usual reading is crossed already: nothing to add
+    if (before === undefined || before >= e.value) continue
     write(d.id, e.phase, recordType, e.value)
     if (e.kind !== 'current') continue
     const delta = e.value - before
