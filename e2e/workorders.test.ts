@@ -269,10 +269,13 @@ describe('after-sales to on-site completion', () => {
     const canvas = page.locator('.scene__pad canvas')
     await canvas.waitFor()
     const box = (await canvas.boundingBox())!
-    await page.mouse.move(box.x + 60, box.y + 120)
-    await page.mouse.down()
-    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 60 + i * 18, box.y + 120 + Math.sin(i) * 40)
-    await page.mouse.up()
+    // the pad draws from touch events: a stroke as a finger would make it
+    const cdp = await page.context().newCDPSession(page)
+    const at = (i: number) => [{ x: box.x + 60 + i * 18, y: box.y + 160 + Math.sin(i / 2) * 60 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+    for (let i = 1; i <= 14; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
     await page.waitForTimeout(200)
     await shot(page, 'workorders-visit-signature-pad')
     await page.locator('.scene__pad').getByRole('button', { name: '确认' }).tap()
