@@ -133,10 +133,16 @@ export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 're
     if (state.result.boxItemDeviceId) nav.on(`${BOX_DETAIL}?id=${state.result.boxItemDeviceId}`)
   }
 
+  /** the meter box line: the switch shows running only for runningStatus 1 */
+  function boxState(): { running: boolean; text: '在线' | '离线' } {
+    const running = same(state.result.realTimeItemDeviceDTO?.runningStatus, 1)
+    return { running, text: running ? '在线' : '离线' }
+  }
+
   /** "已等待" and the time while the order is not new; nothing for status 0 */
   function waited(): string {
     return same(state.result.workOrderStatus, 0) || state.result.workOrderStatus === undefined ? '' : `已等待${formatTime(state.result.handleTime)}`
   }
 
-  return { state, onLoad, rend, onNavigationBarButtonTap, edit, workOrder, workorderSubmit, timeConfirm, openBox, waited }
+  return { state, onLoad, rend, onNavigationBarButtonTap, edit, workOrder, workorderSubmit, timeConfirm, openBox, waited, boxState }
 }

@@ -169,10 +169,13 @@ describe('after-sales details', () => {
     expect(s.state.referShow).toBe(true)
   })
 
-  it('"查看详情" opens the meter box', async () => {
+  it('"查看详情" opens the meter box; a Box with runningStatus 0 shows the switch off and "离线"', async () => {
     const { f, s } = await details(order({ productType: 'Box', boxItemDeviceId: '17', realTimeItemDeviceDTO: { runningStatus: 0, itemDeviceName: '一号表箱', typeName: '表箱' } }))
     s.openBox()
     expect(f.nav.on).toHaveBeenCalledWith('/pages/management/index?id=17')
+    expect(s.boxState()).toEqual({ running: false, text: '离线' })
+    const online = await details(order({ productType: 'Box', realTimeItemDeviceDTO: { runningStatus: '1' } }))
+    expect(online.s.boxState()).toEqual({ running: true, text: '在线' })
   })
 })
 
