@@ -189,6 +189,10 @@ describe('after-sales to on-site completion', () => {
     expect(await details.getByText('已等待').count()).toBe(0)
     await page.waitForTimeout(400)
     await shot(page, 'workorders-after-details')
+    await details.locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await details.getByText('设备实时运行状态').waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, 'workorders-after-details-device')
 
     await details.locator('.van-nav-bar__right').tap()
     await notice(page, '当前工单不支持编辑').waitFor()
