@@ -126,7 +126,6 @@ describe('simulated faults on the demo installation', () => {
 
   beforeAll(async () => {
     run = await simulate(48)
-    if (process.env.FAULTS_DEBUG) console.log(JSON.stringify({ ...run, excursionKinds: [...run.excursionKinds], finalDevices: undefined }, null, 1))
   }, 300_000)
 
   it('raise warnings, offline and back-online alarms on the demo house', () => {
