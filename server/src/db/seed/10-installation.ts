@@ -256,8 +256,8 @@ async function demoInstallation(ctx: SeedContext, look: Lookups) {
     await b.add(breaker(6, '卫生间热水器', '卫生间', { ratedCurrent: 20, loadProfile: 'heater', isSwitch: 0 }), controller1),
   ]
   const second = [
-    await b.add(breaker(7, '次卧插座', '次卧', { ratedCurrent: 16, runningStatus: 0 }), controller2),
-    await b.add(breaker(8, '书房插座', '书房', { ratedCurrent: 16, runningStatus: 0, loadProfile: 'idle' }), controller2),
+    await b.add(breaker(7, '次卧插座', '次卧', { ratedCurrent: 16, runningStatus: 0, switchStatus: 0 }), controller2),
+    await b.add(breaker(8, '书房插座', '书房', { ratedCurrent: 16, runningStatus: 0, switchStatus: 0, loadProfile: 'idle' }), controller2),
   ]
   const breakers = [...first, ...second]
   await energyHistory(db, now, config.timeZone, breakers, [
