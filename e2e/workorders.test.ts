@@ -226,6 +226,14 @@ describe('after-sales to on-site completion', () => {
     await list.locator('.order-card').first().waitFor()
     await page.waitForTimeout(300)
     await shot(page, 'workorders-after-list')
+    // the segments stay pinned under the title bar while the list scrolls
+    const tabsTop = async () => (await list.getByRole('tab', { name: '全部' }).boundingBox())!.y
+    const before = await tabsTop()
+    await list.locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, 700))
+    await page.waitForTimeout(300)
+    expect(Math.abs((await tabsTop()) - before)).toBeLessThan(2)
+    await shot(page, 'workorders-after-list-scrolled')
+    await list.locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, 0))
     await list.getByRole('tab', { name: '处理中' }).tap()
     await list.locator('.order-card').filter({ hasText: String(afterId) }).first().waitFor()
     await list.locator('.van-nav-bar__right').getByText('添加').tap()
