@@ -54,6 +54,16 @@ describe('hub and survey orders', () => {
     await shot(page, 'workorders-survey-list')
     await top(page).getByRole('tab', { name: '勘探完成' }).tap()
     await expect.poll(async () => (await top(page).locator('.order-card__sub').allInnerTexts()).every((t) => t === '勘探完成'), { timeout: 8000 }).toBe(true)
+
+    // a pull-down loads page 1 of the chosen segment again
+    const reload = page.waitForRequest((r) => r.url().includes('eleExplorationWorkOrder/list') && r.url().includes('pageNo=1') && r.url().includes('workOrderStatus=1'))
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 220 }] })
+    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y: 220 + i * 20 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await reload
+    await top(page).locator('.order-card').first().waitFor()
   })
 
   it('creates a survey order through the form', async () => {
