@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { deferred } from '../../common/testing/fakeServices'
 import { dayText, useCenterHostScreen } from './center_host'
 
 type Answer = unknown | ((data: any) => unknown)
@@ -18,12 +19,6 @@ function setup(answers: Record<string, Answer>) {
 const ok = (result: unknown) => ({ code: 200, result })
 const host = (extra = {}) => ({ itemDeviceId: 5, itemDeviceName: '智能主机', itemDeviceNo: 'H1', pm: 96, isSwitch: 1, switchStatus: 1, ...extra })
 const energy = (data: any) => ok({ phaseA: [{ value: `${data.month}-${data.day}`, unit: 'kW·h' }], phaseB: [], phaseC: [] })
-
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 describe('host detail', () => {
   it('without id asks nothing and shows the empty texts', async () => {

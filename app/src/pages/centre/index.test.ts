@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { deferred } from '../../common/testing/fakeServices'
 import { useCentreScreen } from './index'
 
 type Answer = unknown | ((data: any) => unknown)
@@ -36,13 +37,6 @@ function world(extra: Record<string, Answer> = {}) {
     'app/home/queryBreakersByRoomId': (d: any) => ok([{ itemDeviceId: d.roomId * 10, itemDeviceName: `房间${d.roomId}`, switchStatus: 0, isSwitch: 1 }]),
     ...extra,
   }
-}
-
-/** A promise the test resolves by hand */
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
 }
 
 describe('control centre load', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useMessageScreen } from './index'
-import { deferred, fakeServices, page } from './components/fakeServices'
+import { deferred } from '../../common/testing/fakeServices'
+import { fakeServices, page } from './components/fakeServices'
 
 const ids = (list: Array<{ id: unknown }>) => list.map((r) => r.id)
 

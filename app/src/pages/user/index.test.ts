@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useUserScreen, onlineText } from './index'
 import { useUserinfoScreen, AVATAR_REASON } from './userinfo'
 import { DEFAULT_AVATAR } from './components/pictures'
-import { deferred, fakeServices } from './components/fakeServices'
+import { deferred } from '../../common/testing/fakeServices'
+import { fakeServices } from './components/fakeServices'
 import { orText } from './components/user'
 
 const hosts = [

@@ -1,4 +1,5 @@
 import { vi } from 'vitest'
+import { answerKey } from '../../../common/testing/fakeServices'
 import type { AppServices } from '../../../common/types'
 
 // A scripted back end for the commissioning screen tests: answers by path, as a value or a
@@ -9,7 +10,7 @@ export type Answer = unknown | ((data: Record<string, unknown>, method?: string)
 export function fakeServices(answers: Record<string, Answer> = {}) {
   const msgs: Array<[string, number | undefined]> = []
   const request = vi.fn(async (path: string, data: Record<string, unknown> = {}, method?: string) => {
-    const key = Object.keys(answers).find((k) => path === k || path.startsWith(`${k}?`))
+    const key = answerKey(Object.keys(answers), path)
     const answer = key === undefined ? { code: 200, result: null } : answers[key]
     return typeof answer === 'function' ? (answer as (d: Record<string, unknown>, m?: string) => unknown)(data, method) : answer
   })

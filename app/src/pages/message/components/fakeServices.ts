@@ -1,4 +1,5 @@
 import { vi } from 'vitest'
+import { fakeNav, fakeNotice, noAnswer } from '../../../common/testing/fakeServices'
 import type { AppServices, Envelope } from '../../../common/types'
 
 // A scripted phone for the alarm screens' tests: each call takes the next scripted answer
@@ -11,30 +12,13 @@ export function fakeServices(...script: Scripted[]) {
   const calls: Array<{ path: string; data?: Record<string, unknown> }> = []
   const request = vi.fn(async (path = '', data?: Record<string, unknown>) => {
     calls.push({ path, data: data && { ...data } })
-    const next = queue.shift() ?? { code: 404, message: 'no answer scripted' }
+    const next = queue.shift() ?? noAnswer()
     if (next instanceof Error) throw next
     return next
   })
   let confirmAnswer = true
-  const notice = {
-    msg: vi.fn(),
-    notice: vi.fn(),
-    confirm: vi.fn(async () => confirmAnswer),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-  }
-  const nav = {
-    on: vi.fn(),
-    back: vi.fn(),
-    replace: vi.fn(),
-    relaunch: vi.fn(),
-    switchTab: vi.fn(),
-    setTitle: vi.fn(),
-    onSignal: vi.fn(),
-    emitBelow: vi.fn(),
-    onEvent: vi.fn(),
-    emitEvent: vi.fn(),
-  }
+  const notice = fakeNotice(() => confirmAnswer)
+  const nav = fakeNav()
   const services = { request, upload: vi.fn(), session: {}, notice, nav, phone: {}, app: {}, config: {} } as unknown as AppServices
   return {
     services,
@@ -49,12 +33,6 @@ export function fakeServices(...script: Scripted[]) {
       confirmAnswer = value
     },
   }
-}
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
 }
 
 export const page = (...ids: Array<number | string>) => ({

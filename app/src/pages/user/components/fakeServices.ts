@@ -1,5 +1,6 @@
 import { vi } from 'vitest'
 import { createSessionStore, memoryBackend } from '../../../common/session'
+import { answerKey, fakeNav, fakePhone, noAnswer } from '../../../common/testing/fakeServices'
 import type { AppServices, Envelope, LoginResult } from '../../../common/types'
 
 // A scripted phone for the user screens' tests: answers per path (a value, a function of the
@@ -21,8 +22,8 @@ export function fakeServices(answers: Record<string, Answer> = {}, options: { si
   const calls: Array<{ path: string; data?: Record<string, unknown>; method?: string }> = []
   const request = vi.fn(async (path = '', data?: Record<string, unknown>, method?: string) => {
     calls.push({ path, data, method })
-    const key = Object.keys(answers).find((k) => path === k || path.startsWith(`${k}?`))
-    const answer = key ? answers[key] : { code: 404, message: 'no answer scripted' }
+    const key = answerKey(Object.keys(answers), path)
+    const answer = key ? answers[key] : noAnswer()
     return typeof answer === 'function' ? answer(data) : answer
   })
   const msgs: string[] = []
@@ -40,18 +41,10 @@ export function fakeServices(answers: Record<string, Answer> = {}, options: { si
   }
   const signals = new Map<string, (payload?: unknown) => void>()
   const nav = {
-    on: vi.fn(),
-    back: vi.fn(),
-    replace: vi.fn(),
-    relaunch: vi.fn(),
-    switchTab: vi.fn(),
-    setTitle: vi.fn(),
+    ...fakeNav(),
     onSignal: vi.fn((name: string, handler: (payload?: unknown) => void) => void signals.set(name, handler)),
-    emitBelow: vi.fn(),
-    onEvent: vi.fn(),
-    emitEvent: vi.fn(),
   }
-  const phone = { callPhone: vi.fn(), previewImage: vi.fn(), changeImage: vi.fn(), openUrl: vi.fn() }
+  const phone = fakePhone()
   const app = { state: { Systeminfo: { statusBarHeight: 24, brand: 'test', platform: 'web' } }, SET_STATE: vi.fn() }
   const services = { request, upload: vi.fn(), session, notice, nav, phone, app, config: {} } as unknown as AppServices
   return {
@@ -68,11 +61,4 @@ export function fakeServices(answers: Record<string, Answer> = {}, options: { si
       confirmAnswer = value
     },
   }
-}
-
-/** A promise the test settles by hand, for answers that arrive late or out of order */
-export function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
 }

@@ -6,7 +6,8 @@ import { useWatchSettingScreen } from './watch_setting'
 import { useHostSettingScreen } from './host_setting'
 import { recordRows, useControllerDetailScreen } from './controllerDetail'
 import { useControllerListScreen } from './controllerList'
-import { deferred, fakeServices } from '../components/fakeServices'
+import { deferred } from '../../../common/testing/fakeServices'
+import { fakeServices } from '../components/fakeServices'
 import { decodeRoute, parseRoute } from '../../../utils/wanlshop/navigator'
 
 /** What the industry screen receives when the building screen opens it through the navigator */

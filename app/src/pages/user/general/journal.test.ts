@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dateOfText, useJournalScreen } from './journal'
-import { deferred, fakeServices } from '../components/fakeServices'
+import { deferred } from '../../../common/testing/fakeServices'
+import { fakeServices } from '../components/fakeServices'
 
 const today = () => new Date(2026, 11, 23, 15, 30)
 const earliest = { code: 200, result: { createTime: '2026-07-26 02:57:13', monthsBetween: 5 } }

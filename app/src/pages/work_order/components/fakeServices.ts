@@ -1,4 +1,5 @@
 import { vi } from 'vitest'
+import { fakeNav, fakeNotice, fakePhone, noAnswer } from '../../../common/testing/fakeServices'
 import type { AppServices, Envelope } from '../../../common/types'
 
 // A scripted phone for the work order screens' tests. Answers are looked up by path: each
@@ -11,7 +12,7 @@ export function fakeServices() {
   const queues = new Map<string, Scripted[]>()
   const calls: Array<{ path: string; data?: Record<string, unknown>; method?: string }> = []
   const take = (path: string) => {
-    const next = queues.get(path)?.shift() ?? { code: 404, message: 'no answer scripted' }
+    const next = queues.get(path)?.shift() ?? noAnswer()
     if (next instanceof Error) return Promise.reject(next)
     return Promise.resolve(next)
   }
@@ -24,20 +25,9 @@ export function fakeServices() {
     uploads.push(file)
     return take(path)
   })
-  const notice = { msg: vi.fn(), notice: vi.fn(), confirm: vi.fn(async () => true), showLoading: vi.fn(), hideLoading: vi.fn() }
-  const nav = {
-    on: vi.fn(),
-    back: vi.fn(),
-    replace: vi.fn(),
-    relaunch: vi.fn(),
-    switchTab: vi.fn(),
-    setTitle: vi.fn(),
-    onSignal: vi.fn(),
-    emitBelow: vi.fn(),
-    onEvent: vi.fn(),
-    emitEvent: vi.fn(),
-  }
-  const phone = { callPhone: vi.fn(), previewImage: vi.fn(), changeImage: vi.fn(), openUrl: vi.fn() }
+  const notice = fakeNotice()
+  const nav = fakeNav()
+  const phone = fakePhone()
   const config = { workOrderPhone: '400-1', afterSalesPhone: '400-2', deviceAddressLine: '地址' }
   const services = { request, upload, session: {}, notice, nav, phone, app: {}, config } as unknown as AppServices
   return {
@@ -57,12 +47,6 @@ export function fakeServices() {
       return calls.filter((c) => c.path === path)
     },
   }
-}
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
 }
 
 export const page = (...ids: Array<number | string>) => ({ code: '200', result: { records: ids.map((id) => ({ id, workOrderStatus: 0 })) } })

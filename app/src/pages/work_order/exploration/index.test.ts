@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deferred, fakeServices, page } from '../components/fakeServices'
+import { deferred } from '../../../common/testing/fakeServices'
+import { fakeServices, page } from '../components/fakeServices'
 import { SURVEY_LIST_PATH, useIndexScreen } from './index'
 import { CITY_PATH, STAFF_PATH, SURVEY_PATH, useAddScreen } from './add'
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deferred, fakeServices, page } from '../components/fakeServices'
+import { deferred } from '../../../common/testing/fakeServices'
+import { fakeServices, page } from '../components/fakeServices'
 import { VISIT_PATH, useIndexScreen, visitStatusLabel, visitTone } from './index'
 import { orNone, useDetailsScreen } from './details'
 import { MAX_PHOTOS, UPLOAD_PATH, dataUrlToFile, useSceneScreen } from './scene'
