@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth.js'
 import { clearAlarm, raiseAlarm } from '../src/domain/alarms.js'
 import { likePattern } from '../src/routes/alarm.js'
+import { addAccount, addTenant } from './fixtures.js'
 import { build, type TestBed } from './helper.js'
 
 const LIST = 'alarmRecord/eleAlarmRecord/list'
@@ -17,31 +17,14 @@ let strangerItemId: number
 
 async function strangerAccount() {
   // an end user of another tenant with a project and an alarm of its own
-  const tenant = await bed.db.insertInto('tenant').values({ name: '别家公司', createTime: '2026-10-01 10:00:00' } as never).returning('id').executeTakeFirstOrThrow()
+  const tenantId = await addTenant(bed)
   const item = await bed.db
     .insertInto('item')
-    .values({ tenantId: tenant.id, itemName: '别人的家', deployStatus: 1, ownerUserId: null, createTime: '2026-10-01 10:00:00' } as never)
+    .values({ tenantId, itemName: '别人的家', deployStatus: 1, ownerUserId: null, createTime: '2026-10-01 10:00:00' } as never)
     .returning('id')
     .executeTakeFirstOrThrow()
-  const user = await bed.db
-    .insertInto('sys_user')
-    .values({
-      username: '13955550000',
-      realname: '外人',
-      passwordHash: await hashPassword(bed.config.demoPassword, 1024),
-      phone: null,
-      avatar: null,
-      sex: '1',
-      status: '0',
-      itemId: item.id,
-      createTime: '2026-10-01 10:00:00',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await bed.db.updateTable('item').set({ ownerUserId: user.id }).where('id', '=', item.id).execute()
-  const role = await bed.db.selectFrom('sys_role').select('id').where('roleCode', '=', 'user').executeTakeFirstOrThrow()
-  await bed.db.insertInto('sys_user_role').values({ userId: user.id, roleId: role.id }).execute()
-  await bed.db.insertInto('sys_user_tenant').values({ userId: user.id, tenantId: tenant.id, sort: 0 }).execute()
+  const userId = await addAccount(bed, { username: '13955550000', realname: '外人', itemId: item.id, role: 'user', tenantId })
+  await bed.db.updateTable('item').set({ ownerUserId: userId }).where('id', '=', item.id).execute()
   strangerItemId = item.id
   return bed.login('13955550000')
 }

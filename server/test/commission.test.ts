@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth.js'
+import { addTenant } from './fixtures.js'
 import { build, tinyPng, type TestBed } from './helper.js'
 
 // Each test builds its own small project in the demo tenant (a floor with two rooms and one
@@ -104,8 +105,7 @@ describe('access', () => {
   })
 
   it("refuses another tenant's project", async () => {
-    const other = await bed.db.insertInto('tenant').values({ name: '别家', createTime: '2026-01-01 00:00:00' }).returning('id').executeTakeFirstOrThrow()
-    const p = await project({ tenantId: other.id })
+    const p = await project({ tenantId: await addTenant(bed, '别家', '2026-01-01 00:00:00') })
     const res = await bed.inject('GET', 'item/eleItem/queryById', { token: staff, query: { id: p.itemId, requestType: 'Host' } })
     expect(res.body.code).toBe(403)
   })

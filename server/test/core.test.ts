@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, hashToken } from '../src/auth.js'
+import { hashToken } from '../src/auth.js'
+import { addAccount } from './fixtures.js'
 import { build, tinyPng, type TestBed } from './helper.js'
 
 let bed: TestBed
@@ -12,24 +13,8 @@ afterAll(() => bed.close())
 const weatherOf = (token: string | undefined, itemId: unknown, tenant?: string | number) =>
   bed.inject('GET', 'user/userManage/weatherInfoByItemId', { token, tenant, query: { itemId: itemId as string } })
 
-async function addUser(username: string, phone: string | null, options: { status?: string; password?: string } = {}) {
-  const row = await bed.db
-    .insertInto('sys_user')
-    .values({
-      username,
-      realname: username,
-      passwordHash: await hashPassword(options.password ?? bed.config.demoPassword, 1024),
-      phone,
-      avatar: null,
-      sex: '1',
-      status: options.status ?? '0',
-      itemId: null,
-      createTime: '2026-12-01 10:00:00',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+const addUser = (username: string, phone: string | null, options: { status?: string; password?: string } = {}) =>
+  addAccount(bed, { username, phone, createTime: '2026-12-01 10:00:00', ...options })
 
 describe('sys/login', () => {
   it('answers the token, roles, user info and tenants of the end user', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth.js'
+import { addTenant } from './fixtures.js'
 import { build, type TestBed } from './helper.js'
 
 // The test clock stands at 2026-12-23 10:00:00 in Asia/Shanghai.
@@ -36,10 +37,10 @@ beforeAll(async () => {
   const endUser = await bed.db.selectFrom('sys_user').select(['id', 'itemId']).where('username', '=', '13800000001').executeTakeFirstOrThrow()
   demoItemId = endUser.itemId!
   const demoItem = await bed.db.selectFrom('item').select('tenantId').where('id', '=', demoItemId).executeTakeFirstOrThrow()
-  const otherTenant = await bed.db.insertInto('tenant').values({ name: '别的租户', createTime: '2026-01-01 00:00:00' }).returning('id').executeTakeFirstOrThrow()
+  const otherTenantId = await addTenant(bed, '别的租户', '2026-01-01 00:00:00')
   // same tenant, another owner: staff sees it, the end user does not
   neighbourItemId = await addItem(demoItem.tenantId, '邻居家', null)
-  foreignItemId = await addItem(otherTenant.id, '外租户项目', null)
+  foreignItemId = await addItem(otherTenantId, '外租户项目', null)
   const device = await bed.db
     .insertInto('item_device')
     .values({ itemId: demoItemId, itemDeviceLevel: 3, itemDeviceNo: 'HOME-T-1', itemDeviceName: '厨房插座', createTime: '2026-11-01 10:00:00' } as never)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth.js'
 import { mulberry32, runTick } from '../src/sim/index.js'
+import { addAccount } from './fixtures.js'
 import { build, fakeClock, type TestBed } from './helper.js'
 
 // The monitoring back end against the seeded demo installation.
@@ -36,14 +36,7 @@ beforeAll(async () => {
   demoItemId = demo.itemId!
   // another home owner of the same tenant, with no project of its own
   const tenant = await bed.db.selectFrom('sys_user_tenant').select('tenantId').where('userId', '=', demo.id).executeTakeFirstOrThrow()
-  const role = await bed.db.selectFrom('sys_role').select('id').where('roleCode', '=', 'user').executeTakeFirstOrThrow()
-  const other = await bed.db
-    .insertInto('sys_user')
-    .values({ username: '13800009999', realname: '邻居', passwordHash: await hashPassword('pw-neighbour', 1024), phone: '13800009999', avatar: null, sex: '1', status: '0', itemId: null, createTime: '2026-12-01 00:00:00' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await bed.db.insertInto('sys_user_role').values({ userId: other.id, roleId: role.id }).execute()
-  await bed.db.insertInto('sys_user_tenant').values({ userId: other.id, tenantId: tenant.tenantId, sort: 0 }).execute()
+  await addAccount(bed, { username: '13800009999', realname: '邻居', password: 'pw-neighbour', phone: '13800009999', createTime: '2026-12-01 00:00:00', role: 'user', tenantId: tenant.tenantId })
   user = await bed.login()
   staff = await bed.login('13800000002')
   stranger = await bed.login('13800009999', 'pw-neighbour')

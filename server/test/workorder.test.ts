@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth.js'
 import { raiseAlarm } from '../src/domain/alarms.js'
 import { LANDLINE, MOBILE, validDateTime } from '../src/routes/workorder.js'
+import { addAccount, addTenant } from './fixtures.js'
 import { build, tinyPng, type TestBed } from './helper.js'
 
 const SURVEY = 'explorationWorkOrder/eleExplorationWorkOrder'
@@ -16,27 +16,9 @@ let demoItemId: number
 
 /** A staff member of another tenant, with one order of each kind of its own */
 async function foreignTenant() {
-  const db = bed.db
-  const tenant = await db.insertInto('tenant').values({ name: '别家公司', createTime: '2026-10-01 10:00:00' }).returning('id').executeTakeFirstOrThrow()
-  const user = await db
-    .insertInto('sys_user')
-    .values({
-      username: '13966660000',
-      realname: '外人',
-      passwordHash: await hashPassword(bed.config.demoPassword, 1024),
-      phone: null,
-      avatar: null,
-      sex: '1',
-      status: '0',
-      itemId: null,
-      createTime: '2026-10-01 10:00:00',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const role = await db.selectFrom('sys_role').select('id').where('roleCode', '=', 'engineer').executeTakeFirstOrThrow()
-  await db.insertInto('sys_user_role').values({ userId: user.id, roleId: role.id }).execute()
-  await db.insertInto('sys_user_tenant').values({ userId: user.id, tenantId: tenant.id, sort: 0 }).execute()
-  return { token: await bed.login('13966660000'), userId: user.id }
+  const tenantId = await addTenant(bed)
+  const userId = await addAccount(bed, { username: '13966660000', realname: '外人', role: 'engineer', tenantId })
+  return { token: await bed.login('13966660000'), userId }
 }
 
 const surveyBody = (extra: Record<string, unknown> = {}) => ({
