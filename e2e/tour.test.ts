@@ -123,6 +123,16 @@ const staffScreens: [string, string, string][] = [
 ]
 
 describe('screen tour', () => {
+  it('signed out: login', async () => {
+    const page = await openPhone(server.url)
+    await waitForLoginScreen(page)
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await shot(page, 'tour-login')
+    expect(await page.getByRole('button', { name: '登陆', exact: true }).isVisible()).toBe(true)
+    expect(await awkwardControls(page)).toEqual([])
+    await page.context().close()
+  })
+
   it.each(userScreens)('end user: %s', async (name, path, text) => {
     await visit(phones.user, path, text)
     await shot(phones.user, `tour-${name}`)
