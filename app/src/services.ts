@@ -30,7 +30,7 @@ export const session = createSessionStore(lazyBackend)
 export const notice = createNotice()
 export const navigator = new Navigator({ routes })
 
-const { request, upload } = createRequest({
+const { request, upload, quiet } = createRequest({
   baseUrl: config.baseUrl,
   timeoutMs: config.requestTimeoutMs,
   uploadTimeoutMs: config.uploadTimeoutMs,
@@ -88,7 +88,7 @@ export function navFor(entry: ScreenEntry | null): Nav {
 /** The services of the screen being set up */
 export function useServices(): AppServices {
   const entry = inject(ENTRY, null)
-  return { request, upload, session, notice, nav: navFor(entry), phone, app: appState, config }
+  return { request, upload, quiet, session, notice, nav: navFor(entry), phone, app: appState, config }
 }
 
 /** Hands the model's lifecycle to the frame that hosts the screen */

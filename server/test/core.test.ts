@@ -248,6 +248,17 @@ describe('user/userManage/weatherInfoByItemId', () => {
   })
 })
 
+describe('sys/logout', () => {
+  it('ends only the token that signs out', async () => {
+    const leaving = await bed.login()
+    const other = await bed.login()
+    const out = await bed.inject('POST', 'sys/logout', { token: leaving, body: {} })
+    expect(out.body.code).toBe(200)
+    expect((await bed.inject('POST', 'sys/logout', { token: leaving, body: {} })).status).toBe(401)
+    expect((await bed.inject('GET', 'user/userManage/weatherInfoByItemId', { token: other, query: { itemId: 1 } })).status).not.toBe(401)
+  })
+})
+
 describe('calls from the native shells', () => {
   it.each([
     ['capacitor://localhost', 'capacitor://localhost'],

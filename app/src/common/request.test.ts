@@ -132,6 +132,19 @@ describe('upload', () => {
   })
 })
 
+describe('quiet', () => {
+  it('sends the headers of the moment, shows nothing and never fails', async () => {
+    const h = harness(() => Promise.reject(new TypeError('offline')))
+    h.session.set('token', 'tok')
+    const pending = h.quiet('sys/logout')
+    h.session.clear()
+    await expect(pending).resolves.toBeUndefined()
+    expect(h.calls[0]).toMatchObject({ url: 'http://api.test/sys/logout', init: { method: 'POST', body: '{}' } })
+    expect(h.calls[0].init.headers).toMatchObject({ 'X-Access-Token': 'tok' })
+    expect(h.events).toEqual([])
+  })
+})
+
 describe('withQuery', () => {
   it.each([
     ['p', { a: 1 }, 'p?a=1'],

@@ -1,4 +1,4 @@
-import type { Envelope, LocalFile, Method, Notice, Request, SessionStore, Upload } from './types'
+import type { AppServices, Envelope, LocalFile, Method, Notice, Request, SessionStore, Upload } from './types'
 
 export const LOGIN_ROUTE = '/pages/login/index'
 export const SERVER_ERROR = '服务器错误请联系管理员'
@@ -49,7 +49,7 @@ function parseBody(text: string): unknown {
 
 const isEnvelope = (body: unknown): body is Envelope => !!body && typeof body === 'object' && 'code' in (body as object)
 
-export function createRequest(deps: RequestDeps): { request: Request; upload: Upload } {
+export function createRequest(deps: RequestDeps): { request: Request; upload: Upload; quiet: NonNullable<AppServices['quiet']> } {
   const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
 
   async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
@@ -106,5 +106,22 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
     return JSON.parse(text) as Envelope
   }
 
-  return { request, upload }
+  // headers are read now, before the caller goes on (sign-out clears the store right after)
+  const quiet = (path: string, data: Record<string, unknown> = {}, method: Method = 'POST') => {
+    const verb = String(method).toUpperCase()
+    const headers: Record<string, string> = { ...sessionHeaders(deps.session), Accept: 'application/json' }
+    const init: RequestInit = { method: verb, headers, keepalive: true }
+    let url = deps.baseUrl + path
+    if (verb === 'GET') url = withQuery(url, data)
+    else {
+      headers['Content-Type'] = 'application/json'
+      init.body = JSON.stringify(data)
+    }
+    return send(url, init, deps.timeoutMs).then(
+      (response) => response.text().then(parseBody),
+      () => undefined,
+    )
+  }
+
+  return { request, upload, quiet }
 }

@@ -120,6 +120,8 @@ export interface AppState {
 export interface AppServices {
   request: Request
   upload: Upload
+  /** A call that shows nothing and never fails, for work the user need not wait for (ending a token) */
+  quiet?: (path: string, data?: Record<string, unknown>, method?: Method) => Promise<unknown>
   session: SessionStore
   notice: Notice
   nav: Nav

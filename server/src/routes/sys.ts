@@ -5,7 +5,7 @@ import type { Api } from '../app.js'
 import { callerOf, hashPassword, hashToken, newToken, rolesOf, tenantsOf, verifyPassword } from '../auth.js'
 import { brandPictures } from '../brand.js'
 import { userInfoOf } from '../domain/account.js'
-import { ApiError, badRequest, notFound } from '../envelope.js'
+import { ApiError, badRequest, notFound, ok } from '../envelope.js'
 import { formatDateTime } from '../time.js'
 import { fileTooLargeMessage, mimeOfExt, sniffImage, storeUpload, storedNamePattern, uploadAddress, uploadPathOf } from '../uploads.js'
 
@@ -110,6 +110,20 @@ export default async function sys(app: Api) {
         userInfoOf(this.db, this.config, now, user),
       ])
       return { code: 200, message: '登录成功', result: { token, userRoles, userInfo, tenantList } }
+    },
+  )
+
+  app.post(
+    '/sys/logout',
+    {
+      schema: {
+        summary: '退出登录：当前令牌立即失效（手机端清空本地会话前调用，失败不影响退出）',
+      },
+    },
+    async function (req) {
+      const caller = callerOf(req)
+      await this.db.deleteFrom('sys_session').where('tokenHash', '=', caller.tokenHash).execute()
+      return ok(null, '已退出登录')
     },
   )
 

@@ -15,8 +15,9 @@ describe('settings', () => {
     session.set('result', { token: 't', userRoles: ['user'], userInfo: { id: 1 } })
     const nav = { on: vi.fn(), relaunch: vi.fn() }
     const notice = { confirm: vi.fn(async () => confirmed) }
-    const screen = useSetupPagesScreen({ nav, notice, session } as unknown as AppServices)
-    return { screen, session, backend, nav, notice }
+    const quiet = vi.fn(async () => undefined)
+    const screen = useSetupPagesScreen({ nav, notice, session, quiet } as unknown as AppServices)
+    return { screen, session, backend, nav, notice, quiet }
   }
 
   it('lists the four rows in order and opens each with the navigator', () => {
@@ -32,9 +33,10 @@ describe('settings', () => {
   })
 
   it('signs out after "确定": every key removed, relaunched at the login screen', async () => {
-    const { screen, session, backend, nav, notice } = setup(true)
+    const { screen, session, backend, nav, notice, quiet } = setup(true)
     await screen.logout()
     expect(notice.confirm).toHaveBeenCalledWith('提示', '是否退出登录？')
+    expect(quiet).toHaveBeenCalledWith('sys/logout', {}, 'POST')
     for (const key of ['token', 'result', 'userRoles', 'weather'] as const) expect(session.get(key)).toBe('')
     await session.flush()
     expect([...backend.data.keys()]).toEqual([])
@@ -42,8 +44,9 @@ describe('settings', () => {
   })
 
   it('"取消" leaves the session and the screen as they were', async () => {
-    const { screen, session, nav } = setup(false)
+    const { screen, session, nav, quiet } = setup(false)
     await screen.logout()
+    expect(quiet).not.toHaveBeenCalled()
     expect(session.get('token')).toBe('t')
     expect(nav.relaunch).not.toHaveBeenCalled()
   })

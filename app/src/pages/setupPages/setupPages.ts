@@ -9,13 +9,15 @@ export const SETTING_ROWS = [
   { title: '隐私政策', url: '/pages/privacy/privacy', icon: 'shield-o' },
 ] as const
 
-export function useSetupPagesScreen({ nav, notice, session }: Pick<AppServices, 'nav' | 'notice' | 'session'>) {
+export function useSetupPagesScreen({ nav, notice, session, quiet }: Pick<AppServices, 'nav' | 'notice' | 'session' | 'quiet'>) {
   function open(url: string) {
     nav.on(url)
   }
 
   async function logout() {
     if (!(await notice.confirm('提示', '是否退出登录？'))) return
+    // the back end forgets the token too; sign-out never waits for it or reports its outcome
+    if (session.get('token')) void quiet?.('sys/logout', {}, 'POST')
     session.clear()
     // every screen closes: back navigation cannot return to a signed-in screen
     nav.relaunch(LOGIN_ROUTE)
