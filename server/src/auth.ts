@@ -110,6 +110,13 @@ export function requireStaff(caller: Caller): void {
   if (!caller.isStaff) throw forbidden('无权限执行此操作')
 }
 
+/** The signed-in caller of a request only staff may make */
+export function staffCaller(req: FastifyRequest): Caller {
+  const caller = callerOf(req)
+  requireStaff(caller)
+  return caller
+}
+
 // ---- access to projects and devices ----
 
 /**

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../app.js'
-import { callerOf, hashPassword, requireDevice, requireItem, requireStaff, tenantsOf, type Caller } from '../auth.js'
+import { hashPassword, requireDevice, requireItem, staffCaller as staff, tenantsOf, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'
 import type { Item, ItemDevice } from '../db/types.js'
 import {
@@ -36,12 +36,6 @@ const Loose = (description?: string) => Type.Optional(Type.Union([Type.String({ 
 const IdList = (description: string) => Type.Optional(Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]), { maxItems: 200, description }))
 
 const requestTypes: Record<string, number> = { host: LEVEL.host, box: LEVEL.box, controller: LEVEL.controller }
-
-function staff(req: Parameters<typeof callerOf>[0]): Caller {
-  const caller = callerOf(req)
-  requireStaff(caller)
-  return caller
-}
 
 async function staffDevice(db: DB, caller: Caller, id: unknown, levels: number[], what: string): Promise<{ device: ItemDevice; item: Item }> {
   const device = await requireDevice(db, caller, idOf(id))

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../app.js'
-import { callerOf, requireItem, requireStaff, type Caller } from '../auth.js'
+import { requireItem, staffCaller as staff, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'
 import type { ItemDevice, NewItemDevice } from '../db/types.js'
 import { logOperation } from '../domain/journal.js'
@@ -230,11 +230,6 @@ async function occupiedScenes(db: DB, sceneIds: number[]): Promise<Set<number>> 
 }
 
 export default async function deploy(app: Api) {
-  const staff = (req: Parameters<typeof callerOf>[0]) => {
-    const caller = callerOf(req)
-    requireStaff(caller)
-    return caller
-  }
   const now = () => formatDateTime(app.clock(), app.config.timeZone)
 
   app.get(

@@ -1,7 +1,7 @@
 import { Type, type TSchema } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../app.js'
-import { callerOf, requireItem, requireStaff, visibleItemIds, type Caller } from '../auth.js'
+import { callerOf, requireItem, staffCaller, visibleItemIds, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { ALARM_STATUS } from '../domain/alarms.js'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
@@ -87,8 +87,7 @@ export function validDateTime(text: string): boolean {
 }
 
 function staffOf(req: Parameters<typeof callerOf>[0]): Caller & { tenantId: number } {
-  const caller = callerOf(req)
-  requireStaff(caller)
+  const caller = staffCaller(req)
   if (caller.tenantId === null) throw forbidden('无权访问该租户')
   return caller as Caller & { tenantId: number }
 }
