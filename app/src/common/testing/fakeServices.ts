@@ -46,3 +46,16 @@ export function deferred<T = unknown>() {
   const promise = new Promise<T>((r) => (resolve = r))
   return { promise, resolve }
 }
+
+export type PathAnswer = unknown | ((data: any) => unknown)
+
+/** A request answering by exact path (a function answer gets the sent data); calls are kept as [path, data, method] */
+export function pathRequest(answers: Record<string, PathAnswer>) {
+  const calls: Array<[string, any, string | undefined]> = []
+  const request = vi.fn(async (path: string, data?: any, method?: string) => {
+    calls.push([path, data, method])
+    const a = answers[path]
+    return typeof a === 'function' ? (a as (d: any) => unknown)(data) : a
+  })
+  return { request, calls }
+}

@@ -1,13 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
+import { pathRequest } from '../../common/testing/fakeServices'
 import { useHostSettingScreen } from './host_setting'
 import { useRoomScreen } from './room'
 
 function setup(answers: Record<string, unknown>) {
-  const calls: Array<[string, any, string | undefined]> = []
-  const request = vi.fn(async (path: string, data?: any, method?: string) => {
-    calls.push([path, data, method])
-    return answers[path]
-  })
+  const { request, calls } = pathRequest(answers)
   const nav = { on: vi.fn() }
   const phone = { previewImage: vi.fn() }
   return { calls, request, nav, phone }

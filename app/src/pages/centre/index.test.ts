@@ -1,17 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { deferred } from '../../common/testing/fakeServices'
+import { deferred, pathRequest, type PathAnswer as Answer } from '../../common/testing/fakeServices'
 import { useCentreScreen } from './index'
-
-type Answer = unknown | ((data: any) => unknown)
 
 /** A scripted back end: answers by path (a function gets the data); calls are recorded. */
 function setup(answers: Record<string, Answer>) {
-  const calls: Array<[string, any, string | undefined]> = []
-  const request = vi.fn(async (path: string, data?: any, method?: string) => {
-    calls.push([path, data, method])
-    const a = answers[path]
-    return typeof a === 'function' ? (a as (d: any) => unknown)(data) : a
-  })
+  const { request, calls } = pathRequest(answers)
   const msgs: string[] = []
   const nav = { on: vi.fn() }
   const notice = { msg: (t?: string | null) => msgs.push(String(t)) }

@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pathRequest, type PathAnswer as Answer } from '../../../common/testing/fakeServices'
 import { THRESHOLD_SCREENS, useThresholdScreen, type ThresholdKind } from './threshold'
 import { CHART_SERIES, useVoltageScreen } from './voltage'
 import { usePhaseScreen } from './phase'
 
-type Answer = unknown | ((data: any) => unknown)
-
 function services(answers: Record<string, Answer>) {
-  const calls: Array<[string, any, string | undefined]> = []
-  const request = vi.fn(async (path: string, data?: any, method?: string) => {
-    calls.push([path, data, method])
-    const a = answers[path]
-    return typeof a === 'function' ? (a as (d: any) => unknown)(data) : a
-  })
+  const { request, calls } = pathRequest(answers)
   const msgs: string[] = []
   const nav = { back: vi.fn(), setTitle: vi.fn(), on: vi.fn() }
   const notice = { msg: (t?: string | null) => msgs.push(String(t)) }
