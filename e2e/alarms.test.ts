@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, DEMO_STAFF_USER, login, openPhone, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
+import { apiLogin, closeBrowser, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 
@@ -23,10 +23,7 @@ const notice = (page: Page, text: string) => page.locator('.van-toast').getByTex
 
 async function signedIn(account?: string) {
   const page = await openPhone(server.url)
-  await waitForLoginScreen(page)
-  // the home tab's first refused calls relaunch the login screen a moment later
-  await page.waitForTimeout(2500)
-  await login(page, account)
+  await loginOnFirstLoad(page, account)
   return page
 }
 

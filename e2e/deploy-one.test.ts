@@ -2,7 +2,7 @@
 // through the map picker and the pickers, submit, come back, then edit the floors and rooms.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_STAFF_USER, closeBrowser, login, openPhone, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
+import { closeBrowser, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let page: Page
@@ -12,9 +12,7 @@ beforeAll(async () => {
   page = await openPhone(server.url)
   page.on('pageerror', (e) => console.log('pageerror', e.message))
   page.on('console', (m) => m.type() === 'error' && console.log('console', m.text()))
-  await waitForLoginScreen(page)
-  await page.waitForTimeout(2500)
-  await login(page, DEMO_STAFF_USER)
+  await loginOnFirstLoad(page, DEMO_STAFF_USER)
   await page.goto(`${server.url}/#/pages/deloy/index`)
   await page.reload()
 }, 60_000)

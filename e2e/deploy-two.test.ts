@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_STAFF_USER, apiLogin, closeBrowser, login, openPhone, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
+import { apiLogin, closeBrowser, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let page: Page
@@ -63,9 +63,7 @@ beforeAll(async () => {
   token = await apiLogin(server.url, DEMO_STAFF_USER)
   await prepareProject()
   page = await openPhone(server.url)
-  await waitForLoginScreen(page)
-  await page.waitForTimeout(2500)
-  await login(page, DEMO_STAFF_USER)
+  await loginOnFirstLoad(page, DEMO_STAFF_USER)
   await page.goto(`${server.url}/#/pages/deloy/index`)
   await page.reload()
 }, 90_000)
@@ -308,9 +306,7 @@ describe('delivery', () => {
 
   it('the new customer signs in and switches a delivered breaker in the control centre', async () => {
     const phone = await openPhone(server.url)
-    await waitForLoginScreen(phone)
-    await phone.waitForTimeout(2500)
-    await login(phone, customer.username, customer.password)
+    await loginOnFirstLoad(phone, customer.username, customer.password)
     await phone.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '中心', exact: true }).tap()
     const centre = phone.locator('.centre')
     await centre.getByText(projectName).waitFor({ timeout: 15_000 })

@@ -209,6 +209,17 @@ export async function login(page: Page, account: string = DEMO_END_USER, passwor
   await waitForHomeTab(page)
 }
 
+/**
+ * Signs in on a page that has just opened the app. The home tab's first calls are refused
+ * without a session and relaunch the login screen a moment later, which would empty fields
+ * typed before that, so it lets that relaunch pass first.
+ */
+export async function loginOnFirstLoad(page: Page, account: string = DEMO_END_USER, password: string = DEMO_PASSWORD): Promise<void> {
+  await waitForLoginScreen(page)
+  await page.waitForTimeout(2500)
+  await login(page, account, password)
+}
+
 export interface LoginAnswer {
   token: string
   userRoles: unknown

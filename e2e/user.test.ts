@@ -1,7 +1,7 @@
 // The user centre, the profile and the device archive, walked as the demo end user.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, login, openPhone, shot, startServer, STORAGE_PREFIX, waitForLoginScreen, type RunningServer } from './harness'
+import { closeBrowser, loginOnFirstLoad, openPhone, shot, startServer, STORAGE_PREFIX, type RunningServer } from './harness'
 
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -11,11 +11,7 @@ let page: Page
 beforeAll(async () => {
   server = await startServer()
   page = await openPhone(server.url)
-  await waitForLoginScreen(page)
-  // the home tab's first calls are refused without a session and relaunch the login screen a
-  // second later, which would empty fields typed before that
-  await page.waitForTimeout(2500)
-  await login(page)
+  await loginOnFirstLoad(page)
 })
 afterAll(async () => {
   await closeBrowser()

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, DEMO_STAFF_USER, login, openPhone, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
+import { apiLogin, closeBrowser, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let page: Page
@@ -31,9 +31,7 @@ async function title() {
 beforeAll(async () => {
   server = await startServer()
   page = await openPhone(server.url)
-  await waitForLoginScreen(page)
-  await page.waitForTimeout(2500)
-  await login(page, DEMO_STAFF_USER)
+  await loginOnFirstLoad(page, DEMO_STAFF_USER)
 })
 afterAll(async () => {
   await closeBrowser()
