@@ -146,6 +146,15 @@ describe('screen tour', () => {
     expect(pictures).toHaveLength(3)
     for (const picture of pictures) expect(picture).toContain('data:image/svg+xml')
     await shot(phones.staff, 'tour-staff-manage-data')
+
+    // the home tab's two half-width cards: their English line fits without an ellipsis
+    await visit(phones.staff, '/pages/home/index', '常用设备管理')
+    const cards = top(phones.staff).getByRole('region', { name: '管理入口' })
+    await top(phones.staff).locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await phones.staff.waitForTimeout(400)
+    await shot(phones.staff, 'tour-staff-home-cards')
+    const clipped = await cards.locator('.kv-menu-card__en').evaluateAll((lines) => lines.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent))
+    expect(clipped).toEqual([])
   })
 
   it.each(staffScreens)('staff: %s', async (name, path, text) => {
