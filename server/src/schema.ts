@@ -39,6 +39,14 @@ export interface PageResult<T> {
   pages: number
 }
 
+/** The response schema of an envelope whose result is `result` or null */
+export const envelopeOf = <T extends TSchema>(result: T) =>
+  Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Union([result, Type.Null()]) })
+
+/** The response schema of an envelope carrying one page of `record` */
+export const pageEnvelope = <T extends TSchema>(record: T) =>
+  envelopeOf(Type.Object({ records: Type.Array(record), total: Type.Integer(), size: Type.Integer(), current: Type.Integer(), pages: Type.Integer() }))
+
 /**
  * One page of a select plus its total. The total is counted by replacing the select list,
  * so a query with GROUP BY or DISTINCT must pass its own `countQuery`.

@@ -1,11 +1,11 @@
-import { Type, type TSchema } from 'typebox'
+import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../app.js'
 import { callerOf, visibleItemIds, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { ALARM_STATUS, ALARM_TYPE, ALARM_TYPE_NAMES } from '../domain/alarms.js'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
-import { Id, Page, Text, pageOf } from '../schema.js'
+import { envelopeOf, Id, Page, pageEnvelope, Text, pageOf } from '../schema.js'
 import { formatDateTime } from '../time.js'
 
 // Alarms as the message tab, the alarm lists and the alarm detail read them, and the
@@ -58,9 +58,6 @@ const DetailRecord = Type.Object({
   ]),
   alarmRealTimeRecordList: Type.Array(RunData),
 })
-
-const envelopeOf = <T extends TSchema>(result: T) =>
-  Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Union([result, Type.Null()]) })
 
 /** `%`, `_` and the escape itself lose their meaning, so a search is always plain text */
 export function likePattern(text: string): string {
@@ -117,15 +114,7 @@ export default async function alarm(app: Api) {
           alarmType: Type.Optional(Type.Integer({ minimum: 0, description: '告警类型：1 告警、2 动作、4 离线、5 上线；空或 0 为全部' })),
         }),
         response: {
-          200: envelopeOf(
-            Type.Object({
-              records: Type.Array(ListRecord),
-              total: Type.Integer(),
-              size: Type.Integer(),
-              current: Type.Integer(),
-              pages: Type.Integer(),
-            }),
-          ),
+          200: pageEnvelope(ListRecord),
         },
       },
     },

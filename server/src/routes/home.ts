@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Api } from '../app.js'
 import { callerOf, hashPassword, verifyPassword, visibleItemIds } from '../auth.js'
 import { badRequest, forbidden, ok } from '../envelope.js'
+import { envelopeOf } from '../schema.js'
 import { formatDate, parseDateTime } from '../time.js'
 
 /** How many records the dashboard's alarm cards and its rolling list show */
@@ -81,7 +82,7 @@ export default async function home(app: Api) {
     {
       schema: {
         summary: '首页告警卡片：调用者可见项目的最新告警（最多 10 条，新的在前）',
-        response: { 200: Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Union([Type.Array(AlarmRecordSchema), Type.Null()]) }) },
+        response: { 200: envelopeOf(Type.Array(AlarmRecordSchema)) },
       },
     },
     async function (req) {
@@ -166,7 +167,7 @@ export default async function home(app: Api) {
     {
       schema: {
         summary: '最新发布的应用版本（版本号、更新说明、是否强制更新、下载地址、产品图片与品牌文字）；没有时 result 为 null',
-        response: { 200: Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Union([VersionSchema, Type.Null()]) }) },
+        response: { 200: envelopeOf(VersionSchema) },
       },
     },
     async function () {

@@ -1,11 +1,11 @@
-import { Type, type TSchema } from 'typebox'
+import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../app.js'
 import { callerOf, requireItem, staffCaller, visibleItemIds, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { ALARM_STATUS } from '../domain/alarms.js'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
-import { Id, IdText, Page, Text, pageOf, type Static } from '../schema.js'
+import { envelopeOf, Id, IdText, Page, pageEnvelope, Text, pageOf, type Static } from '../schema.js'
 import { formatDateTime, parseDateTime } from '../time.js'
 import { isOwnUpload, uploadNameOf } from '../uploads.js'
 
@@ -50,12 +50,6 @@ const AFTER = { pending: 0, handling: 1, handled: 2 } as const
 const ON_SITE = { pending: 0, underway: 1, done: 2 } as const
 const APPEAL_ORDER = 2
 const ENGINEERING_ROLES = ['installer', 'engineer']
-
-const envelopeOf = <T extends TSchema>(result: T) =>
-  Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Union([result, Type.Null()]) })
-
-const pageEnvelope = <T extends TSchema>(record: T) =>
-  envelopeOf(Type.Object({ records: Type.Array(record), total: Type.Integer(), size: Type.Integer(), current: Type.Integer(), pages: Type.Integer() }))
 
 const StatusFilter = (description: string) =>
   Type.Optional(Type.Union([Type.Literal(''), Type.Integer({ minimum: 0, maximum: 2 })], { description }))
