@@ -3,18 +3,10 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, startServer, type RunningServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { apiLogin, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
 
-let server: RunningServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await server?.stop()
-})
+const server = useServer()
 
 const top = (page: Page) => page.locator('section.kv-screen').last()
 const messageTab = (page: Page) => page.locator('section.kv-screen').filter({ has: page.getByRole('region', { name: '告警列表' }) })

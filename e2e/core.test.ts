@@ -2,10 +2,9 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   apiLoginResult,
-  closeBrowser,
   DEMO_END_USER,
   DEMO_PASSWORD,
   login,
@@ -13,22 +12,13 @@ import {
   ROOT,
   seedSession,
   shot,
-  startServer,
   STORAGE_PREFIX,
+  useServer,
   waitForHomeTab,
   waitForLoginScreen,
-  type RunningServer,
 } from './harness'
 
-let server: RunningServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await server?.stop()
-})
+const server = useServer()
 
 const TABS = ['首页', '信息', '中心', '服务', '我的'] as const
 

@@ -1,14 +1,13 @@
 // Commissioning, first part, walked as the demo staff user: create a project, fill step one
 // through the map picker and the pickers, submit, come back, then edit the floors and rooms.
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, startServer, type RunningServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
 
-let server: RunningServer
+const server = useServer()
 let page: Page
 
 beforeAll(async () => {
-  server = await startServer()
   page = await openPhone(server.url)
   page.on('pageerror', (e) => console.log('pageerror', e.message))
   page.on('console', (m) => m.type() === 'error' && console.log('console', m.text()))
@@ -16,10 +15,6 @@ beforeAll(async () => {
   await page.goto(`${server.url}/#/pages/deloy/index`)
   await page.reload()
 }, 60_000)
-afterAll(async () => {
-  await closeBrowser()
-  await server?.stop()
-})
 
 const notice = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 const top = () => page.locator('section.kv-screen').last()

@@ -6,10 +6,10 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, startServer, type RunningServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { apiLogin, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
 
-let server: RunningServer
+const server = useServer()
 let page: Page
 let token: string
 let itemId: number
@@ -59,7 +59,6 @@ async function prepareProject() {
 }
 
 beforeAll(async () => {
-  server = await startServer()
   token = await apiLogin(server.url, DEMO_STAFF_USER)
   await prepareProject()
   page = await openPhone(server.url)
@@ -67,10 +66,6 @@ beforeAll(async () => {
   await page.goto(`${server.url}/#/pages/deloy/index`)
   await page.reload()
 }, 90_000)
-afterAll(async () => {
-  await closeBrowser()
-  await server?.stop()
-})
 
 const notice = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 const top = () => page.locator('section.kv-screen').last()

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const SHOTS_DIR = join(ROOT, 'e2e', 'shots')
@@ -133,6 +134,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return stopped
     },
   }
+}
+
+/**
+ * The test file's own server: started before its tests, stopped after them together with the
+ * shared browser. Its fields are there once the file's first `beforeAll` has run.
+ */
+export function useServer(opts: ServerOptions = {}): RunningServer {
+  const server = {} as RunningServer
+  beforeAll(async () => {
+    Object.assign(server, await startServer(opts))
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await server.stop?.()
+  })
+  return server
 }
 
 /** Debian's Chromium; playwright's own browser downloads are not reachable here */

@@ -3,32 +3,22 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   apiLogin,
-  closeBrowser,
   DEMO_END_USER,
   DEMO_PASSWORD,
   DEMO_STAFF_USER,
   login,
   openPhone,
   shot,
-  startServer,
   STORAGE_PREFIX,
+  useServer,
   waitForHomeTab,
   waitForLoginScreen,
-  type RunningServer,
 } from './harness'
 
-let server: RunningServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await server?.stop()
-})
+const server = useServer()
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })

@@ -1,10 +1,10 @@
 // The meter box detail down to a breaker, its protection menu and its timers, and the
 // controller's energy chart, driven through the screens a user sees.
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, login, openPhone, shot, startServer, type RunningServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { apiLogin, login, openPhone, shot, useServer } from './harness'
 
-let server: RunningServer
+const server = useServer()
 let token: string
 let page: Page
 let boxId: number
@@ -49,7 +49,6 @@ async function swipeLeft(target: Locator, distance = 160) {
 }
 
 beforeAll(async () => {
-  server = await startServer()
   token = await apiLogin(server.url)
   const centre = await api<{ deviceDTOList: Array<{ id: number; deviceType: string; itemDeviceName: string; children: Array<{ id: number; deviceType: string }> }> }>(
     'user/userManage/getUserAndItemDeviceByItemId',
@@ -61,10 +60,6 @@ beforeAll(async () => {
   lightsId = breakers.find((b) => b.itemDeviceNo === 'KVM20260002')!.itemDeviceId
   page = await openPhone(server.url)
   await login(page)
-})
-afterAll(async () => {
-  await closeBrowser()
-  await server?.stop()
 })
 
 describe('meter box detail', () => {

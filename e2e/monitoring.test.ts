@@ -3,21 +3,16 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, DEMO_STAFF_USER, login, openPhone, shot, startServer, type RunningServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_STAFF_USER, login, openPhone, shot, useServer } from './harness'
 
-let server: RunningServer
+const server = useServer()
 let page: Page
 
 beforeAll(async () => {
-  server = await startServer()
   page = await openPhone(server.url)
   await login(page)
 }, 60_000)
-afterAll(async () => {
-  await closeBrowser()
-  await server?.stop()
-})
 
 function query<T>(sql: string, ...params: unknown[]): T {
   const db = new Database(join(server.dataDir, 'kelvane.db'), { readonly: true })

@@ -1,15 +1,8 @@
 // The built server as `npm start` runs it: one process, a fresh database, the client and the API on one origin.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, apiLoginResult, DEMO_STAFF_USER, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { apiLogin, apiLoginResult, DEMO_STAFF_USER, useServer } from './harness'
 
-let server: RunningServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
+const server = useServer()
 
 describe('built server', () => {
   it('serves the built client at / and compressed assets', async () => {

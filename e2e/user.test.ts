@@ -1,21 +1,16 @@
 // The user centre, the profile and the device archive, walked as the demo end user.
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, loginOnFirstLoad, openPhone, shot, startServer, STORAGE_PREFIX, type RunningServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loginOnFirstLoad, openPhone, shot, STORAGE_PREFIX, useServer } from './harness'
 
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
-let server: RunningServer
+const server = useServer()
 let page: Page
 
 beforeAll(async () => {
-  server = await startServer()
   page = await openPhone(server.url)
   await loginOnFirstLoad(page)
-})
-afterAll(async () => {
-  await closeBrowser()
-  await server?.stop()
 })
 
 const notice = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })

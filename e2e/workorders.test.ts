@@ -4,10 +4,10 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, closeBrowser, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, startServer, type RunningServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { apiLogin, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
 
-let server: RunningServer
+const server = useServer()
 let page: Page
 
 const top = (p: Page) => p.locator('section.kv-screen').last()
@@ -29,13 +29,8 @@ async function title() {
 }
 
 beforeAll(async () => {
-  server = await startServer()
   page = await openPhone(server.url)
   await loginOnFirstLoad(page, DEMO_STAFF_USER)
-})
-afterAll(async () => {
-  await closeBrowser()
-  await server?.stop()
 })
 
 describe('hub and survey orders', () => {
