@@ -2,7 +2,7 @@
 // through the map picker and the pickers, submit, come back, then edit the floors and rooms.
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
+import { confirmPickerOn, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
 
 const server = useServer()
 let page: Page
@@ -22,15 +22,7 @@ const title = () => top().locator('.van-nav-bar__title')
 const back = () => top().getByRole('button', { name: '返回' }).tap()
 const popup = () => page.locator('.van-popup:visible').last()
 
-/** Confirms the picker that is open, after its columns have arrived */
-async function confirmPicker(option?: string) {
-  const picker = popup()
-  await picker.locator('.van-picker-column__item').first().waitFor()
-  if (option) await picker.locator('.van-picker-column__item').getByText(option, { exact: true }).first().tap()
-  await page.waitForTimeout(400)
-  await picker.locator('.van-picker__confirm').tap()
-  await picker.waitFor({ state: 'hidden' })
-}
+const confirmPicker = (option?: string) => confirmPickerOn(page, option)
 
 const projectName = `E2E 湖畔花园 ${Date.now() % 100000}`
 

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
+import { apiLogin, confirmPickerOn, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
 
 const server = useServer()
 let page: Page
@@ -71,17 +71,8 @@ const notice = (text: string) => page.locator('.van-toast').getByText(text, { ex
 const top = () => page.locator('section.kv-screen').last()
 const title = () => top().locator('.van-nav-bar__title')
 const titleButton = (text: string) => top().locator('.van-nav-bar').getByRole('button', { name: text, exact: true })
-const popup = () => page.locator('.van-popup:visible').last()
 
-/** Confirms the open picker after its columns arrived, on the option given (or the first) */
-async function confirmPicker(option?: string) {
-  const picker = popup()
-  await picker.locator('.van-picker-column__item').first().waitFor()
-  if (option) await picker.locator('.van-picker-column__item').getByText(option, { exact: true }).first().tap()
-  await page.waitForTimeout(400)
-  await picker.locator('.van-picker__confirm').tap()
-  await picker.waitFor({ state: 'hidden' })
-}
+const confirmPicker = (option?: string) => confirmPickerOn(page, option)
 
 /** A real touch drag through the DevTools protocol (Playwright's touchscreen only taps) */
 async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {

@@ -237,6 +237,19 @@ export async function loginOnFirstLoad(page: Page, account: string = DEMO_END_US
   await login(page, account, password)
 }
 
+/**
+ * Confirms the picker that is open, once its columns have arrived, on `option` (or on what it
+ * shows first). The pause lets the column settle after the tap before the confirm reads it.
+ */
+export async function confirmPickerOn(page: Page, option?: string): Promise<void> {
+  const picker = page.locator('.van-popup:visible').last()
+  await picker.locator('.van-picker-column__item').first().waitFor()
+  if (option) await picker.locator('.van-picker-column__item').getByText(option, { exact: true }).first().tap()
+  await page.waitForTimeout(400)
+  await picker.locator('.van-picker__confirm').tap()
+  await picker.waitFor({ state: 'hidden' })
+}
+
 export interface LoginAnswer {
   token: string
   userRoles: unknown
