@@ -2,7 +2,7 @@
 // opens with its title or key text and leaving a phone-sized screenshot of it to look at.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, DEMO_STAFF_USER, login, openPhone, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
+import { closeBrowser, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, startServer, waitForLoginScreen, type RunningServer } from './harness'
 
 let server: RunningServer
 const phones: Record<'user' | 'staff', Page> = {} as never
@@ -11,10 +11,7 @@ beforeAll(async () => {
   server = await startServer()
   for (const [who, account] of [['user', undefined], ['staff', DEMO_STAFF_USER]] as const) {
     const page = await openPhone(server.url)
-    await waitForLoginScreen(page)
-    // the home tab's first refused calls relaunch the login screen a moment later
-    await page.waitForTimeout(2500)
-    await login(page, account)
+    await loginOnFirstLoad(page, account)
     phones[who] = page
   }
 }, 60_000)
