@@ -13,6 +13,8 @@ import {
   openPicker,
   rebuildLocations,
   removeLater,
+  saveDetail,
+  takePicked,
   type AnswerFloor,
   type LocationEntry,
 } from '../components/commission'
@@ -152,8 +154,7 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
 
   function confirmPicker(choice: number) {
     const picker = state.picker
-    const item = picker.list[choice]
-    picker.show = false
+    const item = takePicked(picker, choice)
     if (!item) return
     const entry = record.appItemBreakControllerDTOList[picker.index]
     switch (picker.kind) {
@@ -239,10 +240,7 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
     if ('error' in scenes) return notice.msg(scenes.error)
     record.sceneIdList = scenes.ids
     record.controllerCount = controllerCount()
-    const res = await request('app/item/eleItem/appAddOrUpdateItemBreakDevices', record as unknown as Record<string, unknown>, 'POST')
-    if (!isOk(res)) return
-    notice.msg('操作成功')
-    setTimeout(() => nav.back(1), 800)
+    return saveDetail({ request, notice, nav }, 'app/item/eleItem/appAddOrUpdateItemBreakDevices', record)
   }
 
   return {

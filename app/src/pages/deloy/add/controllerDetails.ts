@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
 import { DICT, listOf, locationChoices, queryAllBoxSwitch, queryDevices, queryDictItemByCode, type SceneFloor } from '../../../common/lookups'
-import { copyFields, detailTitle, isEmpty, newPicker, openPicker, removeLater, type AnswerFloor } from '../components/commission'
+import { copyFields, detailTitle, isEmpty, newPicker, openPicker, removeLater, saveDetail, takePicked, type AnswerFloor } from '../components/commission'
 
 export interface BreakerEntry {
   id?: unknown
@@ -127,8 +127,7 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
 
   function confirmPicker(choice: number) {
     const picker = state.picker
-    const item = picker.list[choice]
-    picker.show = false
+    const item = takePicked(picker, choice)
     if (!item) return
     const entry = record.appItemAirSwitchDTOList[picker.index]
     switch (picker.kind) {
@@ -174,10 +173,7 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
   }
 
   async function save() {
-    const res = await request('app/item/eleItem/appUpdateItemControllerDevices', record as unknown as Record<string, unknown>, 'POST')
-    if (!isOk(res)) return
-    notice.msg('操作成功')
-    setTimeout(() => nav.back(1), 800)
+    return saveDetail({ request, notice, nav }, 'app/item/eleItem/appUpdateItemControllerDevices', record)
   }
 
   return {

@@ -13,6 +13,8 @@ import {
   openPicker,
   rebuildLocations,
   removeLater,
+  saveDetail,
+  takePicked,
   type AnswerFloor,
   type LocationEntry,
 } from '../components/commission'
@@ -118,8 +120,7 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
 
   function confirmPicker(choice: number) {
     const picker = state.picker
-    const item = picker.list[choice]
-    picker.show = false
+    const item = takePicked(picker, choice)
     if (!item) return
     const box = record.appItemDeviceDTOList[picker.index]
     switch (picker.kind) {
@@ -191,10 +192,7 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
     const scenes = collectSceneIds(record.sceneDTOList)
     if ('error' in scenes) return notice.msg(scenes.error)
     record.sceneIdList = scenes.ids
-    const res = await request('app/item/eleItem/appAddOrUpdateItemHostDevices', record as unknown as Record<string, unknown>, 'POST')
-    if (!isOk(res)) return
-    notice.msg('操作成功')
-    setTimeout(() => nav.back(1), 800)
+    return saveDetail({ request, notice, nav }, 'app/item/eleItem/appAddOrUpdateItemHostDevices', record)
   }
 
   return {

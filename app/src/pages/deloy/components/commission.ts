@@ -182,6 +182,21 @@ export function openPicker<K extends string>(picker: PickerState<K>, kind: K, li
   picker.show = true
 }
 
+/** Closes the pop-up list and hands back the entry chosen in it, if there is one */
+export function takePicked(picker: PickerState, choice: number): Record<string, unknown> | undefined {
+  const item = picker.list[choice]
+  picker.show = false
+  return item
+}
+
+/** Sends a detail screen's record; once it is taken, says so and goes back after the message */
+export async function saveDetail({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>, path: string, record: object) {
+  const res = await request(path, record as Record<string, unknown>, 'POST')
+  if (!isOk(res)) return
+  notice.msg('操作成功')
+  setTimeout(() => nav.back(1), 800)
+}
+
 /** The animation class of an entry's display marker */
 export function motionClass(animationClass: unknown): string {
   return animationClass === 'slideOutDown' ? 'kv-cd-slide-out' : animationClass === 'slideInUp' ? 'kv-cd-slide-in' : ''
