@@ -32,6 +32,50 @@ function formatValue(value: number, unit: string): string {
   return `${Number.isInteger(value) ? value : Math.round(value * 100) / 100}${unit}`
 }
 
+/**
+ * Thresholds that come as a warning and a power-off pair. The device must warn before it cuts:
+ * for a rising quantity the warning lies at or below the power-off threshold; for under-voltage,
+ * where the voltage falls towards the threshold, the warning lies at or above it.
+ */
+export const THRESHOLD_PAIRS: ReadonlyArray<{ warn: PageType; off: PageType; falling: boolean }> = [
+  { warn: 'ovp', off: 'ov', falling: false },
+  { warn: 'uvp', off: 'uv', falling: true },
+  { warn: 'lep', off: 'le', falling: false },
+  { warn: 'ovLoadp', off: 'ovLoad', falling: false },
+  { warn: 'ocp', off: 'oc', falling: false },
+  { warn: 'otp', off: 'ot', falling: false },
+]
+
+interface StoredThreshold {
+  id: number
+  pageType: string
+  phase: string
+  value: number
+  unit: string
+}
+
+/**
+ * The first pair that the new values would put in the wrong order, as a message; null when all
+ * are in order. Only pairs that the request touches are checked, each against the stored value
+ * of the member it leaves unchanged, line by line.
+ */
+export function pairProblem(stored: StoredThreshold[], changed: Map<number, number>, threePhase: boolean): string | null {
+  const find = (code: string, phase: string) => stored.find((t) => t.pageType === code && t.phase === phase)
+  for (const pair of THRESHOLD_PAIRS) {
+    for (const phase of PHASES) {
+      const warn = find(pair.warn, phase)
+      const off = find(pair.off, phase)
+      if (!warn || !off || (!changed.has(warn.id) && !changed.has(off.id))) continue
+      const w = changed.get(warn.id) ?? warn.value
+      const o = changed.get(off.id) ?? off.value
+      if (pair.falling ? w >= o : w <= o) continue
+      const line = threePhase ? `${phase}相` : ''
+      return `${line}${PAGE_TYPES[pair.warn]}阈值（${formatValue(w, warn.unit)}）不能${pair.falling ? '低于' : '高于'}${PAGE_TYPES[pair.off]}阈值（${formatValue(o, off.unit)}）`
+    }
+  }
+  return null
+}
+
 export default async function monitoringControl(app: Api) {
   const now = () => formatDateTime(app.clock(), app.config.timeZone)
 
@@ -183,7 +227,8 @@ export default async function monitoringControl(app: Api) {
           typeId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()], { description: '保留，传空' })),
           valueList: Type.Array(
             Type.Object({
-              value: Type.Union([Type.Number(), Type.String({ maxLength: 32 })], { description: '新的阈值' }),
+              // text first: the number branch would coerce a blank " " to 0 before the handler sees it
+              value: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { description: '新的阈值' }),
               valueId: IdText({ description: '参数 id' }),
             }),
             { maxItems: 100 },
@@ -215,11 +260,17 @@ export default async function monitoringControl(app: Api) {
           const param = params.find((p) => p.id === a.valueId)
           if (!param || param.itemDeviceId !== device.id) return refuse('参数不属于该设备')
           const name = `${device.phaseCount >= 3 ? `${param.phase}相` : ''}${PAGE_TYPES[param.pageType as PageType] ?? param.pageType}`
-          if (!Number.isFinite(a.value)) return refuse(`${name}阈值须为数字`)
+          // Number('') is 0: an empty box must not pass as a threshold of 0
+          if (!Number.isFinite(a.value) || (typeof a.raw.value === 'string' && a.raw.value.trim() === '')) return refuse(`${name}阈值须为数字`)
           if (a.value < param.min || a.value > param.max) {
             return refuse(`${name}阈值须在 ${formatValue(param.min, param.unit)} 到 ${formatValue(param.max, param.unit)} 之间`)
           }
           checked.push({ param, value: a.value, name })
+        }
+        if (checked.length) {
+          const stored = await trx.selectFrom('device_value').select(['id', 'pageType', 'phase', 'value', 'unit']).where('itemDeviceId', '=', device.id).execute()
+          const problem = pairProblem(stored, new Map(checked.map((c) => [c.param.id, c.value])), device.phaseCount >= 3)
+          if (problem) return refuse(problem)
         }
         if (!(await isReachable(trx, device))) return refuse(SWITCH_MESSAGES.offline)
         for (const c of checked) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk, same } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import { FUNCTION_CONTROL, FUNCTION_RECORDS, type FunctionRecord } from './protocol'
 
 export function usePhaseScreen({ request, notice }: Pick<AppServices, 'request' | 'notice'>) {
@@ -26,14 +27,19 @@ export function usePhaseScreen({ request, notice }: Pick<AppServices, 'request' 
     state.tpipId = tpip?.id ?? ''
   }
 
-  async function toggle(which: 'plop' | 'tpip', isOpen: boolean) {
+  // one command at a time per switch: a second tap before the answer would send the same state again
+  const switching = { plop: createSubmitGuard(), tpip: createSubmitGuard() }
+
+  function toggle(which: 'plop' | 'tpip', isOpen: boolean) {
     if (!state.id) return
-    const functionId = which === 'plop' ? state.plopId : state.tpipId
-    const res = await request(FUNCTION_CONTROL, { deviceId: state.id, functionId, isOpen, typeId: '' })
-    if (!isOk(res)) return
-    notice.msg('操作成功')
-    if (which === 'plop') state.plopValue = isOpen
-    else state.tpipValue = isOpen
+    return switching[which].run(async () => {
+      const functionId = which === 'plop' ? state.plopId : state.tpipId
+      const res = await request(FUNCTION_CONTROL, { deviceId: state.id, functionId, isOpen, typeId: '' })
+      if (!isOk(res)) return
+      notice.msg('操作成功')
+      if (which === 'plop') state.plopValue = isOpen
+      else state.tpipValue = isOpen
+    })
   }
 
   return {

@@ -41,7 +41,10 @@ export const READINGS = 'user/userManage/queryRecordByDeviceNo'
 export const FUNCTION_CONTROL = 'user/userManage/functionalControl'
 export const UPDATE_PARAMETER = 'user/userManage/updateParameter'
 
-/** A threshold to send: empty, none and 0 are left out */
+/**
+ * A threshold to send: empty and none are left out. 0 is a value like any other (a leakage
+ * warning may start at 0 mA); the number boxes keep every value within its record's range.
+ */
 export function isSet(value: unknown): boolean {
-  return value !== '' && value !== null && value !== undefined && Number(value) !== 0
+  return value !== '' && value !== null && value !== undefined
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pathRequest, type PathAnswer as Answer } from '../../../common/testing/fakeServices'
+import { deferred, pathRequest, type PathAnswer as Answer } from '../../../common/testing/fakeServices'
 import { THRESHOLD_SCREENS, useThresholdScreen, type ThresholdKind } from './threshold'
 import { CHART_SERIES, useVoltageScreen } from './voltage'
 import { usePhaseScreen } from './phase'
@@ -81,20 +81,60 @@ describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof
     }
   })
 
-  it('leaves out 0 values, sending an empty list when both are 0, and closes 800 ms after success', async () => {
+  it('sends a 0 that lies in range, leaves out empty values, and closes 800 ms after success', async () => {
     const { screen, calls, nav, msgs, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
     await loaded
-    screen.state.valueP = 0
+    screen.state.ocpMin = 0
+    screen.setWarn(0)
     await screen.submit()
-    expect(calls.at(-1)).toEqual(['user/userManage/updateParameter', { deviceId: '9', typeId: '', valueList: [{ value: 20, valueId: 101 }] }, 'POST'])
-    screen.state.value = 0
-    await screen.submit()
-    expect(calls.at(-1)?.[1].valueList).toEqual([])
-    expect(msgs).toEqual(['操作成功', '操作成功'])
+    expect(calls.at(-1)).toEqual(['user/userManage/updateParameter', { deviceId: '9', typeId: '', valueList: [{ value: 0, valueId: 100 }, { value: 20, valueId: 101 }] }, 'POST'])
+    expect(msgs).toEqual(['操作成功'])
     await vi.advanceTimersByTimeAsync(799)
     expect(nav.back).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(nav.back).toHaveBeenCalledWith(1)
+  })
+
+  it('leaves out an empty box and sends the other value', async () => {
+    const { screen, calls, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+    await loaded
+    screen.state.valueP = ''
+    await screen.submit()
+    expect(calls.at(-1)?.[1].valueList).toEqual([{ value: 20, valueId: 101 }])
+  })
+
+  it('refuses a warning above the power-off threshold before sending; equal values go through', async () => {
+    const { screen, calls, msgs, nav, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+    await loaded
+    const sent = calls.length
+    screen.setOff(7)
+    screen.setWarn(40)
+    await screen.submit()
+    expect(msgs).toEqual([`预警设置（40${config.unit}）不能高于断电设置（7${config.unit}）`])
+    expect(calls).toHaveLength(sent)
+    // the refusal leaves the screen open and ready for the corrected values
+    screen.setWarn(7)
+    await screen.submit()
+    expect(calls.at(-1)?.[1].valueList).toEqual([{ value: 7, valueId: 100 }, { value: 7, valueId: 101 }])
+    await vi.advanceTimersByTimeAsync(800)
+    expect(nav.back).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends one save for taps while it runs and none while the screen closes', async () => {
+    const answer = deferred<unknown>()
+    const { screen, calls, nav, loaded } = open({ 'user/userManage/updateParameter': () => answer.promise })
+    await loaded
+    const saves = () => calls.filter((c) => c[0] === 'user/userManage/updateParameter').length
+    const first = screen.submit()
+    await screen.submit()
+    expect(saves()).toBe(1)
+    answer.resolve(ok(null))
+    await first
+    await vi.advanceTimersByTimeAsync(400)
+    await screen.submit()
+    expect(saves()).toBe(1)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(nav.back).toHaveBeenCalledTimes(1)
   })
 
   it('stays open with the values entered when the save fails', async () => {
@@ -306,5 +346,37 @@ describe('phase screen', () => {
     await screen.toggle('tpip', true)
     expect(s.calls.at(-1)).toEqual(['user/userManage/functionalControl', { deviceId: '9', functionId: '', isOpen: true, typeId: '' }, undefined])
     expect(screen.state.tpipValue).toBe(true)
+  })
+})
+
+describe('one command at a time', () => {
+  const fnRecords = [
+    { id: 1, deviceId: 9, pageType: 'ocp', value: 1, functionName: 'A相ocp' },
+    { id: 2, deviceId: 9, pageType: 'ovp', value: 1, functionName: 'A相过压预警' },
+    { id: 3, deviceId: 9, pageType: 'plop', value: 1, functionName: '缺相' },
+  ]
+  it.each([
+    ['over-current switch', (s: any) => useThresholdScreen('overcurrent', s), (screen: any) => screen.switchFunction('warn', false), 'user/userManage/functionalControl'],
+    ['voltage switch', (s: any) => useVoltageScreen(s), (screen: any) => screen.switchChange('over', false), 'user/userManage/functionalControl'],
+    ['phase switch', (s: any) => usePhaseScreen(s), (screen: any) => screen.toggle('plop', false), 'user/userManage/functionalControl'],
+    ['voltage save', (s: any) => useVoltageScreen(s), (screen: any) => screen.submit(), 'user/userManage/updateParameter'],
+  ])('%s: a second tap before the answer sends nothing', async (_name, make, tap, path) => {
+    const answer = deferred<unknown>()
+    const s = services({
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(fnRecords),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok({ phaseA: [] }),
+      'user/userManage/queryRecordByDeviceNo': ok({}),
+      [path]: () => answer.promise,
+    })
+    const screen = make(s)
+    await screen.onLoad({ id: '9', pageTypes: '', DeviceNo: 'D', type: '1' })
+    const first = tap(screen)
+    await tap(screen)
+    answer.resolve(ok(null))
+    await first
+    expect(s.calls.filter((c) => c[0] === path)).toHaveLength(1)
+    // answered: the next tap is sent again
+    await tap(screen)
+    expect(s.calls.filter((c) => c[0] === path)).toHaveLength(2)
   })
 })

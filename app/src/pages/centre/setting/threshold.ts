@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk, same } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import {
   FUNCTION_CONTROL,
   FUNCTION_RECORDS,
@@ -114,6 +115,9 @@ export function useThresholdScreen(kind: ThresholdKind, { request, notice, nav }
   }
 
   const within = (v: number, low: number, high: number) => Math.min(high, Math.max(low, v))
+  const saving = createSubmitGuard()
+  // one command at a time per switch: a second tap before the answer would send the same state again
+  const switching = { warn: createSubmitGuard(), off: createSubmitGuard() }
 
   /** A number box changes only its own threshold and stays within its record's range */
   function setWarn(v: number | string) {
@@ -125,29 +129,45 @@ export function useThresholdScreen(kind: ThresholdKind, { request, notice, nav }
     state.value = Number.isFinite(n) ? within(n, state.ocMin, state.ocMax) : state.value
   }
 
-  async function switchFunction(which: 'warn' | 'off', isOpen: boolean) {
+  function switchFunction(which: 'warn' | 'off', isOpen: boolean) {
     if (!state.id) return
-    const functionId = which === 'warn' ? state.ocpId : state.ocId
-    const res = await request(FUNCTION_CONTROL, { deviceId: state.id, functionId, isOpen, typeId: '' })
-    if (!isOk(res)) return
-    notice.msg('操作成功')
-    if (which === 'warn') state.ocpValue = isOpen
-    else state.ocValue = isOpen
-    // keep the kept record in step, so that a phase change shows the new state
-    const record = state.list.find((f) => same(f.id, functionId))
-    if (record) record.value = isOpen ? 1 : 0
+    return switching[which].run(async () => {
+      const functionId = which === 'warn' ? state.ocpId : state.ocId
+      const res = await request(FUNCTION_CONTROL, { deviceId: state.id, functionId, isOpen, typeId: '' })
+      if (!isOk(res)) return
+      notice.msg('操作成功')
+      if (which === 'warn') state.ocpValue = isOpen
+      else state.ocValue = isOpen
+      // keep the kept record in step, so that a phase change shows the new state
+      const record = state.list.find((f) => same(f.id, functionId))
+      if (record) record.value = isOpen ? 1 : 0
+    })
   }
 
-  async function submit() {
+  /** The device warns before it cuts: a warning threshold above the power-off one could never warn */
+  function pairProblem(): string | null {
+    if (!isSet(state.valueP) || !isSet(state.value)) return null
+    const warn = Number(state.valueP)
+    const off = Number(state.value)
+    if (warn <= off) return null
+    return `预警设置（${warn}${config.unit}）不能高于断电设置（${off}${config.unit}）`
+  }
+
+  function submit() {
     if (!state.id) return
-    const valueList = [
-      { value: state.valueP, valueId: state.valuepid },
-      { value: state.value, valueId: state.valueid },
-    ].filter((v) => isSet(v.value))
-    const res = await request(UPDATE_PARAMETER, { deviceId: state.id, typeId: '', valueList }, 'POST')
-    if (!isOk(res)) return
-    notice.msg('操作成功')
-    setTimeout(() => nav.back(1), 800)
+    return saving.run(async () => {
+      const problem = pairProblem()
+      if (problem) return notice.msg(problem)
+      const valueList = [
+        { value: state.valueP, valueId: state.valuepid },
+        { value: state.value, valueId: state.valueid },
+      ].filter((v) => isSet(v.value))
+      const res = await request(UPDATE_PARAMETER, { deviceId: state.id, typeId: '', valueList }, 'POST')
+      if (!isOk(res)) return
+      saving.close()
+      notice.msg('操作成功')
+      setTimeout(() => nav.back(1), 800)
+    })
   }
 
   return {
@@ -165,5 +185,6 @@ export function useThresholdScreen(kind: ThresholdKind, { request, notice, nav }
     setOff,
     switchFunction,
     submit,
+    saving,
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk, same } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import {
   FUNCTION_CONTROL,
   FUNCTION_RECORDS,
@@ -113,30 +114,38 @@ export function useVoltageScreen({ request, notice, nav }: Pick<AppServices, 're
     showPhase(state.flagStatus)
   }
 
-  async function switchChange(which: 'over' | 'under', isOpen: boolean) {
+  // the screen stays open after a save, so the guard only keeps one save (and one command per switch) at a time
+  const saving = createSubmitGuard()
+  const switching = { over: createSubmitGuard(), under: createSubmitGuard() }
+
+  function switchChange(which: 'over' | 'under', isOpen: boolean) {
     const code = which === 'over' ? overCode() : underCode()
     const record = state.list.find((f) => f.pageType === code)
     if (!record) return
-    const res = await request(FUNCTION_CONTROL, { deviceId: record.deviceId, functionId: record.id, isOpen, typeId: '' })
-    if (!isOk(res)) return
-    notice.msg('操作成功')
-    if (which === 'over') state.status1 = isOpen
-    else state.status2 = isOpen
+    return switching[which].run(async () => {
+      const res = await request(FUNCTION_CONTROL, { deviceId: record.deviceId, functionId: record.id, isOpen, typeId: '' })
+      if (!isOk(res)) return
+      notice.msg('操作成功')
+      if (which === 'over') state.status1 = isOpen
+      else state.status2 = isOpen
+    })
   }
 
-  async function submit() {
+  function submit() {
     if (!state.id) return
-    const [low, high] = state.rangeValues
-    const res = await request(
-      UPDATE_PARAMETER,
-      { deviceId: state.id, typeId: '', valueList: [{ value: low, valueId: state.slideMinId }, { value: high, valueId: state.slideMaxId }] },
-      'POST',
-    )
-    if (isOk(res)) {
-      notice.msg('操作成功')
-      return
-    }
-    await rend()
+    return saving.run(async () => {
+      const [low, high] = state.rangeValues
+      const res = await request(
+        UPDATE_PARAMETER,
+        { deviceId: state.id, typeId: '', valueList: [{ value: low, valueId: state.slideMinId }, { value: high, valueId: state.slideMaxId }] },
+        'POST',
+      )
+      if (isOk(res)) {
+        notice.msg('操作成功')
+        return
+      }
+      await rend()
+    })
   }
 
   return {
@@ -156,5 +165,6 @@ export function useVoltageScreen({ request, notice, nav }: Pick<AppServices, 're
     restore,
     switchChange,
     submit,
+    saving,
   }
 }
