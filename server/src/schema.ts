@@ -79,47 +79,173 @@ interface AjvLikeError {
   message?: string
 }
 
-const typeNames: Record<string, string> = {
-  integer: '整数',
-  number: '数字',
-  string: '文本',
-  boolean: '布尔值',
-  array: '列表',
-  object: '对象',
-  null: '空值',
+/**
+ * What the screens call each request field. A notice is read by the user, so it names the
+ * field as the screen does, never by its code name; a field missing here is described
+ * without a name at all (see `validationMessage`).
+ */
+export const FIELD_LABELS: ReadonlyMap<string, string> = new Map([
+  ['address', '详细地址'],
+  ['afterSalesOrderId', '售后工单'],
+  ['alarmId', '告警'],
+  ['alarmType', '告警类型'],
+  ['animationClass', '显示标记'],
+  ['appItemAirSwitchDTOList', '微断列表'],
+  ['appItemBreakControllerDTOList', '表箱控制器'],
+  ['appItemDeviceDTOList', '表箱列表'],
+  ['appRoomDTOList', '房间列表'],
+  ['appointmentTime', '预约时间'],
+  ['areaId', '区县'],
+  ['async', '加载方式'],
+  ['avatar', '头像'],
+  ['boxModel', '表箱型号'],
+  ['boxPropertyId', '表箱属性'],
+  ['business', '使用场景'],
+  ['businessId', '使用场景'],
+  ['circuitTypeId', '线路类型'],
+  ['city', '城市'],
+  ['cityId', '城市'],
+  ['code', '字典编码'],
+  ['confirmpassword', '确认密码'],
+  ['contactLandline', '座机号'],
+  ['contactName', '联系人'],
+  ['contactPhone', '联系人手机号'],
+  ['controllerId', '控制器'],
+  ['current', '页码'],
+  ['customerAppeal', '客户诉求'],
+  ['customerSignatureImage', '客户签字'],
+  ['dataId', '记录'],
+  ['day', '日期'],
+  ['deployImage', '部署图片'],
+  ['device', '设备型号'],
+  ['deviceCount', '微断数量'],
+  ['deviceId', '设备'],
+  ['deviceNo', '设备编号'],
+  ['deviceType', '设备类型'],
+  ['deviceTypeId', '设备类型'],
+  ['endTime', '结束时间'],
+  ['executeOperation', '执行动作'],
+  ['executionTime', '执行时间'],
+  ['failureCause', '故障原因'],
+  ['faultPicture', '故障点照片'],
+  ['fieldName', '校验项'],
+  ['fieldVal', '校验内容'],
+  ['functionId', '功能'],
+  ['groupMembersId', '组员'],
+  ['groupMembersList', '组员'],
+  ['host', '设备类型'],
+  ['hostId', '主机'],
+  ['houseName', '房屋名称'],
+  ['id', '记录'],
+  ['isOnSite', '是否上门'],
+  ['isOpen', '开关状态'],
+  ['itemBreakId', '表箱'],
+  ['itemControllerId', '控制器'],
+  ['itemDeviceId', '设备'],
+  ['itemDeviceLevel', '设备层级'],
+  ['itemDeviceName', '设备名称'],
+  ['itemDeviceNo', '设备序列号'],
+  ['itemDeviceTypeVOList', '微断列表'],
+  ['itemHostId', '主机'],
+  ['itemId', '项目'],
+  ['itemName', '项目名称'],
+  ['itemPosition', '地址'],
+  ['itemTitel', '项目名称'],
+  ['key', '节点'],
+  ['keyword', '关键字'],
+  ['latitude', '纬度'],
+  ['location', '位置'],
+  ['longitude', '经度'],
+  ['month', '月份'],
+  ['name', '文件名'],
+  ['newDeviceTypeId', '设备类别'],
+  ['oldpassword', '原密码'],
+  ['onSiteTime', '上门时间'],
+  ['pageNo', '页码'],
+  ['pageSize', '每页条数'],
+  ['pageTypes', '功能代码'],
+  ['parentNo', '上级设备编号'],
+  ['password', '密码'],
+  ['pcode', '上级编码'],
+  ['phone', '手机号'],
+  ['pid', '上级'],
+  ['principalId', '负责人'],
+  ['projectName', '项目名称'],
+  ['propertyId', '微断种类'],
+  ['provinceId', '省份'],
+  ['quantity', '微断数量'],
+  ['queryContent', '搜索内容'],
+  ['realname', '昵称'],
+  ['recordTypes', '读数类型'],
+  ['relTenantIds', '租户'],
+  ['relTenantName', '租户名称'],
+  ['removedAirSwitchIdList', '移除的微断'],
+  ['requestType', '设备类型'],
+  ['roleName', '角色名称'],
+  ['roomId', '房间'],
+  ['sceneIdList', '部署位置'],
+  ['sceneName', '楼层或房间名称'],
+  ['sceneSign', '场景类型'],
+  ['selectedroles', '角色'],
+  ['selectedrolesName', '角色名称'],
+  ['sex', '性别'],
+  ['siteDetails', '现场诊断'],
+  ['startTime', '开始时间'],
+  ['status', '状态'],
+  ['tableName', '数据表'],
+  ['timeTaskName', '定时任务名称'],
+  ['timeTaskStatus', '定时任务状态'],
+  ['timeTaskType', '重复规则'],
+  ['typeId', '设备类型'],
+  ['userId', '客户账号'],
+  ['userName', '用户姓名'],
+  ['userTypeId', '控制器类型'],
+  ['username', '账号'],
+  ['value', '阈值'],
+  ['valueId', '参数'],
+  ['valueList', '参数列表'],
+  ['weekTable', '重复日期'],
+  ['workOrderStatus', '工单状态'],
+  ['workOrderType', '工单类型'],
+  ['workOrderTypeTitle', '工单类型名称'],
+  ['year', '年份'],
+])
+
+/** The label of a field name, '' when it has none (list positions are skipped: `/list/0/id` is `id`) */
+export function fieldLabel(name: string): string {
+  return FIELD_LABELS.get(name) ?? ''
 }
 
-/** "pageNo " for a field, "请求参数" for the whole input, ready to go before the predicate */
-function fieldOf(error: AjvLikeError): string {
-  const path = error.instancePath.replace(/^\//, '').replace(/\//g, '.')
-  return path ? `${path} ` : '请求参数'
+/** The field an error is about: its label, "输入内容" for an unnamed one, "请求参数" for the whole input */
+function subjectOf(error: AjvLikeError): string {
+  const names = error.instancePath.split('/').filter((part) => part !== '' && !/^\d+$/.test(part))
+  if (names.length === 0) return error.instancePath ? '输入内容' : '请求参数'
+  return fieldLabel(names[names.length - 1].replace(/~1/g, '/').replace(/~0/g, '~')) || '输入内容'
 }
 
-/** "参数错误：缺少 itemId" and the like, from the error that stopped validation. */
+/** "参数错误：缺少项目" and the like, from the error that stopped validation. */
 export function validationMessage(errors: AjvLikeError[]): string {
   // With allErrors off ajv stops at the first failure; for anyOf the branch errors come
   // first and the anyOf itself last, and the last one names the field as a whole.
   const error = errors[errors.length - 1]
   if (!error) return '参数错误'
-  const field = fieldOf(error)
+  const field = subjectOf(error)
   const p = error.params
   switch (error.keyword) {
-    case 'required':
-      return `参数错误：缺少 ${error.instancePath ? `${field.trim()}.` : ''}${String(p.missingProperty)}`
-    case 'type': {
-      const wanted = String(p.type)
-        .split(',')
-        .map((t) => typeNames[t] ?? t)
-        .join('或')
-      return `参数错误：${field}应为${wanted}`
+    case 'required': {
+      const label = fieldLabel(String(p.missingProperty))
+      return label ? `参数错误：缺少${label}` : '参数错误：缺少必填内容'
     }
+    case 'type':
     case 'anyOf':
     case 'oneOf':
+    case 'pattern':
+    case 'format':
       return `参数错误：${field}格式不正确`
     case 'minLength':
-      return Number(p.limit) <= 1 ? `参数错误：${field}不能为空` : `参数错误：${field}长度不能少于 ${p.limit}`
+      return Number(p.limit) <= 1 ? `参数错误：${field}不能为空` : `参数错误：${field}过短（至少 ${p.limit} 个字）`
     case 'maxLength':
-      return `参数错误：${field}长度不能超过 ${p.limit}`
+      return `参数错误：${field}过长（最多 ${p.limit} 个字）`
     case 'minimum':
     case 'exclusiveMinimum':
       return `参数错误：${field}不能小于 ${p.limit}`
@@ -133,11 +259,10 @@ export function validationMessage(errors: AjvLikeError[]): string {
     case 'enum':
     case 'const':
       return `参数错误：${field}取值无效`
-    case 'pattern':
-    case 'format':
-      return `参数错误：${field}格式不正确`
-    case 'additionalProperties':
-      return `参数错误：不支持的参数 ${String(p.additionalProperty)}`
+    case 'additionalProperties': {
+      const label = fieldLabel(String(p.additionalProperty))
+      return label ? `参数错误：不支持的参数${label}` : '参数错误：包含不支持的参数'
+    }
     default:
       return `参数错误：${field}无效`
   }

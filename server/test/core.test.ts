@@ -190,9 +190,9 @@ describe('access to the API', () => {
 
 describe('request validation', () => {
   it.each([
-    ['a missing id', {}, '参数错误：缺少 itemId'],
-    ['an id that is not a number', { itemId: 'abc' }, '参数错误：itemId 应为整数'],
-    ['an id below 1', { itemId: '0' }, '参数错误：itemId 不能小于 1'],
+    ['a missing id', {}, '参数错误：缺少项目'],
+    ['an id that is not a number', { itemId: 'abc' }, '参数错误：项目格式不正确'],
+    ['an id below 1', { itemId: '0' }, '参数错误：项目不能小于 1'],
   ])('refuses %s with code 400 and a readable message', async (_case, query, message) => {
     const token = await bed.login()
     const res = await bed.inject('GET', 'user/userManage/weatherInfoByItemId', { token, query })
@@ -201,9 +201,9 @@ describe('request validation', () => {
   })
 
   it.each([
-    ['no password', { username: '13800000001' }, '参数错误：缺少 password'],
-    ['an empty account', { username: '', password: 'x' }, '参数错误：username 不能为空'],
-    ['an account that is a list', { username: { a: 1 }, password: 'x' }, '参数错误：username 应为文本'],
+    ['no password', { username: '13800000001' }, '参数错误：缺少密码'],
+    ['an empty account', { username: '', password: 'x' }, '参数错误：账号不能为空'],
+    ['an account that is a list', { username: { a: 1 }, password: 'x' }, '参数错误：账号格式不正确'],
   ])('refuses a login body with %s', async (_case, body, message) => {
     const res = await bed.inject('POST', 'sys/login', { body })
     expect(res.status).toBe(400)
@@ -212,7 +212,7 @@ describe('request validation', () => {
 
   it('reads an empty JSON body as an empty record and broken JSON as a format error', async () => {
     const empty = await bed.app.inject({ method: 'POST', url: '/api/sys/login', headers: { 'content-type': 'application/json' }, payload: '' })
-    expect(empty.json()).toMatchObject({ code: 400, message: '参数错误：缺少 username' })
+    expect(empty.json()).toMatchObject({ code: 400, message: '参数错误：缺少账号' })
     const broken = await bed.app.inject({ method: 'POST', url: '/api/sys/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' })
     expect(broken.statusCode).toBe(400)
     expect(broken.json()).toEqual({ code: 400, message: '请求格式错误', result: null })
