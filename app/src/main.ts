@@ -4,16 +4,24 @@ import zhCN from 'vant/es/locale/lang/zh-CN'
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 import App from './App.vue'
-import { appState, navigator, session } from './services'
+import { activity, appState, navigator, session } from './services'
+import { showIdleOn } from './common/activity'
 import { readSystemInfo, startApp } from './startup'
 import { routes } from './routes'
 import { decodeRoute, parseRoute } from './utils/wanlshop/navigator'
 
 Locale.use('zh-CN', zhCN)
 
+showIdleOn(document.documentElement, activity)
+// the splash covers the app until it has faded out
+const splashShown = activity.begin()
+
 async function hideSplash() {
   document.getElementById('splash')?.classList.add('splash--gone')
-  setTimeout(() => document.getElementById('splash')?.remove(), 400)
+  setTimeout(() => {
+    document.getElementById('splash')?.remove()
+    splashShown()
+  }, 400)
   try {
     const { SplashScreen } = await import('@capacitor/splash-screen')
     await SplashScreen.hide()
@@ -70,6 +78,7 @@ async function main() {
     hideSplash,
     systemInfo: readSystemInfo,
     setState: appState.SET_STATE,
+    activity,
   })
   // a reload keeps the screen the user was on, above the home tab
   if (deepLink && routes[parseRoute(deepLink).path] && parseRoute(deepLink).path !== '/pages/home/index') navigator.on(deepLink)

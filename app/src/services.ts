@@ -1,6 +1,7 @@
 import { inject, onMounted, onUnmounted, reactive, type InjectionKey } from 'vue'
 import { config } from './config'
 import { createRequest } from './common/request'
+import { createActivity } from './common/activity'
 import { createSessionStore, preferencesBackend, type SessionBackend } from './common/session'
 import type { AppServices, AppState, Nav, ScreenHooks } from './common/types'
 import { Navigator, type ScreenEntry } from './utils/wanlshop/navigator'
@@ -28,7 +29,9 @@ const lazyBackend: SessionBackend = {
 
 export const session = createSessionStore(lazyBackend)
 export const notice = createNotice()
-export const navigator = new Navigator({ routes })
+/** Everything the app is still busy with; the page shows it as <html data-kv-idle> */
+export const activity = createActivity()
+export const navigator = new Navigator({ routes, activity })
 
 const { request, upload, quiet } = createRequest({
   baseUrl: config.baseUrl,
@@ -37,6 +40,7 @@ const { request, upload, quiet } = createRequest({
   session,
   notice,
   relaunch: (route) => navigator.relaunch(route),
+  activity,
 })
 
 export const appState: AppState = {

@@ -1,5 +1,6 @@
 import type { SessionStore, SystemInfo } from './common/types'
 import { present } from './common/session'
+import type { Activity } from './common/activity'
 
 export const HOME_ROUTE = '/pages/home/index'
 export const LOGIN_ROUTE = '/pages/login/index'
@@ -11,13 +12,19 @@ export interface StartupDeps {
   hideSplash(): void
   systemInfo(): Promise<SystemInfo>
   setState(key: string, value: unknown): void
+  /** Told of the relaunch to the login screen while it is still to come */
+  activity?: Pick<Activity, 'begin'>
 }
 
 /** Opens the home tab, sends a user without a session to the login screen, closes the splash */
 export function startApp(deps: StartupDeps) {
   deps.switchTab(HOME_ROUTE)
   if (!present(deps.session.get('token')) || !present(deps.session.get('result'))) {
-    setTimeout(() => deps.relaunch(LOGIN_ROUTE), 800)
+    const relaunched = deps.activity?.begin()
+    setTimeout(() => {
+      deps.relaunch(LOGIN_ROUTE)
+      relaunched?.()
+    }, 800)
   }
   setTimeout(() => deps.hideSplash(), 1000)
   deps.systemInfo().then(

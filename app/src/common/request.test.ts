@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRequest, withQuery } from './request'
 import { createSessionStore, memoryBackend } from './session'
+import { createActivity, type Activity } from './activity'
 
-function harness(reply: (url: string, init: RequestInit) => Promise<Response> | Response) {
+function harness(reply: (url: string, init: RequestInit) => Promise<Response> | Response, activity?: Activity) {
   const events: string[] = []
   const calls: Array<{ url: string; init: RequestInit }> = []
   const session = createSessionStore(memoryBackend())
@@ -16,7 +17,7 @@ function harness(reply: (url: string, init: RequestInit) => Promise<Response> | 
     calls.push({ url, init })
     return reply(url, init)
   }) as unknown as typeof globalThis.fetch
-  const client = createRequest({ baseUrl: 'http://api.test/', timeoutMs: 60000, session, notice, relaunch, fetch })
+  const client = createRequest({ baseUrl: 'http://api.test/', timeoutMs: 60000, session, notice, relaunch, fetch, activity })
   return { ...client, events, calls, session, relaunch }
 }
 
@@ -142,6 +143,41 @@ describe('quiet', () => {
     expect(h.calls[0]).toMatchObject({ url: 'http://api.test/sys/logout', init: { method: 'POST', body: '{}' } })
     expect(h.calls[0].init.headers).toMatchObject({ 'X-Access-Token': 'tok' })
     expect(h.events).toEqual([])
+  })
+})
+
+describe('activity', () => {
+  // what a test waits on: busy from the call until the loading box is gone, and until a relaunch has happened
+  it.each([
+    ['an answer', () => json({ code: 200 }), 200],
+    ['a transport failure', () => Promise.reject(new TypeError('refused')), 200],
+    ['a 401 answer', () => json({ code: 401 }, 401), 1000],
+  ])('stays busy after %s until its last effect, %i ms later', async (_case, reply, busyFor) => {
+    const activity = createActivity()
+    const h = harness(reply, activity)
+    const pending = h.request('x').catch(() => undefined)
+    expect(activity.idle).toBe(false)
+    await pending
+    await vi.advanceTimersByTimeAsync(busyFor - 1)
+    expect(activity.idle).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(activity.idle).toBe(true)
+    expect(h.events.at(-1)).toBe('hide')
+  })
+
+  it('stays busy while an upload or a quiet call is on its way', async () => {
+    const activity = createActivity()
+    const answers: Array<(r: Response) => void> = []
+    const h = harness(() => new Promise<Response>((r) => answers.push(r)), activity)
+    const uploaded = h.upload('sys/common/upload', new Blob(['x']))
+    const signedOut = h.quiet('sys/logout')
+    expect(activity.busy).toBe(2)
+    answers[0](json({ code: 0, message: 'a.png' }))
+    await uploaded
+    expect(activity.busy).toBe(1)
+    answers[1](json({ code: 200 }))
+    await signedOut
+    expect(activity.idle).toBe(true)
   })
 })
 

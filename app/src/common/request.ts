@@ -1,4 +1,5 @@
 import type { AppServices, Envelope, LocalFile, Method, Notice, Request, SessionStore, Upload } from './types'
+import { during, type Activity } from './activity'
 
 export const LOGIN_ROUTE = '/pages/login/index'
 export const SERVER_ERROR = '服务器错误请联系管理员'
@@ -12,6 +13,8 @@ export interface RequestDeps {
   notice: Pick<Notice, 'notice' | 'showLoading' | 'hideLoading'>
   relaunch(route: string): void
   fetch?: typeof fetch
+  /** Told of every call from its start until its loading box is gone (and of a relaunch still to come) */
+  activity?: Pick<Activity, 'begin'>
 }
 
 /** The two headers, read from the session store at call time */
@@ -65,6 +68,13 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
   const request: Request = async (path = '', data = {}, method = 'GET') => {
     const verb = String(method || 'GET').toUpperCase()
     deps.notice.showLoading('加载中')
+    const finished = deps.activity?.begin()
+    // the box stays a moment after the answer so that quick calls do not flicker
+    const hideLoading = () =>
+      setTimeout(() => {
+        deps.notice.hideLoading()
+        finished?.()
+      }, 200)
     const headers: Record<string, string> = { ...sessionHeaders(deps.session), Accept: 'application/json' }
     let url = deps.baseUrl + path
     const init: RequestInit = { method: verb, headers }
@@ -79,18 +89,22 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
       response = await send(url, init, deps.timeoutMs)
       text = await response.text()
     } catch (error) {
-      setTimeout(() => deps.notice.hideLoading(), 200)
+      hideLoading()
       deps.notice.notice(SERVER_ERROR)
       throw error
     }
-    setTimeout(() => deps.notice.hideLoading(), 200)
+    hideLoading()
     const body = parseBody(text)
     if (response.status !== 200) deps.notice.notice(SERVER_ERROR)
     if (isEnvelope(body)) {
       const code = String(body.code)
       if (code === '401') {
         deps.notice.notice(NOT_SIGNED_IN)
-        setTimeout(() => deps.relaunch(LOGIN_ROUTE), 1000)
+        const relaunched = deps.activity?.begin()
+        setTimeout(() => {
+          deps.relaunch(LOGIN_ROUTE)
+          relaunched?.()
+        }, 1000)
       } else if (code !== '200' && code !== '0') {
         deps.notice.notice(body.message as string)
       }
@@ -98,7 +112,9 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
     return body as Envelope
   }
 
-  const upload: Upload = async (path: string, file: LocalFile) => {
+  const upload: Upload = (path: string, file: LocalFile) => during(deps.activity, sendUpload(path, file))
+
+  const sendUpload = async (path: string, file: LocalFile) => {
     const form = new FormData()
     form.append('file', file, file.name ?? 'image')
     const response = await send(deps.baseUrl + path, { method: 'POST', headers: sessionHeaders(deps.session), body: form }, deps.uploadTimeoutMs ?? deps.timeoutMs)
@@ -117,9 +133,12 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
       headers['Content-Type'] = 'application/json'
       init.body = JSON.stringify(data)
     }
-    return send(url, init, deps.timeoutMs).then(
-      (response) => response.text().then(parseBody),
-      () => undefined,
+    return during(
+      deps.activity,
+      send(url, init, deps.timeoutMs).then(
+        (response) => response.text().then(parseBody),
+        () => undefined,
+      ),
     )
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Navigator, type ScreenEntry } from './navigator'
 import { routes } from '../../routes'
+import { createActivity } from '../../common/activity'
 
 function setup() {
   const nav = new Navigator({ routes })
@@ -113,5 +114,27 @@ describe('navigator', () => {
     nav.back(2)
     nav.emitEvent('commitCheck', { name: 'y' })
     expect(picked).toHaveBeenCalledTimes(1)
+  })
+
+  it('is busy while a pushed screen slides in, until the host reports it over or the screen closes', () => {
+    const activity = createActivity()
+    const nav = new Navigator({ routes, activity })
+    nav.switchTab('/pages/user/index')
+    nav.relaunch('/pages/login/index')
+    nav.replace('/pages/login/index')
+    // tab switches, relaunches and replacements appear at once
+    expect(activity.idle).toBe(true)
+
+    nav.switchTab('/pages/user/index')
+    nav.on('/pages/user/userinfo')
+    const first = nav.top!
+    nav.on('/pages/user/settingname')
+    expect(nav.moving).toBe(true)
+    nav.slid(first)
+    expect(activity.idle).toBe(false)
+    // the second one closes before its slide has ended
+    nav.back()
+    expect(activity.idle).toBe(true)
+    expect(nav.moving).toBe(false)
   })
 })

@@ -1,5 +1,6 @@
 import { reactive, shallowReactive, markRaw } from 'vue'
 import type { Query, ScreenHooks } from '../../common/types'
+import type { Activity } from '../../common/activity'
 
 export interface RouteInfo {
   path: string
@@ -31,6 +32,8 @@ export interface NavigatorOptions {
   /** Runs a hook and swallows its rejection: the API client has already reported it */
   run?: (value: unknown) => void
   onChange?: (nav: Navigator) => void
+  /** Told of each slide-in from the push until the host reports it over (`slid`) */
+  activity?: Pick<Activity, 'begin'>
 }
 
 export function decodeRoute(route: string): string {
@@ -71,6 +74,8 @@ export class Navigator {
   private nextKey = 1
   private readonly run: (value: unknown) => void
   private readonly events = new Map<string, Set<{ owner: ScreenEntry | null; handler: (payload?: unknown) => void }>>()
+  /** Screens still sliding in, by key: the end of each one's activity */
+  private readonly sliding = new Map<number, () => void>()
 
   constructor(private readonly options: NavigatorOptions) {
     this.run = options.run ?? defaultRun
@@ -143,7 +148,19 @@ export class Navigator {
     if (entry?.loaded) this.run(entry.hooks.onShow?.())
   }
 
+  /** The host reports that the screen's slide-in is over (or will not run: closed, never drawn) */
+  slid(entry: ScreenEntry) {
+    this.sliding.get(entry.key)?.()
+    this.sliding.delete(entry.key)
+  }
+
+  /** True while a pushed screen is still sliding in */
+  get moving(): boolean {
+    return this.sliding.size > 0
+  }
+
   private close(entry: ScreenEntry) {
+    this.slid(entry)
     if (entry.loaded) this.run(entry.hooks.onUnload?.())
     for (const { name, handler } of entry.events) this.events.get(name)?.forEach((h) => h.handler === handler && h.owner === entry && this.events.get(name)!.delete(h))
     entry.events.length = 0
@@ -155,7 +172,9 @@ export class Navigator {
     if (this.routeOf(path).tab !== undefined) return this.switchTab(path)
     const below = this.top
     this.hide(below)
-    this.state.pushed.push(this.make(path, query, true))
+    const entry = this.make(path, query, true)
+    this.sliding.set(entry.key, this.options.activity?.begin() ?? (() => undefined))
+    this.state.pushed.push(entry)
     this.changed()
   }
 
