@@ -29,6 +29,25 @@ export interface Config {
   logLevel: string
   /** Origins allowed to call the API from another origin: the native shells' web views */
   corsOrigins: string[]
+  /**
+   * Instant (ms) at which the server's clock starts and from which it runs on; null follows the
+   * wall clock. For tests that need the same demo data and the same "today" at every hour.
+   */
+  clockStart: number | null
+}
+
+function instant(value: string | undefined): number | null {
+  if (value === undefined || value === '') return null
+  const at = Date.parse(value)
+  if (!Number.isFinite(at)) throw new Error(`setting is not a date and time: ${value}`)
+  return at
+}
+
+/** The server's clock: the wall clock, or one that starts at `start` and runs at its pace */
+export function clockFrom(start: number | null, wall: () => number = Date.now): () => Date {
+  if (start === null) return () => new Date(wall())
+  const offset = start - wall()
+  return () => new Date(wall() + offset)
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -61,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((o) => o.trim().replace(/\/$/, ''))
       .filter(Boolean),
+    clockStart: instant(env.CLOCK_START),
     ...overrides,
   }
 }

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js'
-import { loadConfig } from './config.js'
+import { clockFrom, loadConfig } from './config.js'
 import { migrate, openDatabase } from './db/index.js'
 import { DEMO_END_USER, DEMO_STAFF_USER, runSeeds } from './db/seed.js'
 import { startSimulator } from './sim/index.js'
@@ -10,7 +10,7 @@ async function main() {
   const config = loadConfig()
   const db = openDatabase(config.dbPath)
   await migrate(db)
-  const clock = () => new Date()
+  const clock = clockFrom(config.clockStart)
   const seeded = await runSeeds(db, config, clock)
   const app = await buildApp({ config, db, clock })
   if (config.staticDir && !app.hasRoute({ method: 'GET', url: '/*' })) {
