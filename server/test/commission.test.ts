@@ -247,6 +247,99 @@ describe('meter boxes and breaker lines', () => {
   })
 })
 
+describe('a meter box save keeps exactly the lines it sends', () => {
+  type Line = [string, number]
+  const boxAnswer = async (boxId: number) =>
+    (await bed.inject('GET', 'app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', { token: staff, query: { itemBreakId: boxId } })).body.result
+  const linesOfAnswer = (answer: any): Line[] => answer.appItemBreakControllerDTOList[0].itemDeviceTypeVOList.map((l: any) => [l.propertyId, l.deviceCount])
+  const send = (answer: any, lines: Line[]) => {
+    answer.appItemBreakControllerDTOList[0].itemDeviceTypeVOList = lines.map(([propertyId, deviceCount]) => ({ propertyId, propertyName: propertyId, deviceCount }))
+    return bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemBreakDevices', { token: staff, body: answer })
+  }
+
+  it.each<[string, Line[], Line[]]>([
+    ['another kind for the only line', [['C04A02A01', 1]], [['C04A02A03', 1]]],
+    ['a line taken off', [['C04A02A01', 2], ['C04A02A04', 1]], [['C04A02A01', 2]]],
+    ['the first of two lines given another kind', [['C04A02A01', 1], ['C04A02A04', 1]], [['C04A02A03', 1], ['C04A02A04', 1]]],
+    ['counts up and down at once', [['C04A02A01', 3], ['C04A02A02', 1]], [['C04A02A01', 1], ['C04A02A02', 2]]],
+    ['a new line before the old one', [['C04A02A01', 1]], [['C04A02A05', 2], ['C04A02A01', 1]]],
+  ])('%s: the box shows %j → %j after the save, breakers and count included', async (_, before, after) => {
+    const p = await project()
+    const { box } = await boxWithController(p, before)
+    expect(linesOfAnswer(await boxAnswer(box.id))).toEqual(before)
+    const res = await send(await boxAnswer(box.id), after)
+    expect(res.body.code).toBe(200)
+    expect(linesOfAnswer(await boxAnswer(box.id))).toEqual(after)
+    const [controller] = await children(box.id)
+    const total = after.reduce((n, [, c]) => n + c, 0)
+    expect(await children(controller.id)).toHaveLength(total)
+    expect(controller.hostFittingsCount).toBe(total)
+  })
+
+  /** A controller whose breakers carry no kind, as the demo installation's do */
+  async function kindlessController(count: number, phaseCount = 1) {
+    const p = await project()
+    const { box } = await boxWithController(p, [])
+    const [controller] = await children(box.id)
+    for (let i = 0; i < count; i++) {
+      await bed.db
+        .insertInto('item_device')
+        .values({
+          itemId: p.itemId, parentId: controller.id, itemDeviceLevel: 3, itemDeviceNo: `KL${++seq}`, itemDeviceName: `回路${i + 1}`, deviceType: null,
+          isSwitch: 1, switchStatus: 1, runningStatus: 1, phaseCount, ratedCurrent: 16, loadProfile: 'household', hostFittingsCount: 0, sort: i, createTime: '2026-12-01 10:00:00',
+        })
+        .execute()
+    }
+    await bed.db.updateTable('item_device').set({ hostFittingsCount: count }).where('id', '=', controller.id).execute()
+    return { box, controller, breakers: await children(controller.id) }
+  }
+
+  it('shows breakers without a kind as one line with their count and keeps them when saved unchanged', async () => {
+    const { box, controller } = await kindlessController(2)
+    const answer = await boxAnswer(box.id)
+    expect(linesOfAnswer(answer)).toEqual([['', 2]])
+    expect((await bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemBreakDevices', { token: staff, body: answer })).body.code).toBe(200)
+    expect(await children(controller.id)).toHaveLength(2)
+  })
+
+  it('naming the kind of that line makes those breakers the kind instead of adding more', async () => {
+    const { box, controller, breakers } = await kindlessController(2)
+    expect((await send(await boxAnswer(box.id), [['C04A02A01', 2]])).body.code).toBe(200)
+    const after = await children(controller.id)
+    expect(after.map((b) => [b.id, b.propertyId, b.itemDeviceName])).toEqual(breakers.map((b) => [b.id, 'C04A02A01', b.itemDeviceName]))
+    expect(linesOfAnswer(await boxAnswer(box.id))).toEqual([['C04A02A01', 2]])
+  })
+
+  it('replaces breakers without a kind whose phases do not fit the kind named', async () => {
+    const { box, controller, breakers } = await kindlessController(2)
+    expect((await send(await boxAnswer(box.id), [['C04A02A04', 2]])).body.code).toBe(200)
+    const after = await children(controller.id)
+    expect(after.map((b) => b.propertyId)).toEqual(['C04A02A04', 'C04A02A04'])
+    expect(after.every((b) => b.phaseCount === 3 && !breakers.some((old) => old.id === b.id))).toBe(true)
+  })
+
+  it.each<[string, Line[], string]>([
+    ['more breakers without a kind than there are', [['', 3]], '第1项表箱控制器中的第1个微端种类不能为空'],
+    ['one kind on two lines', [['C04A02A01', 1], ['C04A02A01', 1]], '第1项表箱控制器中的第2个微端种类与第1个重复'],
+  ])('refuses %s and changes nothing', async (_, lines, message) => {
+    const { box, controller, breakers } = await kindlessController(2)
+    const res = await send(await boxAnswer(box.id), lines)
+    expect(res.body).toMatchObject({ code: 400, message })
+    expect((await children(controller.id)).map((b) => b.id)).toEqual(breakers.map((b) => b.id))
+  })
+
+  it('a delivered project keeps its breakers: removing a line is refused as a whole', async () => {
+    const p = await project()
+    const { box } = await boxWithController(p, [['C04A02A01', 1], ['C04A02A04', 1]])
+    const [controller] = await children(box.id)
+    const before = await children(controller.id)
+    await bed.db.updateTable('item').set({ deployStatus: 1 }).where('id', '=', p.itemId).execute()
+    const res = await send(await boxAnswer(box.id), [['C04A02A01', 2]])
+    expect(res.body).toMatchObject({ code: 400, message: '项目已交付，不能删除设备' })
+    expect(await children(controller.id)).toEqual(before)
+  })
+})
+
 describe('controllers', () => {
   it('saves breaker names, types, circuits and rooms; removes only the breakers named as removed', async () => {
     const p = await project()
@@ -298,6 +391,76 @@ describe('controllers', () => {
       body: { itemDeviceId: controller.id, appItemAirSwitchDTOList: [{ id: breaker.id, sceneIdList: [q.floor, q.room1] }] },
     })
     expect(room.body).toMatchObject({ code: 400, message: '部署位置不属于该项目' })
+  })
+})
+
+describe('a type change carries through every field that holds it', () => {
+  const modelOf = async (deviceModel: string) => bed.db.selectFrom('device_model').selectAll().where('deviceModel', '=', deviceModel).executeTakeFirstOrThrow()
+  const typeNamed = async (typeRemark: string) => bed.db.selectFrom('device_type').selectAll().where('typeRemark', '=', typeRemark).executeTakeFirstOrThrow()
+  const loadController = async (id: number) =>
+    (await bed.inject('GET', 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', { token: staff, query: { itemControllerId: id } })).body.result
+
+  it('a controller made three-phase shows it on step four, in its type id and in its readings', async () => {
+    const p = await project()
+    const { box } = await boxWithController(p, [['C04A02A01', 1]])
+    const [controller] = await children(box.id)
+    const threePhase = await modelOf('KV-C30')
+    const loaded = await loadController(controller.id)
+    const res = await bed.inject('POST', 'app/item/eleItem/appUpdateItemControllerDevices', {
+      token: staff,
+      body: { ...loaded, userTypeId: '2', userType: '三相控制器', deviceId: threePhase.id, deviceModel: 'KV-C30' },
+    })
+    expect(res.body.code).toBe(200)
+
+    const type = await typeNamed('三相控制器')
+    const again = await loadController(controller.id)
+    expect(again).toMatchObject({ userTypeId: '2', userType: '三相控制器', deviceModel: 'KV-C30', typeId: type.id, typeName: '三相控制器' })
+    const card = (await bed.inject('GET', 'item/eleItem/queryById', { token: staff, query: { id: p.itemId, requestType: 'controller' } })).body.result.itemDeviceDTOList[0]
+    expect(card).toMatchObject({ typeId: type.id, typeName: '三相控制器' })
+    const row = await bed.db.selectFrom('item_device').selectAll().where('id', '=', controller.id).executeTakeFirstOrThrow()
+    expect(row.phaseCount).toBe(3)
+    const phases = await bed.db.selectFrom('device_record').select('phase').distinct().where('itemDeviceId', '=', controller.id).orderBy('phase').execute()
+    expect(phases.map((r) => r.phase)).toEqual(['A', 'B', 'C'])
+  })
+
+  it.each([
+    ['a new type with the model emptied', { userTypeId: '2', userType: '三相控制器', deviceId: '', deviceModel: '' }, '控制器类型已改为三相控制器，请重新选择控制器型号'],
+    ['a model of another type', { deviceModelName: 'KV-C30' }, '控制器型号KV-C30不属于单相控制器'],
+  ])('refuses %s and changes nothing', async (_, patch, message) => {
+    const p = await project()
+    const { box } = await boxWithController(p, [['C04A02A01', 1]])
+    const [controller] = await children(box.id)
+    const { deviceModelName, ...fields } = patch as Record<string, string>
+    const body = { ...(await loadController(controller.id)), ...fields, ...(deviceModelName ? { deviceId: (await modelOf(deviceModelName)).id } : {}) }
+    const res = await bed.inject('POST', 'app/item/eleItem/appUpdateItemControllerDevices', { token: staff, body })
+    expect(res.body).toMatchObject({ code: 400, message })
+    expect(await bed.db.selectFrom('item_device').selectAll().where('id', '=', controller.id).executeTakeFirstOrThrow()).toEqual(controller)
+  })
+
+  it.each([
+    ['a model of another type', '单相智慧主机', 'KV-H300', 400, '主机型号KV-H300不属于单相智慧主机，请重新选择主机型号'],
+    ['a new type keeping the old model', '三相智慧主机', null, 400, '主机型号KV-H100不属于三相智慧主机，请重新选择主机型号'],
+    ['a new type with its own model', '三相智慧主机', 'KV-H320E', 200, ''],
+  ])('a host saved with %s (%s, %s) answers %i', async (_, typeRemark, deviceModel, code, message) => {
+    const p = await project()
+    const single = await typeNamed('单相智慧主机')
+    const h100 = await modelOf('KV-H100')
+    await bed.db.updateTable('item_device').set({ typeId: single.id, typeName: single.typeRemark, deviceId: h100.id, deviceModel: 'KV-H100', communicationType: '4G' }).where('id', '=', p.hostId).execute()
+    const type = await typeNamed(typeRemark)
+    const model = deviceModel ? await modelOf(deviceModel) : h100
+    const res = await bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemHostDevices', {
+      token: staff,
+      body: { itemHostId: p.hostId, itemDeviceName: '主机', typeId: type.id, deviceId: model.id },
+    })
+    expect(res.body.code).toBe(code)
+    const host = await bed.db.selectFrom('item_device').selectAll().where('id', '=', p.hostId).executeTakeFirstOrThrow()
+    if (code === 400) {
+      expect(res.body.message).toBe(message)
+      expect(host).toMatchObject({ itemDeviceName: null, typeId: single.id, deviceModel: 'KV-H100' })
+    } else {
+      // the model's own communication mode comes with it
+      expect(host).toMatchObject({ typeName: typeRemark, deviceModel, communicationType: model.communicationType })
+    }
   })
 })
 
@@ -368,5 +531,60 @@ describe('customer account and delivery', () => {
     const staffId = (await bed.db.selectFrom('sys_user').select('id').where('username', '=', '13800000002').executeTakeFirstOrThrow()).id
     const res = await bed.inject('GET', 'item/eleItem/delivery', { token: staff, query: { id: p.itemId, userId: staffId } })
     expect(res.body).toMatchObject({ code: 400, message: '只能交付给客户账号' })
+  })
+})
+
+describe('delivery with its account in one step', () => {
+  const userRole = async () => (await bed.db.selectFrom('sys_role').select('id').where('roleCode', '=', 'user').executeTakeFirstOrThrow()).id
+  const form = async (over: Record<string, unknown> = {}) => ({
+    realname: '新客户', username: `jiaofu${++seq}`, password: 'secret-1', phone: `1378000${String(1000 + seq)}`,
+    selectedroles: String(await userRole()), selectedrolesName: '终端用户', relTenantIds: tenantId, relTenantName: '', sex: '1', status: '0', ...over,
+  })
+  const deliver = (body: Record<string, unknown>) => bed.inject('POST', 'item/eleItem/deliveryWithUser', { token: staff, body })
+  const accountNamed = (username: unknown) => bed.db.selectFrom('sys_user').selectAll().where('username', '=', String(username)).executeTakeFirst()
+
+  it('creates the account and hands the project over; the customer signs in to it', async () => {
+    const p = await project()
+    const body = await form()
+    const res = await deliver({ ...body, id: p.itemId })
+    expect(res.body).toMatchObject({ code: 200, message: '交付成功' })
+    const item = await bed.db.selectFrom('item').selectAll().where('id', '=', p.itemId).executeTakeFirstOrThrow()
+    expect(item).toMatchObject({ deployStatus: 1, ownerUserId: res.body.result })
+    const login = await bed.inject('POST', 'sys/login', { body: { username: body.username, password: 'secret-1' } })
+    expect(login.body.result.userInfo.itemId).toBe(p.itemId)
+  })
+
+  it.each([
+    ['a project delivered already (a stale list entry)', { deployStatus: 1 }, {}, 400, '该项目已交付，不能重复交付'],
+    ['a tenant other than the project\'s', {}, { otherTenant: true }, 400, '所选租户不是项目所在的租户'],
+    ['a taken phone number', {}, { phone: '13800000002' }, 409, '该手机号已被注册'],
+  ])('refuses %s and leaves no account behind, so the name stays free', async (_, itemPatch, formPatch, code, message) => {
+    const p = await project(itemPatch)
+    const { otherTenant, ...patch } = formPatch as Record<string, unknown>
+    if (otherTenant) {
+      // a staff member of two tenants picks the wrong one
+      const other = await addTenant(bed, `另一家${seq}`)
+      const staffId = (await bed.db.selectFrom('sys_user').select('id').where('username', '=', '13800000002').executeTakeFirstOrThrow()).id
+      await bed.db.insertInto('sys_user_tenant').values({ userId: staffId, tenantId: other, sort: 9 }).execute()
+      patch.relTenantIds = other
+    }
+    const body = await form(patch)
+    const res = await deliver({ ...body, id: p.itemId })
+    expect(res.body).toMatchObject({ code, message })
+    expect(await accountNamed(body.username)).toBeUndefined()
+    const check = await bed.inject('GET', 'sys/duplicate/check', { token: staff, query: { tableName: 'sys_user', fieldName: 'username', fieldVal: String(body.username) } })
+    expect(check.body.code).toBe(200)
+    expect((await bed.db.selectFrom('item').select('deployStatus').where('id', '=', p.itemId).executeTakeFirstOrThrow()).deployStatus).toBe((itemPatch as { deployStatus?: number }).deployStatus ?? 0)
+  })
+
+  it('two installers delivering one project at once: one wins, the other leaves no account', async () => {
+    const p = await project()
+    const [a, b] = [await form(), await form()]
+    const answers = await Promise.all([deliver({ ...a, id: p.itemId }), deliver({ ...b, id: p.itemId })])
+    expect(answers.map((r) => r.body.code).sort()).toEqual([200, 400])
+    const accounts = [await accountNamed(a.username), await accountNamed(b.username)].filter(Boolean)
+    expect(accounts).toHaveLength(1)
+    const item = await bed.db.selectFrom('item').select('ownerUserId').where('id', '=', p.itemId).executeTakeFirstOrThrow()
+    expect(item.ownerUserId).toBe(accounts[0]!.id)
   })
 })

@@ -19,6 +19,11 @@ export const MAX_BREAKERS_PER_CONTROLLER = 64
 
 const SERIAL_PREFIX: Record<number, string> = { 0: 'KVH', 1: 'KVB', 2: 'KVC', 3: 'KVM' }
 
+/** The phases a controller of a `device_user_type` value has: "2" is the three-phase one */
+export function phasesOfUserType(value: string | null | undefined): number {
+  return value === '2' ? 3 : 1
+}
+
 /** A positive integer id from whatever the client sent ("12", 12), else null */
 export function idOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null
@@ -222,14 +227,120 @@ export async function addBreakers(db: DB, controller: ItemDevice, kind: BreakerK
   return made
 }
 
-/** A controller's breakers counted per kind, in the order the kinds first appear */
+/**
+ * A controller's breakers counted per kind, in the order the kinds first appear. Breakers
+ * without a kind (seeded ones, or made by a synchronisation with no kinds known) are one line
+ * with an empty `propertyId`, so that the screen counts them like every other breaker.
+ */
 export function linesOf(breakers: Array<Pick<ItemDevice, 'propertyId' | 'propertyName'>>) {
   const lines: Array<{ propertyId: string; propertyName: string; deviceCount: number }> = []
   for (const b of breakers) {
-    if (!b.propertyId) continue
-    const line = lines.find((l) => l.propertyId === b.propertyId)
+    const propertyId = b.propertyId ?? ''
+    const line = lines.find((l) => l.propertyId === propertyId)
     if (line) line.deviceCount++
-    else lines.push({ propertyId: b.propertyId, propertyName: b.propertyName ?? '', deviceCount: 1 })
+    else lines.push({ propertyId, propertyName: propertyId ? b.propertyName ?? '' : '', deviceCount: 1 })
   }
   return lines
+}
+
+/** One breaker line of a meter box save: a kind (null for "without a kind") and how many */
+export interface WantedLine {
+  kindId: string | null
+  count: number
+}
+
+/** What a meter box save does to one controller's breakers */
+export interface LinePlan {
+  remove: number[]
+  /** breakers without a kind that become breakers of a kind that needs more */
+  adopt: Array<{ breaker: ItemDevice; kind: BreakerKind }>
+  add: Array<{ kind: BreakerKind; count: number }>
+  /** the kinds in the order the lines name them; the breakers are grouped in this order */
+  order: Array<string | null>
+  /** the lines keep more breakers without a kind than there are: none can be made */
+  shortOfKindless: boolean
+}
+
+/**
+ * Plans how a controller's breakers become exactly the lines sent: per kind the number asked,
+ * the newest breakers going first when there are too many, and every kind no line names gone.
+ * Breakers without a kind that no line keeps are first taken into a kind that needs more
+ * breakers (when their number of phases fits) and only then are new ones made, so naming the
+ * kind of a line that showed none does not double its breakers. `wanted` holds each kind once.
+ */
+export function planLines(breakers: ItemDevice[], wanted: WantedLine[], kinds: Map<string, BreakerKind>): LinePlan {
+  const byKind = new Map<string | null, ItemDevice[]>()
+  for (const b of [...breakers].sort((x, y) => x.sort - y.sort || x.id - y.id)) {
+    const key = b.propertyId || null
+    byKind.set(key, [...(byKind.get(key) ?? []), b])
+  }
+  const plan: LinePlan = { remove: [], adopt: [], add: [], order: [], shortOfKindless: false }
+  const kindless = byKind.get(null) ?? []
+  const keepKindless = wanted.filter((w) => w.kindId === null).reduce((sum, w) => sum + w.count, 0)
+  plan.shortOfKindless = keepKindless > kindless.length
+  const spare = kindless.slice(keepKindless)
+
+  for (const line of wanted) {
+    if (!plan.order.includes(line.kindId)) plan.order.push(line.kindId)
+    if (line.kindId === null) continue
+    const kind = kinds.get(line.kindId)
+    if (!kind) continue
+    const have = byKind.get(line.kindId) ?? []
+    if (line.count < have.length) {
+      plan.remove.push(...have.slice(line.count).map((b) => b.id))
+      continue
+    }
+    let need = line.count - have.length
+    for (let i = 0; need > 0 && i < spare.length; ) {
+      if (spare[i].phaseCount === kind.phaseCount) {
+        plan.adopt.push({ breaker: spare[i], kind })
+        spare.splice(i, 1)
+        need--
+      } else i++
+    }
+    if (need > 0) plan.add.push({ kind, count: need })
+  }
+  for (const [kindId, list] of byKind) {
+    if (kindId !== null && !wanted.some((w) => w.kindId === kindId)) plan.remove.push(...list.map((b) => b.id))
+  }
+  plan.remove.push(...spare.map((b) => b.id))
+  return plan
+}
+
+/** Carries out a line plan inside the save's transaction; answers the controller's breakers after it */
+export async function applyLinePlan(db: DB, controller: ItemDevice, plan: LinePlan, now: string): Promise<ItemDevice[]> {
+  if (plan.remove.length) await db.deleteFrom('item_device').where('id', 'in', plan.remove).execute()
+  for (const { breaker, kind } of plan.adopt) {
+    // the kind says the type; a model of another type would contradict it
+    const retype = breaker.typeId !== kind.typeId
+    await db
+      .updateTable('item_device')
+      .set({
+        propertyId: kind.propertyId,
+        propertyName: kind.propertyName,
+        ...(retype
+          ? { typeId: kind.typeId, typeName: kind.typeName, deviceId: kind.deviceId, deviceModel: kind.deviceModel, specificationType: kind.specificationType }
+          : {}),
+      })
+      .where('id', '=', breaker.id)
+      .execute()
+  }
+  for (const { kind, count } of plan.add) await addBreakers(db, controller, kind, count, now)
+
+  const breakers = await db.selectFrom('item_device').selectAll().where('parentId', '=', controller.id).orderBy('sort').orderBy('id').execute()
+  // the box screen lists lines in the order their kinds first appear: regroup only when that
+  // order is not the one the lines were sent in, so an untouched interleaving stays as it is
+  const shown = linesOf(breakers).map((l) => l.propertyId || null)
+  const asked = plan.order.filter((k) => shown.includes(k))
+  if (shown.length === asked.length && shown.every((k, i) => k === asked[i])) return breakers
+  const rank = (b: ItemDevice) => asked.indexOf(b.propertyId || null)
+  const regrouped = [...breakers].sort((a, b) => rank(a) - rank(b))
+  const sorts = breakers.map((b) => b.sort)
+  const distinct = sorts.every((s, i) => i === 0 || s > sorts[i - 1])
+  if (!distinct) sorts.forEach((_, i) => (sorts[i] = (breakers[0]?.sort ?? 0) + i))
+  for (const [i, b] of regrouped.entries()) {
+    if (b.sort !== sorts[i]) await db.updateTable('item_device').set({ sort: sorts[i] }).where('id', '=', b.id).execute()
+    b.sort = sorts[i]
+  }
+  return regrouped
 }

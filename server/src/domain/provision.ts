@@ -184,18 +184,38 @@ export async function provisionDevice(db: DB, device: ItemDevice, options: Provi
   }
 
   if (!(await has('device_record'))) {
-    const live = device.switchStatus === 1 || device.isSwitch !== 1
-    const rows = []
-    for (const phase of phases) {
-      const values = phaseValues(device, { hour: options.hour ?? 12, live })
-      // residual current is one value per circuit: line A carries it
-      for (const r of recordsOf(values, phase === 'A')) {
-        rows.push({ itemDeviceId: device.id, phase, recordType: r.recordType, value: r.value, unit: RECORD_UNITS[r.recordType], updateTime: now })
-      }
-      rows.push({ itemDeviceId: device.id, phase, recordType: RECORD.energy, value: 0, unit: RECORD_UNITS[RECORD.energy], updateTime: now })
-    }
+    const rows = firstRecords(device, phases, options.hour ?? 12, now)
     await db.insertInto('device_record').values(rows).execute()
     report.records = rows.length
   }
   return report
+}
+
+/** First readings of the given lines of a device */
+function firstRecords(device: ItemDevice, phases: Phase[], hour: number, now: string) {
+  const live = device.switchStatus === 1 || device.isSwitch !== 1
+  const rows = []
+  for (const phase of phases) {
+    const values = phaseValues(device, { hour, live })
+    // residual current is one value per circuit: line A carries it
+    for (const r of recordsOf(values, phase === 'A')) {
+      rows.push({ itemDeviceId: device.id, phase, recordType: r.recordType, value: r.value, unit: RECORD_UNITS[r.recordType], updateTime: now })
+    }
+    rows.push({ itemDeviceId: device.id, phase, recordType: RECORD.energy, value: 0, unit: RECORD_UNITS[RECORD.energy], updateTime: now })
+  }
+  return rows
+}
+
+/**
+ * Brings the readings of a device whose number of phases changed (a controller given another
+ * type) to its lines: readings of lines it no longer has go, new lines get first readings.
+ * Only for devices without protection, whose rows per line are readings alone.
+ */
+export async function provisionPhases(db: DB, device: ItemDevice, now: string): Promise<void> {
+  if (carriesProtection(device)) throw new Error('provisionPhases is for devices without protection')
+  const phases = phasesOf(device)
+  await db.deleteFrom('device_record').where('itemDeviceId', '=', device.id).where('phase', 'not in', phases).execute()
+  const have = new Set((await db.selectFrom('device_record').select('phase').distinct().where('itemDeviceId', '=', device.id).execute()).map((r) => r.phase))
+  const missing = phases.filter((p) => !have.has(p))
+  if (missing.length) await db.insertInto('device_record').values(firstRecords(device, missing, 12, now)).execute()
 }

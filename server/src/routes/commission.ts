@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../app.js'
 import { hashPassword, requireDevice, requireItem, staffCaller as staff, tenantsOf, type Caller } from '../auth.js'
@@ -13,11 +13,16 @@ import {
   idOf,
   linesOf,
   newSerial,
+  phasesOfUserType,
+  planLines,
+  applyLinePlan,
+  type WantedLine,
   sceneTreeOf,
   serialTaken,
   setScenes,
   textOf,
 } from '../domain/commission.js'
+import { provisionPhases } from '../domain/provision.js'
 import { LEVEL } from '../domain/readings.js'
 import { SERIAL_PATTERN } from './deploy.js'
 import { ApiError, badRequest, forbidden, notFound, ok } from '../envelope.js'
@@ -254,7 +259,7 @@ export default async function commission(app: Api) {
     '/app/item/eleItem/appAddOrUpdateItemHostDevices',
     {
       schema: {
-        summary: '保存主机（部署）：名称、类型、型号、图片、部署位置 sceneIdList，并在其下新建表箱（已有表箱不变、不删除）；一个事务',
+        summary: '保存主机（部署）：名称、类型、型号（须属于所选类型）、图片、部署位置 sceneIdList，并在其下新建表箱（已有表箱不变、不删除）；一个事务',
         body: Type.Object({
           itemHostId: IdText({ description: '主机的项目设备 id' }),
           itemDeviceName: Loose('主机名称，必填'),
@@ -284,6 +289,12 @@ export default async function commission(app: Api) {
       if (name === null) throw badRequest('主机名称不能为空')
       const type = await deviceType(this.db, body.typeId, LEVEL.host, '主机类型')
       const model = await deviceModel(this.db, body.deviceId, '主机型号')
+      // a host of one type built as a model of another would be neither
+      const typeId = type?.id ?? host.typeId
+      const kept = model ?? (host.deviceId !== null ? await this.db.selectFrom('device_model').selectAll().where('id', '=', host.deviceId).executeTakeFirst() : undefined)
+      if (kept && typeId !== null && kept.deviceTypeId !== typeId) {
+        throw badRequest(`主机型号${kept.deviceModel}不属于${type?.typeRemark ?? host.typeName ?? '所选主机属性'}，请重新选择主机型号`)
+      }
       const deployImage = imageOf(this, body.deployImage)
       const existing = new Set((await childrenOf(this.db, host.id)).map((b) => b.id))
 
@@ -308,7 +319,14 @@ export default async function commission(app: Api) {
           .set({
             itemDeviceName: name,
             ...(type ? { typeId: type.id, typeName: type.typeRemark } : {}),
-            ...(model ? { deviceId: model.id, deviceModel: model.deviceModel } : {}),
+            ...(model
+              ? {
+                  deviceId: model.id,
+                  deviceModel: model.deviceModel,
+                  ...(model.communicationType ? { communicationType: model.communicationType } : {}),
+                  ...(model.specificationType ? { specificationType: model.specificationType } : {}),
+                }
+              : {}),
             ...(deployImage !== undefined ? { deployImage } : {}),
           })
           .where('id', '=', host.id)
@@ -409,7 +427,7 @@ export default async function commission(app: Api) {
     {
       schema: {
         summary:
-          '保存表箱（部署）：名称、类型、属性、型号、图片、部署位置，新建控制器（已有控制器不删除、类型型号序列号不变），并按微断种类行使各控制器的该种微断数量等于 deviceCount；一个事务',
+          '保存表箱（部署）：名称、类型、属性、型号、图片、部署位置，新建控制器（已有控制器不删除、类型型号序列号不变）；带 itemDeviceTypeVOList 的控制器，其微断即为所列各行：每种恰为 deviceCount 个，未列的种类删除，无种类的微断先归入需增加的种类；一个事务',
         body: Type.Object({
           itemDeviceId: IdText({ description: '表箱的项目设备 id' }),
           itemDeviceName: Loose('表箱名称，必填'),
@@ -429,10 +447,10 @@ export default async function commission(app: Api) {
                 itemDeviceTypeVOList: Type.Optional(
                   Type.Array(
                     Type.Object({
-                      propertyId: Loose('微断种类 key；空行不处理'),
-                      deviceCount: Loose('该种微断数量'),
+                      propertyId: Loose('微断种类 key；空为无种类的微断'),
+                      deviceCount: Loose('该种微断数量（无种类的行只能保留已有的个数）'),
                     }),
-                    { maxItems: 20 },
+                    { maxItems: 20, description: '控制器的全部微断行；不带时微断不变' },
                   ),
                 ),
               }),
@@ -456,40 +474,60 @@ export default async function commission(app: Api) {
       const existing = new Map((await childrenOf(this.db, box.id)).filter((c) => c.itemDeviceLevel === LEVEL.controller).map((c) => [c.id, c]))
 
       interface Plan {
+        n: number
         controller: ItemDevice | null
         create?: { userType: { value: string; title: string }; model: NonNullable<Awaited<ReturnType<typeof deviceModel>>>; serial: string }
-        counts: Map<string, number>
+        /** undefined when the entry sent no lines: its breakers stay as they are */
+        lines?: WantedLine[]
+        /** position of the first line without a kind that keeps breakers */
+        kindlessAt: number
       }
       const plans: Plan[] = []
       const serials = new Set<string>()
       for (const [i, entry] of (body.appItemBreakControllerDTOList ?? []).entries()) {
         const n = i + 1
         const id = idOf(entry.id) ?? idOf(entry.itemDeviceId)
-        const counts = new Map<string, number>()
-        for (const [j, line] of (entry.itemDeviceTypeVOList ?? []).entries()) {
-          const kindId = textOf(line.propertyId)
-          if (kindId === null) continue
-          if (!kinds.has(kindId)) throw badRequest(`第${n}项表箱控制器中的第${j + 1}个微端种类不存在`)
-          const count = Number(line.deviceCount)
-          if (!Number.isInteger(count) || count < 1) throw badRequest(`您的第${n}项表箱控制器中的第${j + 1}个部署位置数量不能为0`)
-          counts.set(kindId, (counts.get(kindId) ?? 0) + count)
+        let lines: WantedLine[] | undefined
+        let kindlessAt = 0
+        if (entry.itemDeviceTypeVOList) {
+          lines = []
+          const seen = new Map<string, number>()
+          for (const [j, line] of entry.itemDeviceTypeVOList.entries()) {
+            const m = j + 1
+            const kindId = textOf(line.propertyId)
+            const count = Number(line.deviceCount ?? 0)
+            if (!Number.isInteger(count) || count < 0) throw badRequest(`第${n}项表箱控制器中的第${m}个微端数量不正确`)
+            if (kindId === null) {
+              if (count > 0 && !kindlessAt) kindlessAt = m
+              lines.push({ kindId: null, count })
+              continue
+            }
+            if (!kinds.has(kindId)) throw badRequest(`第${n}项表箱控制器中的第${m}个微端种类不存在`)
+            if (count < 1) throw badRequest(`您的第${n}项表箱控制器中的第${m}个部署位置数量不能为0`)
+            const earlier = seen.get(kindId)
+            // one line per kind: two would be shown as one after the save
+            if (earlier) throw badRequest(`第${n}项表箱控制器中的第${m}个微端种类与第${earlier}个重复`)
+            seen.set(kindId, m)
+            lines.push({ kindId, count })
+          }
+          const total = lines.reduce((a, l) => a + l.count, 0)
+          if (total > MAX_BREAKERS_PER_CONTROLLER) throw badRequest(`第${n}项表箱控制器的微端数量不能超过${MAX_BREAKERS_PER_CONTROLLER}个`)
         }
-        const total = [...counts.values()].reduce((a, b) => a + b, 0)
-        if (total > MAX_BREAKERS_PER_CONTROLLER) throw badRequest(`第${n}项表箱控制器的微端数量不能超过${MAX_BREAKERS_PER_CONTROLLER}个`)
         if (id !== null) {
           const controller = existing.get(id)
           if (!controller) throw badRequest(`第${n}项表箱控制器不属于该表箱`)
-          plans.push({ controller, counts })
+          plans.push({ n, controller, lines, kindlessAt })
           continue
         }
         const userType = await dictItem(this.db, 'device_user_type', entry.userTypeId, `第${n}项控制器类型`)
         const model = await deviceModel(this.db, entry.deviceId, `第${n}项控制器型号`)
         const serial = nameOf(entry.itemDeviceNo, 64, `第${n}项控制器序列号`)
         if (!userType || !model || !serial) throw badRequest(`第${n}项表箱控制器数据不能为空`)
+        if (model.userTypeId && model.userTypeId !== userType.value) throw badRequest(`第${n}项表箱控制器的型号${model.deviceModel}不属于${userType.title}`)
         if (!SERIAL_PATTERN.test(serial)) throw badRequest(`第${n}项表箱控制器序列号只能是 4 到 32 位字母、数字、下划线或连字符`)
         if (serials.has(serial.toUpperCase()) || (await serialTaken(this.db, item.tenantId, serial))) throw badRequest(`第${n}项表箱控制器的序列号${serial}已存在`)
         serials.add(serial.toUpperCase())
-        plans.push({ controller: null, create: { userType, model, serial }, counts })
+        plans.push({ n, controller: null, create: { userType, model, serial }, lines, kindlessAt })
       }
 
       const at = now(this)
@@ -533,7 +571,7 @@ export default async function commission(app: Api) {
                 isSwitch: 1,
                 switchStatus: 1,
                 runningStatus: 1,
-                phaseCount: userType.value === '2' ? 3 : 1,
+                phaseCount: phasesOfUserType(userType.value),
                 ratedCurrent: 63,
                 loadProfile: 'household',
                 hostFittingsCount: 0,
@@ -544,21 +582,13 @@ export default async function commission(app: Api) {
               at,
             )
           }
-          if (!controller) continue
-          // each listed kind ends with exactly the asked number of breakers; kinds not listed stay
-          const breakers = await childrenOf(trx, controller.id)
-          for (const [kindId, wanted] of plan.counts) {
-            const ofKind = breakers.filter((b) => b.propertyId === kindId)
-            if (wanted > ofKind.length) await addBreakers(trx, controller, kinds.get(kindId)!, wanted - ofKind.length, at)
-            else if (wanted < ofKind.length) {
-              refuseDelivered(item)
-              const extra = ofKind.slice(wanted).map((b) => b.id)
-              await trx.deleteFrom('item_device').where('id', 'in', extra).execute()
-            }
-          }
-          const left = await trx.selectFrom('item_device').select(sql<number>`count(*)`.as('n')).where('parentId', '=', controller.id).executeTakeFirst()
-          if (Number(left?.n ?? 0) > MAX_BREAKERS_PER_CONTROLLER) throw badRequest(`控制器的微端数量不能超过${MAX_BREAKERS_PER_CONTROLLER}个`)
-          await trx.updateTable('item_device').set({ hostFittingsCount: Number(left?.n ?? 0) }).where('id', '=', controller.id).execute()
+          if (!controller || !plan.lines) continue
+          // the lines sent are the controller's breakers from now on: kinds left out go
+          const linePlan = planLines(await childrenOf(trx, controller.id), plan.lines, kinds)
+          if (linePlan.shortOfKindless) throw badRequest(`第${plan.n}项表箱控制器中的第${plan.kindlessAt}个微端种类不能为空`)
+          if (linePlan.remove.length) refuseDelivered(item)
+          const breakers = await applyLinePlan(trx, controller, linePlan, at)
+          await trx.updateTable('item_device').set({ hostFittingsCount: breakers.length }).where('id', '=', controller.id).execute()
         }
         if (body.sceneIdList) await setScenes(trx, box, body.sceneIdList)
       })
@@ -639,7 +669,7 @@ export default async function commission(app: Api) {
         const missing = req.query.quantity - breakers.length
         if (missing <= 0) return
         // new positions take the kind most of the controller's breakers have
-        const lines = linesOf(breakers).sort((a, b) => b.deviceCount - a.deviceCount)
+        const lines = linesOf(breakers).filter((l) => l.propertyId).sort((a, b) => b.deviceCount - a.deviceCount)
         const kind = (lines[0] && kinds.get(lines[0].propertyId)) || kinds.values().next().value || null
         added = (await addBreakers(trx, controller, kind, missing, at)).length
       })
@@ -682,6 +712,19 @@ export default async function commission(app: Api) {
       const name = nameOf(body.itemDeviceName, 50, '控制器名称')
       const userType = await dictItem(this.db, 'device_user_type', body.userTypeId, '控制器类型')
       const model = await deviceModel(this.db, body.deviceId, '控制器型号')
+      // the type is held in several fields (the dictionary value, the device type of its model,
+      // the number of phases): a new type needs a model of that type, and both carry through all
+      const userTypeValue = userType?.value ?? controller.userTypeId
+      const userTypeTitle = userType?.title ?? controller.userType ?? ''
+      const typeChanged = !!userType && userType.value !== controller.userTypeId
+      const phaseCount = typeChanged ? phasesOfUserType(userTypeValue) : controller.phaseCount
+      const kept = model ?? (controller.deviceId !== null ? await this.db.selectFrom('device_model').selectAll().where('id', '=', controller.deviceId).executeTakeFirst() : undefined)
+      if (kept?.userTypeId && userTypeValue && kept.userTypeId !== userTypeValue) {
+        throw badRequest(model ? `控制器型号${model.deviceModel}不属于${userTypeTitle}` : `控制器类型已改为${userTypeTitle}，请重新选择控制器型号`)
+      }
+      const controllerType = model?.deviceTypeId
+        ? await this.db.selectFrom('device_type').select(['id', 'typeRemark']).where('id', '=', model.deviceTypeId).executeTakeFirst()
+        : undefined
       const breakers = new Map((await childrenOf(this.db, controller.id)).map((b) => [b.id, b]))
 
       const edits: Array<{
@@ -717,20 +760,31 @@ export default async function commission(app: Api) {
         if (!removed.includes(id)) removed.push(id)
       }
       // a breaker taken off the screen is removed even if it was still listed when saving
-      const kept = edits.filter((e) => !removed.includes(e.breaker.id))
+      const stay = edits.filter((e) => !removed.includes(e.breaker.id))
       if (removed.length) refuseDelivered(item)
 
+      const at = now(this)
       await this.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('item_device')
           .set({
             itemDeviceName: name,
             ...(userType ? { userTypeId: userType.value, userType: userType.title } : {}),
-            ...(model ? { deviceId: model.id, deviceModel: model.deviceModel } : {}),
+            ...(typeChanged ? { phaseCount } : {}),
+            ...(model
+              ? {
+                  deviceId: model.id,
+                  deviceModel: model.deviceModel,
+                  ...(model.communicationType ? { communicationType: model.communicationType } : {}),
+                  ...(model.specificationType ? { specificationType: model.specificationType } : {}),
+                }
+              : {}),
+            ...(controllerType ? { typeId: controllerType.id, typeName: controllerType.typeRemark } : {}),
           })
           .where('id', '=', controller.id)
           .execute()
-        for (const e of kept) {
+        if (phaseCount !== controller.phaseCount) await provisionPhases(trx, { ...controller, phaseCount }, at)
+        for (const e of stay) {
           const changes = {
             ...(e.name !== undefined ? { itemDeviceName: e.name } : {}),
             ...(e.type ? { typeId: e.type.id, typeName: e.type.typeRemark } : e.typeCleared ? { typeId: null, typeName: null } : {}),
@@ -827,78 +881,138 @@ export default async function commission(app: Api) {
     },
   )
 
+  const AccountFields = {
+    realname: Type.String({ maxLength: 20, description: '用户昵称' }),
+    username: Type.String({ maxLength: 32, description: '用户名（登录名）' }),
+    password: Type.String({ maxLength: 64, description: '密码' }),
+    phone: Type.String({ maxLength: 20, description: '手机号' }),
+    selectedroles: Type.String({ maxLength: 200, description: '角色 id，以英文逗号分隔' }),
+    relTenantIds: IdText({ description: '租户 id' }),
+    sex: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Number()], { description: '1 男，2 女' })),
+    status: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Number()], { description: '0 正常，1 冻结' })),
+    selectedrolesName: Type.Optional(Type.String({ maxLength: 500 })),
+    relTenantName: Type.Optional(Type.String({ maxLength: 200 })),
+  }
+  const AccountBody = Type.Object(AccountFields)
+  type AccountInput = Static<typeof AccountBody>
+
+  /** Checks a new account as the form sends it; answers what to store, or refuses */
+  async function prepareAccount(caller: Caller, b: AccountInput) {
+    const realname = b.realname.trim()
+    const username = b.username.trim()
+    const phone = b.phone.trim()
+    if (!realname) throw badRequest('用户昵称不能为空')
+    if (!username) throw badRequest('用户名称不能为空')
+    if (/\s/.test(username)) throw badRequest('用户名称不能包含空格')
+    if (!b.password) throw badRequest('用户密码不能为空')
+    if (b.password.length < 6) throw badRequest('用户密码不能少于6位')
+    if (!/^1[3-9]\d{9}$/.test(phone)) throw badRequest('手机号码格式不正确')
+    if (await taken(app.db, username)) throw new ApiError(409, takenMessage.username)
+    if (phone !== username && (await taken(app.db, phone))) throw new ApiError(409, takenMessage.phone)
+    const sex = String(b.sex ?? '1')
+    const status = String(b.status ?? '0')
+    if (sex !== '1' && sex !== '2') throw badRequest('用户性别无效')
+    if (status !== '0' && status !== '1') throw badRequest('用户状态无效')
+
+    const roleIds = [...new Set(b.selectedroles.split(',').map((s) => s.trim()).filter((s) => s !== ''))].map((s) => idOf(s))
+    if (roleIds.length === 0) throw badRequest('角色信息不能为空')
+    if (roleIds.some((id) => id === null)) throw badRequest('角色不存在')
+    const roles = await grantable(caller).where('id', 'in', roleIds as number[]).execute()
+    if (roles.length !== roleIds.length) {
+      const exist = await app.db.selectFrom('sys_role').select('id').where('id', 'in', roleIds as number[]).execute()
+      if (exist.length !== roleIds.length) throw badRequest('角色不存在')
+      throw forbidden('无权分配该角色')
+    }
+    const tenantId = idOf(b.relTenantIds)
+    if (tenantId === null) throw badRequest('租户信息不能为空')
+    if (!caller.tenantIds.includes(tenantId)) {
+      const exists = await app.db.selectFrom('tenant').select('id').where('id', '=', tenantId).executeTakeFirst()
+      if (!exists) throw badRequest('租户不存在')
+      throw forbidden('无权访问该租户')
+    }
+    const passwordHash = await hashPassword(b.password, app.config.scryptCost)
+    return { username, realname, phone, passwordHash, sex, status, roles, tenantId }
+  }
+
+  async function insertAccount(trx: DB, account: Awaited<ReturnType<typeof prepareAccount>>, at: string, itemId: number | null): Promise<number> {
+    const { username, realname, passwordHash, phone, sex, status, roles, tenantId } = account
+    const user = await trx
+      .insertInto('sys_user')
+      .values({ username, realname, passwordHash, phone, avatar: null, sex, status, itemId, createTime: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.insertInto('sys_user_role').values(roles.map((r) => ({ userId: user.id, roleId: r.id }))).execute()
+    await trx.insertInto('sys_user_tenant').values({ userId: user.id, tenantId, sort: 0 }).execute()
+    return user.id
+  }
+
+  /** Two installers racing for one name: the unique index decides */
+  function takenByRace(error: unknown): never {
+    if (String((error as { code?: string }).code ?? '').startsWith('SQLITE_CONSTRAINT')) throw new ApiError(409, '该用户名或手机号已被占用')
+    throw error
+  }
+
+  /** Hands the project over; inside a transaction. The status test in the update keeps two deliveries from both succeeding. */
+  async function handOver(trx: DB, item: Item, userId: number, at: string) {
+    const done = await trx
+      .updateTable('item')
+      .set({ ownerUserId: userId, deployStatus: DELIVERED, deliverTime: at })
+      .where('id', '=', item.id)
+      .where('deployStatus', '!=', DELIVERED)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw badRequest('该项目已交付，不能重复交付')
+    await trx.updateTable('sys_user').set({ itemId: item.id }).where('id', '=', userId).execute()
+  }
+
+  function refuseDeliveredAgain(item: Item) {
+    if (item.deployStatus === DELIVERED) throw badRequest('该项目已交付，不能重复交付')
+  }
+
   app.post(
     '/sys/user/add',
     {
       schema: {
         summary: '新建客户账号（交付）：用户名、手机号唯一，密码加密保存，角色与租户须存在且可分配；返回新用户 id',
-        body: Type.Object({
-          realname: Type.String({ maxLength: 20, description: '用户昵称' }),
-          username: Type.String({ maxLength: 32, description: '用户名（登录名）' }),
-          password: Type.String({ maxLength: 64, description: '密码' }),
-          phone: Type.String({ maxLength: 20, description: '手机号' }),
-          selectedroles: Type.String({ maxLength: 200, description: '角色 id，以英文逗号分隔' }),
-          relTenantIds: IdText({ description: '租户 id' }),
-          sex: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Number()], { description: '1 男，2 女' })),
-          status: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Number()], { description: '0 正常，1 冻结' })),
-          selectedrolesName: Type.Optional(Type.String({ maxLength: 500 })),
-          relTenantName: Type.Optional(Type.String({ maxLength: 200 })),
-        }),
+        body: AccountBody,
+      },
+    },
+    async function (req) {
+      const account = await prepareAccount(staff(req), req.body)
+      const at = now(this)
+      const id = await this.db
+        .transaction()
+        .execute((trx) => insertAccount(trx, account, at, null))
+        .catch(takenByRace)
+      return ok(id, '添加成功')
+    },
+  )
+
+  app.post(
+    '/item/eleItem/deliveryWithUser',
+    {
+      schema: {
+        summary:
+          '交付项目并新建客户账号：先查项目是否已交付，再校验账号（同 sys/user/add，须含客户角色、租户为项目所在租户），账号与交付在一个事务中；任何一步被拒都不留下账号；返回新用户 id',
+        body: Type.Object({ ...AccountFields, id: Id({ description: '项目 id' }) }),
       },
     },
     async function (req) {
       const caller = staff(req)
-      const b = req.body
-      const realname = b.realname.trim()
-      const username = b.username.trim()
-      const phone = b.phone.trim()
-      if (!realname) throw badRequest('用户昵称不能为空')
-      if (!username) throw badRequest('用户名称不能为空')
-      if (/\s/.test(username)) throw badRequest('用户名称不能包含空格')
-      if (!b.password) throw badRequest('用户密码不能为空')
-      if (b.password.length < 6) throw badRequest('用户密码不能少于6位')
-      if (!/^1[3-9]\d{9}$/.test(phone)) throw badRequest('手机号码格式不正确')
-      if (await taken(this.db, username)) throw new ApiError(409, takenMessage.username)
-      if (phone !== username && (await taken(this.db, phone))) throw new ApiError(409, takenMessage.phone)
-      const sex = String(b.sex ?? '1')
-      const status = String(b.status ?? '0')
-      if (sex !== '1' && sex !== '2') throw badRequest('用户性别无效')
-      if (status !== '0' && status !== '1') throw badRequest('用户状态无效')
-
-      const roleIds = [...new Set(b.selectedroles.split(',').map((s) => s.trim()).filter((s) => s !== ''))].map((s) => idOf(s))
-      if (roleIds.length === 0) throw badRequest('角色信息不能为空')
-      if (roleIds.some((id) => id === null)) throw badRequest('角色不存在')
-      const roles = await grantable(caller).where('id', 'in', roleIds as number[]).execute()
-      if (roles.length !== roleIds.length) {
-        const exist = await this.db.selectFrom('sys_role').select('id').where('id', 'in', roleIds as number[]).execute()
-        if (exist.length !== roleIds.length) throw badRequest('角色不存在')
-        throw forbidden('无权分配该角色')
-      }
-      const tenantId = idOf(b.relTenantIds)
-      if (tenantId === null) throw badRequest('租户信息不能为空')
-      if (!caller.tenantIds.includes(tenantId)) {
-        const exists = await this.db.selectFrom('tenant').select('id').where('id', '=', tenantId).executeTakeFirst()
-        if (!exists) throw badRequest('租户不存在')
-        throw forbidden('无权访问该租户')
-      }
-
-      const passwordHash = await hashPassword(b.password, this.config.scryptCost)
+      const item = await requireItem(this.db, caller, req.body.id)
+      refuseDeliveredAgain(item)
+      const account = await prepareAccount(caller, req.body)
+      if (!account.roles.some((r) => r.isStaff === 0)) throw badRequest('只能交付给客户账号')
+      if (account.tenantId !== item.tenantId) throw badRequest('所选租户不是项目所在的租户')
       const at = now(this)
-      const id = await this.db.transaction().execute(async (trx) => {
-        const user = await trx
-          .insertInto('sys_user')
-          .values({ username, realname, passwordHash, phone, avatar: null, sex, status, itemId: null, createTime: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx.insertInto('sys_user_role').values(roles.map((r) => ({ userId: user.id, roleId: r.id }))).execute()
-        await trx.insertInto('sys_user_tenant').values({ userId: user.id, tenantId, sort: 0 }).execute()
-        return user.id
-      }).catch((error: unknown) => {
-        // two installers racing for one name: the unique index decides
-        if (String((error as { code?: string }).code ?? '').startsWith('SQLITE_CONSTRAINT')) throw new ApiError(409, '该用户名或手机号已被占用')
-        throw error
-      })
-      return ok(id, '添加成功')
+      const userId = await this.db
+        .transaction()
+        .execute(async (trx) => {
+          const id = await insertAccount(trx, account, at, null)
+          await handOver(trx, item, id, at)
+          return id
+        })
+        .catch(takenByRace)
+      return ok(userId, '交付成功')
     },
   )
 
@@ -916,7 +1030,7 @@ export default async function commission(app: Api) {
     async function (req) {
       const caller = staff(req)
       const item = await requireItem(this.db, caller, req.query.id)
-      if (item.deployStatus === DELIVERED) throw badRequest('该项目已交付，不能重复交付')
+      refuseDeliveredAgain(item)
       const user = await this.db.selectFrom('sys_user').select(['id']).where('id', '=', req.query.userId).executeTakeFirst()
       if (!user) throw notFound('用户不存在')
       const inTenant = await this.db
@@ -934,17 +1048,7 @@ export default async function commission(app: Api) {
         .execute()
       if (!roles.some((r) => r.isStaff === 0)) throw badRequest('只能交付给客户账号')
       const at = now(this)
-      await this.db.transaction().execute(async (trx) => {
-        // the status test in the update itself keeps two deliveries from both succeeding
-        const done = await trx
-          .updateTable('item')
-          .set({ ownerUserId: user.id, deployStatus: DELIVERED, deliverTime: at })
-          .where('id', '=', item.id)
-          .where('deployStatus', '!=', DELIVERED)
-          .executeTakeFirst()
-        if (Number(done.numUpdatedRows) !== 1) throw badRequest('该项目已交付，不能重复交付')
-        await trx.updateTable('sys_user').set({ itemId: item.id }).where('id', '=', user.id).execute()
-      })
+      await this.db.transaction().execute((trx) => handOver(trx, item, user.id, at))
       return ok(null, '交付成功')
     },
   )
