@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { raiseAlarm } from '../src/domain/alarms.js'
 import { LANDLINE, MOBILE, validDateTime } from '../src/routes/workorder.js'
+import { formatDateTime, parseDateTime } from '../src/time.js'
 import { addAccount, addTenant } from './fixtures.js'
 import { build, tinyPng, type TestBed } from './helper.js'
 
@@ -246,6 +247,18 @@ describe('after-sales orders', () => {
     expect(await count('after_sales_work_order')).toBe(before)
   })
 
+  it('lists an appeal order with its appeal text and type name, which a card can show without alarm text', async () => {
+    const added = await bed.inject('POST', `${AFTER}/add`, {
+      token: staff,
+      body: { workOrderType: '2', workOrderTypeTitle: '客户诉求', itemId: String(demoItemId), itemTitel: 'x', customerAppeal: '卫生间插座没电了，麻烦尽快上门看看' },
+    })
+    const list = await bed.inject('GET', `${AFTER}/list`, { token: staff, query: { pageNo: 1, pageSize: 10, workOrderStatus: 0 } })
+    const card = list.body.result.records.find((r: any) => r.id === added.body.result.id)
+    expect(card).toMatchObject({ alarmContent: '', customerAppeal: '卫生间插座没电了，麻烦尽快上门看看', workOrderType: 2, workOrderTypeTitle: '客户诉求' })
+    const fault = list.body.result.records.find((r: any) => r.alarmContent !== '')
+    expect(fault).toMatchObject({ workOrderType: expect.any(Number), workOrderTypeTitle: expect.any(String) })
+  })
+
   it('edits only appeal orders in status 0', async () => {
     const fault = await bed.db.selectFrom('after_sales_work_order').selectAll().where('workOrderType', '=', 1).where('workOrderStatus', '=', 0).executeTakeFirstOrThrow()
     const handled = await bed.db.selectFrom('after_sales_work_order').selectAll().where('workOrderType', '=', 2).where('workOrderStatus', '!=', 0).executeTakeFirstOrThrow()
@@ -371,6 +384,42 @@ describe('the order chain: referral, dispose, completion', () => {
     const again = await bed.inject('POST', `${VISIT}/completeOnSiteService`, { token: staff, body: { id: visitId, siteDetails: '再来' } })
     expect(again.body.code).toBe(400)
     expect((await bed.inject('GET', `${VISIT}/queryById`, { token: staff, query: { id: visitId } })).body.result.siteDetails).toBe('一致')
+  })
+
+  it('the waiting time stops at the moment the order was handled', async () => {
+    const row = await bed.db.selectFrom('after_sales_work_order').selectAll().where('id', '=', afterId).executeTakeFirstOrThrow()
+    expect(row.handledTime).toBe(formatDateTime(bed.clock(), bed.config.timeZone))
+    const expected = (parseDateTime(row.handledTime!, bed.config.timeZone).getTime() - parseDateTime(row.createTime, bed.config.timeZone).getTime()) / 1000
+    const waited = async (id: number) => (await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id } })).body.result.handleTime
+    expect(await waited(afterId)).toBe(expected)
+    // an order still waiting goes on counting; the handled one does not
+    const open = await bed.db.selectFrom('after_sales_work_order').select('id').where('workOrderStatus', '=', 1).executeTakeFirstOrThrow()
+    const openBefore = await waited(open.id)
+    bed.clock.advance(3 * 3600_000)
+    expect(await waited(afterId)).toBe(expected)
+    expect(await waited(open.id)).toBe(openBefore + 3 * 3600)
+  })
+
+  it('an order handled before its handled time was kept waits until its visit was completed', async () => {
+    const migration = await import('../src/db/migrations/2026-12-24-0100-after-sales-handled.js')
+    const seeded = await bed.db
+      .selectFrom('after_sales_work_order as o')
+      .innerJoin('on_site_work_order as v', 'v.afterSalesOrderId', 'o.id')
+      .select(['o.id', 'o.createTime', 'v.completeTime'])
+      .where('o.workOrderStatus', '=', 2)
+      .where('o.id', '!=', afterId)
+      .where('v.workOrderStatus', '=', 2)
+      .executeTakeFirstOrThrow()
+    const expected = (parseDateTime(seeded.completeTime!, bed.config.timeZone).getTime() - parseDateTime(seeded.createTime, bed.config.timeZone).getTime()) / 1000
+    // without a handled time (read from the visit), then with the one the migration fills in
+    await bed.db.updateTable('after_sales_work_order').set({ handledTime: null }).where('id', '=', seeded.id).execute()
+    expect((await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id: seeded.id } })).body.result.handleTime).toBe(expected)
+    await migration.down(bed.db)
+    await migration.up(bed.db)
+    const filled = await bed.db.selectFrom('after_sales_work_order').select('handledTime').where('id', '=', seeded.id).executeTakeFirstOrThrow()
+    expect(filled.handledTime).toBe(seeded.completeTime)
+    bed.clock.advance(24 * 3600_000)
+    expect((await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id: seeded.id } })).body.result.handleTime).toBe(expected)
   })
 
   it('a completion without photos stores none; the source alarm ends handled', async () => {

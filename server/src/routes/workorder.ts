@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Api } from '../app.js'
 import { callerOf, requireItem, staffCaller, visibleItemIds, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'
+import '../db/types-after-sales.js'
 import { ALARM_STATUS } from '../domain/alarms.js'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { envelopeOf, Id, IdText, Page, pageEnvelope, Text, pageOf, type Static } from '../schema.js'
@@ -123,6 +124,37 @@ async function liveDeviceOf(db: DB, itemDeviceId: number | null) {
   }
   if (!device || device.itemDeviceLevel > 1) return null
   return device
+}
+
+/**
+ * How long an after-sales order has waited, in seconds: from its creation until now, or until
+ * it was handled. An order handled before the handled time was kept takes the completion of
+ * its visit; one with neither has no known end and counts as not having waited.
+ */
+async function waitedSeconds(
+  db: DB,
+  order: { id: number; createTime: string; workOrderStatus: number; handledTime: string | null },
+  timeZone: string,
+  now: number,
+): Promise<number> {
+  const created = parseDateTime(order.createTime, timeZone).getTime()
+  if (!Number.isFinite(created)) return 0
+  let end = now
+  if (order.workOrderStatus === AFTER.handled) {
+    let handled = order.handledTime
+    if (!handled) {
+      const visit = await db
+        .selectFrom('on_site_work_order')
+        .select(sql<string | null>`max(completeTime)`.as('at'))
+        .where('afterSalesOrderId', '=', order.id)
+        .where('workOrderStatus', '=', ON_SITE.done)
+        .executeTakeFirst()
+      handled = visit?.at ?? null
+    }
+    end = handled ? parseDateTime(handled, timeZone).getTime() : created
+    if (!Number.isFinite(end)) end = created
+  }
+  return Math.max(0, Math.floor((end - created) / 1000))
 }
 
 // ---- request bodies ----
@@ -248,6 +280,9 @@ const AfterListRecord = Type.Object({
   createTime: Type.String(),
   itemPosition: Type.String(),
   workOrderStatus: Type.Integer({ description: '0 待处理 1 处理中 2 已处理' }),
+  workOrderType: Type.Union([Type.Integer(), Type.Null()], { description: '字典 afterSales_workOrder_type 的 value' }),
+  workOrderTypeTitle: Type.String({ description: '工单类型名称（字典项名称），未知类型为空' }),
+  customerAppeal: Type.String({ description: '诉求内容（客户诉求类工单没有告警内容，卡片以它为标题）' }),
 })
 
 const AfterDetail = Type.Object({
@@ -265,7 +300,7 @@ const AfterDetail = Type.Object({
   workTypeTitle: Type.String(),
   alarmId: Type.Union([Type.Integer(), Type.Null()]),
   alarmRealTimeRecordList: Type.Array(Type.Object({ recordType: Type.Integer(), phase: Type.String(), recordData: Type.String() })),
-  handleTime: Type.Integer({ description: '自创建起的等待秒数' }),
+  handleTime: Type.Integer({ description: '等待秒数：自创建起至今，已处理的工单至处理时止' }),
   productType: Type.String({ description: 'Host、Box，或空（无设备）' }),
   boxItemDeviceId: Type.String({ description: '表箱的项目设备 id，可空' }),
   realTimeItemDeviceDTO: Type.Union([
@@ -520,10 +555,14 @@ export default async function workorder(app: Api) {
       let q = this.db
         .selectFrom('after_sales_work_order as o')
         .leftJoin('item as i', 'i.id', 'o.itemId')
-        .select(['o.id', 'o.username', 'o.alarmContent', 'o.createTime', 'o.workOrderStatus', 'i.itemPosition'])
+        .select(['o.id', 'o.username', 'o.alarmContent', 'o.createTime', 'o.workOrderStatus', 'o.workOrderType', 'o.customerAppeal', 'i.itemPosition'])
         .where('o.tenantId', '=', caller.tenantId)
       if (typeof req.query.workOrderStatus === 'number') q = q.where('o.workOrderStatus', '=', req.query.workOrderStatus)
-      const page = await pageOf(q.orderBy('o.createTime', 'desc').orderBy('o.id', 'desc'), req.query.pageNo, req.query.pageSize)
+      const [page, types] = await Promise.all([
+        pageOf(q.orderBy('o.createTime', 'desc').orderBy('o.id', 'desc'), req.query.pageNo, req.query.pageSize),
+        this.db.selectFrom('sys_dict_item').select(['value', 'title']).where('dictCode', '=', 'afterSales_workOrder_type').execute(),
+      ])
+      const typeTitle = new Map(types.map((t) => [String(t.value), t.title ?? '']))
       return ok({
         ...page,
         records: page.records.map((r) => ({
@@ -533,6 +572,9 @@ export default async function workorder(app: Api) {
           createTime: r.createTime,
           itemPosition: r.itemPosition ?? '',
           workOrderStatus: r.workOrderStatus,
+          workOrderType: r.workOrderType,
+          workOrderTypeTitle: r.workOrderType === null ? '' : (typeTitle.get(String(r.workOrderType)) ?? ''),
+          customerAppeal: r.customerAppeal ?? '',
         })),
       })
     },
@@ -599,7 +641,7 @@ export default async function workorder(app: Api) {
     '/afterSalesWorkOrder/eleAfterSalesWorkOrder/queryById',
     {
       schema: {
-        summary: '售后工单详情：故障时线路运行数据、等待秒数（handleTime，自创建起）、设备实时状态（productType、boxItemDeviceId、realTimeItemDeviceDTO）',
+        summary: '售后工单详情：故障时线路运行数据、等待秒数（handleTime，自创建起至今，已处理的至处理时止）、设备实时状态（productType、boxItemDeviceId、realTimeItemDeviceDTO）',
         querystring: Type.Object({ id: Id({ description: '售后工单 id' }) }),
         response: { 200: envelopeOf(AfterDetail) },
       },
@@ -625,8 +667,7 @@ export default async function workorder(app: Api) {
         .orderBy('sort')
         .orderBy('id')
         .execute()
-      const created = parseDateTime(order.createTime, this.config.timeZone).getTime()
-      const handleTime = Number.isFinite(created) ? Math.max(0, Math.floor((this.clock().getTime() - created) / 1000)) : 0
+      const handleTime = await waitedSeconds(db, order, this.config.timeZone, this.clock().getTime())
 
       const device = await liveDeviceOf(db, order.itemDeviceId)
       let live: Static<typeof AfterDetail>['realTimeItemDeviceDTO'] = null
@@ -953,7 +994,7 @@ export default async function workorder(app: Api) {
         if (order.afterSalesOrderId !== null) {
           await trx
             .updateTable('after_sales_work_order')
-            .set({ workOrderStatus: AFTER.handled })
+            .set({ workOrderStatus: AFTER.handled, handledTime: now })
             .where('id', '=', order.afterSalesOrderId)
             .where('tenantId', '=', order.tenantId)
             .execute()

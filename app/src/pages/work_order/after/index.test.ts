@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, page } from '../components/fakeServices'
-import { AFTER_PATH, ITEM_NAMES_PATH, useIndexScreen } from './index'
+import { AFTER_PATH, ITEM_NAMES_PATH, afterCardTitle, useIndexScreen } from './index'
 import { afterStatusLabel, deviceKindLabel, useDetailsScreen } from './details'
 import { useProcessingScreen } from './processing'
 
@@ -30,6 +30,17 @@ async function details(...answers: ReturnType<typeof order>[]) {
   vi.advanceTimersByTime(500)
   return { f, s }
 }
+
+describe('after-sales card title', () => {
+  it.each([
+    ['a fault order: its alarm text', { alarmContent: 'A相过流', customerAppeal: '跳闸', workOrderTypeTitle: '故障报修' }, 'A相过流'],
+    ['an appeal order has no alarm text: its appeal', { alarmContent: '', customerAppeal: ' 客厅插座时常跳闸 ', workOrderTypeTitle: '客户诉求' }, '客厅插座时常跳闸'],
+    ['an appeal without text: its order type', { alarmContent: '', customerAppeal: '', workOrderTypeTitle: '客户诉求' }, '客户诉求'],
+    ['nothing known', { alarmContent: null, customerAppeal: null }, '售后工单'],
+  ])('%s', (_name, card, title) => {
+    expect(afterCardTitle({ id: 1, ...card })).toBe(title)
+  })
+})
 
 describe('after-sales list and add pop-up', () => {
   it('segments send their status, "全部" none; the end of the list appends by id', async () => {

@@ -21,6 +21,17 @@ export interface ItemName {
   itemName: string
 }
 
+/**
+ * A card's title: the alarm text of a fault order; an appeal order has none, so its appeal text,
+ * and failing that the name of its order type
+ */
+export function afterCardTitle(card: OrderCard): string {
+  for (const text of [card.alarmContent, card.customerAppeal, card.workOrderTypeTitle]) {
+    if (typeof text === 'string' && text.trim() !== '') return text.trim()
+  }
+  return '售后工单'
+}
+
 export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
   const list = useOrderList(request, `${AFTER_PATH}/list`, AFTER_SEGMENTS)
   const add = reactive({
