@@ -5,8 +5,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const SHOTS_DIR = join(ROOT, 'e2e', 'shots')
@@ -17,9 +17,22 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'kelvane-demo'
 const LISTENING = /Kelvane listening on (http:\/\/\S+)/
 const START_TIMEOUT_MS = 30_000
 
+/**
+ * Where every test server's clock and every phone's clock start: a Wednesday morning in the
+ * middle of a month, in the phones' time zone. The demo data is seeded relative to "now", so a
+ * fixed start gives every run the same timers, alarms of today and energy of today, whatever
+ * the hour of the machine. Both clocks run on from there.
+ */
+export const TEST_START = Date.parse('2026-03-18T10:30:00+08:00')
+
+/** The server clock of each running test server, by origin; phones opened on it start at the same time */
+const serverClocks = new Map<string, () => number>()
+
 export interface ServerOptions {
   /** Simulator tick in ms; 0 (the default) leaves the installation still, so screens are stable */
   simTickMs?: number
+  /** Instant the server's clock (and its phones' clocks) start at; TEST_START by default, null for the wall clock */
+  clockStart?: number | null
   /** Extra settings passed to the server, e.g. { UPLOAD_MAX_BYTES: '1024' } */
   env?: Record<string, string>
 }
@@ -31,6 +44,8 @@ export interface RunningServer {
   dataDir: string
   /** Everything the server printed so far (for diagnosing a failed test) */
   output(): string
+  /** The server's current time (its clock starts at `clockStart` and runs on) */
+  now(): Date
   stop(): Promise<void>
 }
 
@@ -63,6 +78,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
 
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'))
+  const clockStart = opts.clockStart === undefined ? TEST_START : opts.clockStart
   let staticDir: string
   try {
     staticDir = await snapshotClient(dataDir)
@@ -83,9 +99,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       SCRYPT_COST: '1024',
       SIM_TICK_MS: String(opts.simTickMs ?? 0),
       LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+      CLOCK_START: clockStart === null ? '' : new Date(clockStart).toISOString(),
       ...opts.env,
     },
   })
+  // the server starts its clock a moment after this, so its time is at most that moment behind
+  const offset = clockStart === null ? 0 : clockStart - Date.now()
+  const now = () => Date.now() + offset
 
   let stdout = ''
   let stderr = ''
@@ -116,13 +136,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw error
   })
 
+  const origin = new URL(url).origin
+  if (clockStart !== null) serverClocks.set(origin, now)
   let stopped: Promise<void> | undefined
   return {
     url,
     dataDir,
     output: () => `stdout:\n${stdout}\nstderr:\n${stderr}`,
+    now: () => new Date(now()),
     stop() {
       stopped ??= (async () => {
+        serverClocks.delete(origin)
         if (child.exitCode === null && child.signalCode === null) {
           child.kill('SIGTERM')
           const killer = setTimeout(() => child.kill('SIGKILL'), 5000)
@@ -182,14 +206,134 @@ export const PHONE = {
   timezoneId: 'Asia/Shanghai',
 } as const
 
-/** A fresh phone (own storage) opened at the app; `path` is appended to the origin */
-export async function openPhone(url: string, path = '/'): Promise<Page> {
+async function newPhoneContext(url: string): Promise<BrowserContext> {
   const context = await (await sharedBrowser()).newContext(PHONE)
   contexts.add(context)
   context.once('close', () => contexts.delete(context))
+  // the phone's clock starts where its server's clock is now and runs on from there
+  const serverNow = serverClocks.get(new URL(url).origin)
+  if (serverNow) await context.clock.install({ time: serverNow() })
+  return context
+}
+
+/** A fresh phone (own storage) opened at the app; `path` is appended to the origin */
+export async function openPhone(url: string, path = '/'): Promise<Page> {
+  const context = await newPhoneContext(url)
   const page = await context.newPage()
   await page.goto(new URL(path, url).href)
   return page
+}
+
+/**
+ * A fresh phone that is already signed in (through the API, stored the way the login screen
+ * stores it), opened at `route` above the home tab, or at the home tab; it returns once the app
+ * is idle. For tests that are not about the login screen.
+ */
+export async function openSignedIn(url: string, account: string = DEMO_END_USER, route = '', password: string = DEMO_PASSWORD): Promise<Page> {
+  const answer = await apiLoginResult(url, account, password)
+  const tenant = answer.tenantList[0] ? String(answer.tenantList[0].id) : ''
+  const weather = await fetch(new URL(`/api/user/userManage/weatherInfoByItemId?itemId=${answer.userInfo.itemId ?? ''}`, url), {
+    headers: { 'X-Access-Token': answer.token, 'X-Tenant-Id': tenant },
+  })
+    .then((res) => res.json() as Promise<{ code: number; result?: { textDay?: string } }>)
+    .then((body) => (String(body.code) === '200' && body.result?.textDay ? body.result : null))
+    .catch(() => null)
+  const context = await newPhoneContext(url)
+  // written once per phone, before the app reads its store; a later sign-out stays signed out
+  await context.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('kelvane-e2e-seeded')) return
+      sessionStorage.setItem('kelvane-e2e-seeded', '1')
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value))
+    },
+    { prefix: STORAGE_PREFIX, entries: Object.entries({ token: answer.token, userRoles: answer.userRoles, weather, result: answer }) },
+  )
+  const page = await context.newPage()
+  await page.goto(new URL(route ? `/#${route}` : '/', url).href)
+  await waitForIdle(page)
+  return page
+}
+
+/**
+ * Opens `route` above the home tab the way a deep link does (a reload with the route in the
+ * address), and waits until the app is idle: splash gone, screen slid in, its data loaded.
+ */
+export async function openRoute(page: Page, url: string, route: string): Promise<void> {
+  await page.goto(new URL('/#' + route, url).href)
+  await page.reload()
+  await waitForIdle(page)
+}
+
+let idleWaits = 0
+
+/**
+ * Waits until the app is idle (see app/src/common/activity.ts): no call in flight nor its
+ * loading box, no screen sliding in or downloading, no start-up relaunch or splash pending. The
+ * state must hold over a few frames in a row, so that a call started right after an await in
+ * the app is not missed.
+ */
+export async function waitForIdle(page: Page, timeout = 15_000): Promise<void> {
+  const key = `__kelvaneIdleFrames${++idleWaits}`
+  await page.waitForFunction(
+    (key) => {
+      const seen = window as unknown as Record<string, number>
+      seen[key] = document.documentElement.dataset.kvIdle === 'true' ? (seen[key] ?? 0) + 1 : 0
+      return seen[key] >= 3
+    },
+    key,
+    { polling: 'raf', timeout },
+  )
+}
+
+/**
+ * Waits until no finite CSS animation or transition is running (pop-ups opening, toasts fading,
+ * picker columns rolling); endless ones such as spinners do not count.
+ */
+export async function waitForAnimations(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { polling: 'raf', timeout },
+  )
+}
+
+/** Idle and no animation running: what a person would call a still screen */
+export async function waitForStill(page: Page, timeout = 15_000): Promise<void> {
+  await waitForIdle(page, timeout)
+  await waitForAnimations(page, timeout)
+}
+
+/** Until a canvas (a chart drawing itself in) shows the same picture on two checks in a row */
+export async function waitForCanvasDrawn(canvas: Locator, timeout = 10_000): Promise<void> {
+  let last = ''
+  await expect
+    .poll(
+      async () => {
+        const now = await canvas.evaluate((el) => (el as HTMLCanvasElement).toDataURL())
+        const same = now === last
+        last = now
+        return same
+      },
+      { timeout, interval: 150 },
+    )
+    .toBe(true)
+}
+
+/** Until a scrolling element has come to rest (a smooth scroll is over) */
+export async function waitForScrollEnd(scroller: Locator, timeout = 10_000): Promise<void> {
+  let last = NaN
+  await expect
+    .poll(
+      async () => {
+        const now = await scroller.evaluate((el) => el.scrollTop)
+        const same = now === last
+        last = now
+        return same
+      },
+      { timeout, interval: 100 },
+    )
+    .toBe(true)
 }
 
 /** Closes every phone and the browser; call in afterAll */
@@ -224,28 +368,38 @@ export async function login(page: Page, account: string = DEMO_END_USER, passwor
   await page.getByRole('button', { name: '登陆', exact: true }).tap()
   await page.getByPlaceholder('请输入手机号').waitFor({ state: 'hidden', timeout: 15_000 })
   await waitForHomeTab(page)
+  await waitForIdle(page)
 }
 
 /**
  * Signs in on a page that has just opened the app. The home tab's first calls are refused
  * without a session and relaunch the login screen a moment later, which would empty fields
- * typed before that, so it lets that relaunch pass first.
+ * typed before that, so it waits until the app is idle: by then that relaunch has happened.
  */
 export async function loginOnFirstLoad(page: Page, account: string = DEMO_END_USER, password: string = DEMO_PASSWORD): Promise<void> {
   await waitForLoginScreen(page)
-  await page.waitForTimeout(2500)
+  await waitForIdle(page)
   await login(page, account, password)
 }
 
-/**
- * Confirms the picker that is open, once its columns have arrived, on `option` (or on what it
- * shows first). The pause lets the column settle after the tap before the confirm reads it.
- */
+/** Until the picker's columns have stopped rolling and whatever a choice loads (linked columns) has arrived */
+export async function waitForPickerSettled(page: Page, picker: Locator): Promise<void> {
+  await expect
+    .poll(() => picker.locator('.van-picker-column__wrapper').evaluateAll((columns) => columns.every((column) => column.getAnimations().length === 0)))
+    .toBe(true)
+  await waitForIdle(page)
+}
+
+/** Confirms the picker that is open, once its columns have arrived, on `option` (or on what it shows first) */
 export async function confirmPickerOn(page: Page, option?: string): Promise<void> {
   const picker = page.locator('.van-popup:visible').last()
   await picker.locator('.van-picker-column__item').first().waitFor()
-  if (option) await picker.locator('.van-picker-column__item').getByText(option, { exact: true }).first().tap()
-  await page.waitForTimeout(400)
+  if (option) {
+    const item = picker.locator('.van-picker-column__item').filter({ has: page.getByText(option, { exact: true }) }).first()
+    await item.tap()
+    await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
+  }
+  await waitForPickerSettled(page, picker)
   await picker.locator('.van-picker__confirm').tap()
   await picker.waitFor({ state: 'hidden' })
 }
@@ -286,8 +440,13 @@ export async function seedSession(page: Page, values: Record<string, unknown>): 
   )
 }
 
-/** Saves a screenshot to e2e/shots/<name>.png and returns its path */
+/**
+ * Saves a screenshot to e2e/shots/<name>.png and returns its path. It first lets the screen
+ * come to rest (idle, no pop-up or toast mid-transition); a screen that never does within a
+ * few seconds is taken as it is, since the picture is for looking at, not a check.
+ */
 export async function shot(page: Page, name: string): Promise<string> {
+  await waitForStill(page, 5000).catch(() => undefined)
   mkdirSync(SHOTS_DIR, { recursive: true })
   const path = join(SHOTS_DIR, `${name}.png`)
   await page.screenshot({ path })

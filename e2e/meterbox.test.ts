@@ -2,7 +2,7 @@
 // controller's energy chart, driven through the screens a user sees.
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, login, openPhone, shot, useServer } from './harness'
+import { apiLogin, openRoute, openSignedIn, shot, useServer, waitForCanvasDrawn, waitForIdle } from './harness'
 
 const server = useServer()
 let token: string
@@ -25,14 +25,8 @@ const toast = (text: string) => page.locator('.van-toast').getByText(text, { exa
 const topScreen = () => page.locator('.kv-screen').last()
 const title = () => topScreen().locator('.van-nav-bar__title')
 
-async function openDeepLink(route: string) {
-  await page.goto(`${server.url}/#${route}`)
-  await page.reload()
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 })
-}
-
-/** Lets the slide-in and the loading indicator finish before a screenshot */
-const settle = () => page.waitForTimeout(600)
+const openDeepLink = (route: string) => openRoute(page, server.url, route)
+const lightsRoute = () => `/pages/management/setting/microend?id=${lightsId}&name=客厅照明&DeviceNo=KVM20260002`
 
 /** A finger dragged from right to left over the element (the swipe that reveals row actions) */
 async function swipeLeft(target: Locator, distance = 160) {
@@ -58,8 +52,7 @@ beforeAll(async () => {
   const controllers = await api<Array<{ itemDeviceId: number }>>('app/home/queryItemBreakByItemDeviceId', { method: 'POST', body: { itemDeviceId: boxId } })
   const breakers = await api<Array<{ itemDeviceId: number; itemDeviceNo: string }>>('app/home/queryItemBreakByItemDeviceId', { method: 'POST', body: { itemDeviceId: controllers[0].itemDeviceId } })
   lightsId = breakers.find((b) => b.itemDeviceNo === 'KVM20260002')!.itemDeviceId
-  page = await openPhone(server.url)
-  await login(page)
+  page = await openSignedIn(server.url)
 })
 
 describe('meter box detail', () => {
@@ -71,7 +64,6 @@ describe('meter box detail', () => {
     expect(await topScreen().getByText('在线', { exact: true }).count()).toBe(1)
     expect(await topScreen().getByText('离线', { exact: true }).count()).toBe(1)
     await expect.poll(() => topScreen().locator('.ov-card').first().textContent()).toMatch(/电流 [\d.]+A/)
-    await settle()
     await shot(page, 'meterbox')
 
     await topScreen().getByRole('button', { name: /运行指数/ }).tap()
@@ -81,16 +73,18 @@ describe('meter box detail', () => {
   })
 
   it('opens a breaker with its settings menu and readings', async () => {
+    await openDeepLink(`/pages/management/index?id=${boxId}&name=智慧表箱`)
+    await topScreen().getByRole('button', { name: /运行指数/ }).tap()
     await topScreen().locator('.brk', { hasText: '客厅照明' }).first().tap()
     await expect.poll(() => title().textContent()).toBe('客厅照明')
     await topScreen().locator('.micro__loading').waitFor({ state: 'detached' })
     await topScreen().getByText('电压V').waitFor()
     expect(await topScreen().getByText('远程抄表').count()).toBe(0)
-    await settle()
     await shot(page, 'breaker-detail')
   })
 
   it('opens the over-current screen from the menu and saves a threshold', async () => {
+    await openDeepLink(lightsRoute())
     await topScreen().getByText('过流保护', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('过流保护')
     const stepper = topScreen().locator('.van-stepper').first()
@@ -106,17 +100,17 @@ describe('meter box detail', () => {
   })
 
   it('adds a custom timer, stops it and deletes it', async () => {
+    await openDeepLink(lightsRoute())
     await topScreen().getByText('定时任务', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('定时器设置')
     await topScreen().locator('.timer').first().waitFor()
+    await waitForIdle(page)
     const before = await topScreen().locator('.timer').count()
-    await settle()
     await shot(page, 'timer-list')
 
     await topScreen().getByRole('button', { name: '添加定时器' }).tap()
     await expect.poll(() => title().textContent()).toBe('定时器参数')
     await topScreen().getByText('执行一次').waitFor()
-    await settle()
     await shot(page, 'timer-form')
 
     await topScreen().getByText('时间', { exact: true }).tap()
@@ -124,6 +118,9 @@ describe('meter box detail', () => {
     await picker.waitFor()
     await shot(page, 'timer-time-picker')
     await picker.getByRole('button', { name: '确认' }).tap()
+    // the new timer is told apart from the seeded ones by its time and its rule
+    const time = (await topScreen().locator('.van-cell', { hasText: '时间' }).locator('.van-cell__value').textContent())!.trim()
+    expect(time).toMatch(/^\d{2}:\d{2}$/)
 
     await topScreen().getByText('重复', { exact: true }).tap()
     const repeat = page.locator('.van-popup').filter({ hasText: '每天执行' })
@@ -144,7 +141,11 @@ describe('meter box detail', () => {
 
     await expect.poll(() => title().textContent()).toBe('定时器设置')
     await expect.poll(() => topScreen().locator('.timer').count()).toBe(before + 1)
-    const added = topScreen().locator('.timer', { hasText: '自定义' }).last()
+    const added = topScreen()
+      .locator('.timer')
+      .filter({ has: page.locator('.timer__time').getByText(time, { exact: true }) })
+      .filter({ has: page.locator('.timer__rule').getByText('自定义', { exact: true }) })
+    await expect.poll(() => added.count()).toBe(1)
     const stored = await api<{ records: Array<{ id: number; weekTable: number[]; executeOperation: string; timeTaskType: number; timeTaskStatus: number }> }>(
       'timeTask/eleTimeTask/list',
       { query: { itemDeviceId: lightsId } },
@@ -171,7 +172,6 @@ describe('energy', () => {
     await expect.poll(() => title().textContent()).toBe('表箱设置')
     await topScreen().getByText('表箱安装图').first().waitFor()
     await topScreen().getByText('一楼').waitFor()
-    await settle()
     await shot(page, 'box-setting')
     await page.goBack()
     await expect.poll(() => title().textContent()).toBe('智慧表箱')
@@ -179,12 +179,11 @@ describe('energy', () => {
     await topScreen().getByRole('button', { name: '控制器设置' }).first().tap()
     await expect.poll(() => title().textContent()).toBe('控制器设置')
     await topScreen().getByText('所属表箱位置').waitFor()
-    await settle()
     await shot(page, 'controller-setting')
     await topScreen().getByText('能耗', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('能耗')
     await topScreen().locator('.rank__row').first().waitFor()
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(server.now())
     expect(await topScreen().locator('.range').textContent()).toContain(`${today}——${today}`)
 
     await topScreen().locator('.range').tap()
@@ -195,12 +194,10 @@ describe('energy', () => {
     await month.locator('.van-calendar__day', { hasText: /^1$/ }).first().tap()
     const day = String(Number(today.slice(8, 10)))
     await month.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${day}`) }).first().tap()
-    await settle()
     await shot(page, 'energy-calendar')
     await calendar.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => topScreen().locator('.range').textContent()).toContain(`${today.slice(0, 8)}01——${today}`)
-    await topScreen().locator('.energy-chart canvas').waitFor()
-    await page.waitForTimeout(800)
+    await waitForCanvasDrawn(topScreen().locator('.energy-chart canvas'))
     await shot(page, 'energy')
   })
 })
