@@ -54,12 +54,25 @@ const profiles: Record<string, number[]> = {
 
 export const LOAD_PROFILES = Object.keys(profiles)
 
-/** A breaker is sized well above what its circuit usually draws */
-const DEMAND = 0.35
+/**
+ * A breaker is sized for the largest appliance its circuit may carry, far above what the circuit
+ * draws over an hour: this scales each profile to what a household circuit of that kind really
+ * uses. With the demo house's breakers a day comes to about 20 kWh (a 32 A three-phase air
+ * conditioner some 10 kWh, a 20 A water heater 4, the kitchen 3, each lighting circuit under 1),
+ * as a two-storey home uses; an hour's peak stays a few ampere on any circuit.
+ */
+const DEMAND: Record<string, number> = {
+  household: 0.08,
+  kitchen: 0.17,
+  aircon: 0.06,
+  lighting: 0.08,
+  heater: 0.09,
+  idle: 0.07,
+}
 
 export function loadFactor(profile: string, hour: number): number {
-  const table = profiles[profile] ?? profiles.household
-  return table[((Math.floor(hour) % 24) + 24) % 24] * DEMAND
+  const known = Object.hasOwn(profiles, profile) ? profile : 'household'
+  return profiles[known][((Math.floor(hour) % 24) + 24) % 24] * DEMAND[known]
 }
 
 export interface PhaseValues {

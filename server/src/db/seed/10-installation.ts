@@ -57,13 +57,56 @@ interface Builder {
   add(spec: DeviceSpec, parent?: ItemDevice | null): Promise<ItemDevice>
 }
 
-function builder(db: DB, itemId: number, createTime: string, look: Lookups, scenes: Map<string, number>): Builder {
+/** The demo hardware's vendor prefix (the first three bytes of every MAC) */
+const MAC_VENDOR = 'A4:C1:38'
+/** Type allocation code of the demo hosts' and boxes' modems (the first eight IMEI digits) */
+const IMEI_TAC = '86350402'
+
+const hex2 = (n: number) => (n & 0xff).toString(16).toUpperCase().padStart(2, '0')
+
+/** The Luhn check digit that closes an IMEI */
+function luhnDigit(digits: string): number {
+  let sum = 0
+  for (let i = 0; i < digits.length; i++) {
+    // from the right, every second digit of the body is doubled
+    let d = Number(digits[digits.length - 1 - i])
+    if (i % 2 === 0) d = d * 2 > 9 ? d * 2 - 9 : d * 2
+    sum += d
+  }
+  return (10 - (sum % 10)) % 10
+}
+
+/**
+ * Hardware addresses for the seeded devices: one sequence per device kind, shared by every
+ * project of the seed, so that no two devices ever carry the same MAC or IMEI. The kind is
+ * the fourth MAC byte (0x10 host … 0x13 breaker), the count within the kind the last two.
+ */
+function hardwareIds() {
+  const counts = new Map<number, number>()
+  return {
+    /** the next device of a kind: its MAC, and for hosts and boxes (which have a modem) its IMEI */
+    next(level: number): { mac: string; imei: string | null } {
+      const n = (counts.get(level) ?? 0) + 1
+      counts.set(level, n)
+      const body = IMEI_TAC + String(level * 100_000 + n).padStart(6, '0')
+      return {
+        mac: `${MAC_VENDOR}:${hex2(0x10 + level)}:${hex2(n >> 8)}:${hex2(n)}`,
+        imei: level === LEVEL.host || level === LEVEL.box ? body + luhnDigit(body) : null,
+      }
+    },
+  }
+}
+
+type HardwareIds = ReturnType<typeof hardwareIds>
+
+function builder(db: DB, itemId: number, createTime: string, look: Lookups, scenes: Map<string, number>, ids: HardwareIds): Builder {
   let sort = 0
   return {
     async add(spec, parent = null) {
       const { scenes: sceneNames = [], ...fields } = spec
       const type = look.typeOf(spec.itemDeviceLevel)
       const level = spec.itemDeviceLevel
+      const hardware = ids.next(level)
       const circuit = look.dict('asirSwitch_circuit_types', { value: '1', title: '照明回路' }, sort)
       const userType = look.dict('device_user_type', { value: '1', title: '单相控制器' }, level === LEVEL.controller ? 0 : 1)
       const boxProperty = look.dict('box_property', { value: '1', title: '户内表箱' })
@@ -76,8 +119,8 @@ function builder(db: DB, itemId: number, createTime: string, look: Lookups, scen
         deviceId: type.deviceId,
         deviceModel: type.deviceModel,
         communicationType: level === LEVEL.breaker ? 'RS485' : '4G',
-        imeiMark: level === LEVEL.host || level === LEVEL.box ? `8635${spec.itemDeviceNo.replace(/\D/g, '').padStart(11, '0')}` : null,
-        mac: `A4:C1:38:${spec.itemDeviceNo.replace(/\D/g, '').padStart(6, '0').replace(/(\d\d)(\d\d)(\d\d)$/, '$1:$2:$3')}`,
+        imeiMark: hardware.imei,
+        mac: hardware.mac,
         itemDeviceAddress: level === LEVEL.breaker ? String(sort + 1) : spec.itemDeviceNo.slice(-4),
         specificationType: level === LEVEL.breaker ? `${spec.phaseCount === 3 ? '3P' : '1P+N'} ${spec.ratedCurrent ?? 16}A` : null,
         circuitTypeId: level === LEVEL.breaker ? circuit.value : null,
@@ -206,7 +249,7 @@ async function energyHistory(db: DB, now: Date, timeZone: string, breakers: Item
   }
 }
 
-async function demoInstallation(ctx: SeedContext, look: Lookups) {
+async function demoInstallation(ctx: SeedContext, look: Lookups, ids: HardwareIds) {
   const { db, clock, config, demo } = ctx
   const now = clock()
   const installed = formatDateTime(addDays(now, -130), config.timeZone)
@@ -215,7 +258,7 @@ async function demoInstallation(ctx: SeedContext, look: Lookups) {
     { name: '二楼', rooms: ['主卧', '次卧', '书房', '卫生间'] },
     { name: '地下室', rooms: [] },
   ])
-  const b = builder(db, demo.itemId, installed, look, scenes)
+  const b = builder(db, demo.itemId, installed, look, scenes, ids)
 
   const mainHost = await b.add({
     itemDeviceLevel: LEVEL.host, itemDeviceNo: 'KVH20260001', itemDeviceName: '智能主机',
@@ -270,7 +313,7 @@ async function demoInstallation(ctx: SeedContext, look: Lookups) {
 }
 
 /** More projects of the tenant, for the staff's lists: some delivered, some being commissioned. */
-async function staffProjects(ctx: SeedContext, look: Lookups) {
+async function staffProjects(ctx: SeedContext, look: Lookups, ids: HardwareIds) {
   const { db, clock, config, demo } = ctx
   const now = clock()
   const places = [
@@ -320,18 +363,19 @@ async function staffProjects(ctx: SeedContext, look: Lookups) {
     // every third project already has equipment, so the commissioning steps have something to show
     if (i % 3 !== 0) continue
     const scenes = await addScenes(db, item.id, [{ name: '一层', rooms: ['配电间', '大厅'] }])
-    const b = builder(db, item.id, createTime, look, scenes)
+    const b = builder(db, item.id, createTime, look, scenes, ids)
     const tag = String(item.id).padStart(4, '0')
-    await b.add({ itemDeviceLevel: LEVEL.host, itemDeviceNo: `KVH3${tag}`, itemDeviceName: '主机', isSwitch: 1, switchStatus: 1, phaseCount: 3, ratedCurrent: 63, hostFittingsCount: 2, scenes: ['一层'] })
-    const box = await b.add({ itemDeviceLevel: LEVEL.box, itemDeviceNo: `KVB3${tag}`, itemDeviceName: '表箱', phaseCount: 3, ratedCurrent: 63, scenes: ['一层'] })
-    const controller = await b.add({ itemDeviceLevel: LEVEL.controller, itemDeviceNo: `KVC3${tag}`, itemDeviceName: '控制器', isSwitch: 1, switchStatus: 1, phaseCount: 3, ratedCurrent: 63, scenes: ['一层'] }, box)
-    await b.add({ itemDeviceLevel: LEVEL.breaker, itemDeviceNo: `KVM3${tag}1`, itemDeviceName: '照明回路', isSwitch: 1, switchStatus: 1, ratedCurrent: 16, loadProfile: 'lighting', scenes: ['大厅'] }, controller)
-    await b.add({ itemDeviceLevel: LEVEL.breaker, itemDeviceNo: `KVM3${tag}2`, itemDeviceName: '插座回路', isSwitch: 1, switchStatus: 1, ratedCurrent: 20, scenes: ['配电间'] }, controller)
+    await b.add({ itemDeviceLevel: LEVEL.host, itemDeviceNo: `KVH3${tag}001`, itemDeviceName: '主机', isSwitch: 1, switchStatus: 1, phaseCount: 3, ratedCurrent: 63, hostFittingsCount: 2, scenes: ['一层'] })
+    const box = await b.add({ itemDeviceLevel: LEVEL.box, itemDeviceNo: `KVB3${tag}001`, itemDeviceName: '表箱', phaseCount: 3, ratedCurrent: 63, scenes: ['一层'] })
+    const controller = await b.add({ itemDeviceLevel: LEVEL.controller, itemDeviceNo: `KVC3${tag}001`, itemDeviceName: '控制器', isSwitch: 1, switchStatus: 1, phaseCount: 3, ratedCurrent: 63, scenes: ['一层'] }, box)
+    await b.add({ itemDeviceLevel: LEVEL.breaker, itemDeviceNo: `KVM3${tag}001`, itemDeviceName: '照明回路', isSwitch: 1, switchStatus: 1, ratedCurrent: 16, loadProfile: 'lighting', scenes: ['大厅'] }, controller)
+    await b.add({ itemDeviceLevel: LEVEL.breaker, itemDeviceNo: `KVM3${tag}002`, itemDeviceName: '插座回路', isSwitch: 1, switchStatus: 1, ratedCurrent: 20, scenes: ['配电间'] }, controller)
   }
 }
 
 export default async function seed(ctx: SeedContext) {
   const look = await lookups(ctx.db)
-  await demoInstallation(ctx, look)
-  await staffProjects(ctx, look)
+  const ids = hardwareIds()
+  await demoInstallation(ctx, look, ids)
+  await staffProjects(ctx, look, ids)
 }
