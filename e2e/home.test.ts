@@ -9,12 +9,13 @@ import {
   DEMO_END_USER,
   DEMO_PASSWORD,
   DEMO_STAFF_USER,
-  login,
-  openPhone,
+  openRoute as openRouteOn,
+  openSignedIn,
   shot,
   STORAGE_PREFIX,
   useServer,
   waitForHomeTab,
+  waitForIdle,
   waitForLoginScreen,
 } from './harness'
 
@@ -26,12 +27,7 @@ const homeScreen = (page: Page) => page.locator('.kv-screen', { has: page.locato
 const topScreen = (page: Page) => page.locator('.kv-screen').last()
 
 /** Opens a screen above the home tab the way a deep link does */
-async function openRoute(page: Page, route: string) {
-  await page.goto(new URL('/#' + route, server.url).href)
-  await page.reload()
-  // the splash covers the first second after a start
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 })
-}
+const openRoute = (page: Page, route: string) => openRouteOn(page, server.url, route)
 
 /** Writes to the server's database behind its back, as an administrator would */
 function withDatabase<T>(fn: (db: Database.Database) => T): T {
@@ -53,8 +49,7 @@ async function homeLoaded(page: Page) {
 
 describe('home tab', () => {
   it('shows the staff user the two management cards, which lead to the management menu', async () => {
-    const page = await openPhone(server.url)
-    await login(page, DEMO_STAFF_USER)
+    const page = await openSignedIn(server.url, DEMO_STAFF_USER)
     await homeLoaded(page)
     const home = homeScreen(page)
     for (const text of ['常用设备管理', '最近消息', '告警管理', '漏电', '过载', '过欠压']) await expect(home.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
@@ -62,7 +57,6 @@ describe('home tab', () => {
     await expect(home.getByRole('button', { name: /部署管理/ }).isVisible()).resolves.toBe(true)
     await shot(page, 'home-staff')
     await home.locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
     await shot(page, 'home-staff-cards')
 
     await home.getByRole('button', { name: /控制中心/ }).tap()
@@ -70,13 +64,11 @@ describe('home tab', () => {
     await menu.getByText('工单中心', { exact: true }).waitFor()
     await expect(menu.locator('.van-nav-bar__title').textContent()).resolves.toBe('控制中心')
     await expect(menu.locator('.kv-menu-card__title').allTextContents()).resolves.toEqual(['部署管理', '工单中心', '告警管理'])
-    await page.waitForTimeout(400)
     await shot(page, 'manage-menu')
   })
 
   it('hides the management cards from the end user and rolls the latest messages', async () => {
-    const page = await openPhone(server.url)
-    await login(page, DEMO_END_USER)
+    const page = await openSignedIn(server.url, DEMO_END_USER)
     await homeLoaded(page)
     const home = homeScreen(page)
     await expect(home.locator('.home-cards').count()).resolves.toBe(0)
@@ -84,8 +76,8 @@ describe('home tab', () => {
     const rows = home.locator('.home-latest__entry')
     if ((await rows.count()) > 1) {
       const first = await rows.first().textContent()
-      await page.waitForTimeout(2600)
-      expect(await rows.first().textContent()).not.toBe(first)
+      // the list rolls on by itself every few seconds
+      await expect.poll(() => rows.first().textContent(), { timeout: 10_000 }).not.toBe(first)
     }
     await shot(page, 'home-user')
   })
@@ -100,8 +92,7 @@ describe('home tab', () => {
         .run(),
     )
     try {
-      const page = await openPhone(server.url)
-      await login(page, DEMO_END_USER)
+      const page = await openSignedIn(server.url, DEMO_END_USER)
       const popup = page.getByRole('dialog').filter({ hasText: '发现新版本' })
       await popup.waitFor()
       await expect(popup.getByText('发现新版本1.1.0').isVisible()).resolves.toBe(true)
@@ -110,7 +101,6 @@ describe('home tab', () => {
       const content = await popup.locator('.kv-update__content').innerHTML()
       expect(content).toContain('<p>新增能耗报表</p>')
       expect(content).not.toMatch(/script|onclick/)
-      await page.waitForTimeout(400)
       await shot(page, 'home-update')
       await popup.getByRole('button', { name: '取消' }).tap()
       await popup.waitFor({ state: 'hidden' })
@@ -122,9 +112,7 @@ describe('home tab', () => {
 
 describe('settings and sign-out', () => {
   it('shows the about screen with the published version', async () => {
-    const page = await openPhone(server.url)
-    await login(page, DEMO_END_USER)
-    await openRoute(page, '/pages/setupPages/aboutUs')
+    const page = await openSignedIn(server.url, DEMO_END_USER, '/pages/setupPages/aboutUs')
     const about = topScreen(page)
     await about.getByText('Kelvane 智慧用电').waitFor()
     await about.getByRole('button', { name: /版本更新/ }).tap()
@@ -133,9 +121,7 @@ describe('settings and sign-out', () => {
   })
 
   it('signs out to the login screen with an empty store, and back cannot return', async () => {
-    const page = await openPhone(server.url)
-    await login(page, DEMO_END_USER)
-    await openRoute(page, '/pages/setupPages/setupPages')
+    const page = await openSignedIn(server.url, DEMO_END_USER, '/pages/setupPages/setupPages')
     const settings = topScreen(page)
     await settings.getByRole('button', { name: '退出登录' }).waitFor()
     await expect(settings.locator('.setup__title').allTextContents()).resolves.toEqual(['登陆密码', '关于我们', 'Kelvane用户服务协议', '隐私政策'])
@@ -156,7 +142,7 @@ describe('settings and sign-out', () => {
       .poll(() => page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)), STORAGE_PREFIX), { timeout: 5000 })
       .toEqual([])
     await page.goBack().catch(() => undefined)
-    await page.waitForTimeout(1500)
+    await waitForIdle(page)
     // nothing signed-in comes back
     await expect(page.getByRole('button', { name: '退出登录' }).count()).resolves.toBe(0)
     await expect(page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + 'token')).resolves.toBeNull()
@@ -166,22 +152,19 @@ describe('settings and sign-out', () => {
   // screen, and the browser's back closes it, leaving an empty app. Marked as failing so that
   // the fix shows up here; turn it into a plain `it` once back leaves the login screen alone.
   it('keeps the login screen after back following a sign-out', async () => {
-    const page = await openPhone(server.url)
-    await login(page, DEMO_END_USER)
-    await openRoute(page, '/pages/setupPages/setupPages')
+    const page = await openSignedIn(server.url, DEMO_END_USER, '/pages/setupPages/setupPages')
     await topScreen(page).getByRole('button', { name: '退出登录' }).tap()
     await page.getByRole('dialog').filter({ hasText: '是否退出登录？' }).getByRole('button', { name: '确定' }).tap()
     await waitForLoginScreen(page)
     await page.goBack().catch(() => undefined)
-    await page.waitForTimeout(1500)
+    await waitForIdle(page)
     await waitForLoginScreen(page, 3000)
   })
 })
 
 describe('service', () => {
   it('shows the service tab and appends a chat message', async () => {
-    const page = await openPhone(server.url)
-    await login(page, DEMO_END_USER)
+    const page = await openSignedIn(server.url, DEMO_END_USER)
     await tabBar(page).getByRole('button', { name: '服务', exact: true }).tap()
     const service = page.locator('.kv-screen', { has: page.locator('.service') })
     await service.getByText('IT 智能安全供电系统掌舵者').waitFor()
@@ -202,10 +185,20 @@ describe('service', () => {
     const bubble = chat.locator('.is-user .chat__bubble').last()
     await expect.poll(() => bubble.textContent()).toBe('配电箱跳闸了')
     await expect(input.inputValue()).resolves.toBe('')
-    // the new message is scrolled into view
-    await expect.poll(() => bubble.isVisible()).toBe(true)
-    const box = await bubble.boundingBox()
-    expect(box && box.y + box.height).toBeLessThanOrEqual(812 - 50)
+    // the new message is scrolled into view: measured once the smooth scroll has come to rest
+    let last = NaN
+    await expect
+      .poll(
+        async () => {
+          const box = await bubble.boundingBox()
+          const bottom = box ? box.y + box.height : NaN
+          const resting = bottom === last
+          last = bottom
+          return resting && bottom <= 812 - 50
+        },
+        { timeout: 10_000, interval: 100 },
+      )
+      .toBe(true)
     await shot(page, 'service-chat')
   })
 })
@@ -213,9 +206,7 @@ describe('service', () => {
 describe('password change', () => {
   it('changes the password, keeps this phone signed in and signs the others out', async () => {
     const otherPhone = await apiLogin(server.url, DEMO_STAFF_USER)
-    const page = await openPhone(server.url)
-    await login(page, DEMO_STAFF_USER)
-    await openRoute(page, '/pages/changePassword/changePassword')
+    const page = await openSignedIn(server.url, DEMO_STAFF_USER, '/pages/changePassword/changePassword')
     const form = topScreen(page)
     await form.getByPlaceholder('请输入原密码').waitFor()
     await shot(page, 'change-password')
