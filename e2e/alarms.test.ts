@@ -3,8 +3,8 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { apiLogin, DEMO_STAFF_USER, openRoute, openSignedIn, shot, useServer } from './harness'
 
 const server = useServer()
 
@@ -13,11 +13,6 @@ const messageTab = (page: Page) => page.locator('section.kv-screen').filter({ ha
 const cards = (page: Page) => messageTab(page).locator('article.alarm-card')
 const notice = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
-async function signedIn(account?: string) {
-  const page = await openPhone(server.url)
-  await loginOnFirstLoad(page, account)
-  return page
-}
 
 async function api<T = any>(token: string, path: string, query: Record<string, string | number>) {
   const url = new URL(`/api/${path}`, server.url)
@@ -29,7 +24,11 @@ async function api<T = any>(token: string, path: string, query: Record<string, s
 describe('message tab', () => {
   let page: Page
   beforeAll(async () => {
-    page = await signedIn()
+    page = await openSignedIn(server.url)
+  })
+  // every test starts on a freshly loaded message tab, whatever the one before left open
+  beforeEach(async () => {
+    await openRoute(page, server.url, '/pages/home/index')
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '信息', exact: true }).tap()
     await cards(page).first().waitFor()
   })
@@ -37,7 +36,6 @@ describe('message tab', () => {
   it('shows the first page of alarms and the next page when scrolled to the end', async () => {
     expect(await cards(page).count()).toBe(10)
     await expect(messageTab(page).getByRole('button', { name: '告警信息' }).getAttribute('aria-pressed')).resolves.toBe('true')
-    await page.waitForTimeout(400)
     await shot(page, 'alarms-message-tab')
     const body = messageTab(page).locator('.kv-screen__body')
     const total = (await api<{ total: number }>(await apiLogin(server.url), 'alarmRecord/eleAlarmRecord/list', { pageNo: 1, pageSize: 1 })).result.total
@@ -71,13 +69,12 @@ describe('message tab', () => {
     const hash = await page.evaluate(() => location.hash)
     await first.getByRole('button', { name: '展开详情' }).tap()
     await first.getByText('告警线路:').waitFor()
-    await page.waitForTimeout(900)
+    const panelHeight = () => first.locator('.alarm-card__panel').boundingBox().then((b) => b?.height ?? 0)
+    await expect.poll(panelHeight).toBeGreaterThan(100)
     expect(await page.evaluate(() => location.hash)).toBe(hash)
-    expect(await first.locator('.alarm-card__panel').boundingBox().then((b) => b?.height ?? 0)).toBeGreaterThan(100)
     await shot(page, 'alarms-message-tab-unfolded')
     await first.getByRole('button', { name: '收起详情' }).tap()
-    await page.waitForTimeout(900)
-    expect(await first.locator('.alarm-card__panel').boundingBox().then((b) => b?.height ?? 0)).toBeLessThan(2)
+    await expect.poll(panelHeight).toBeLessThan(2)
   })
 
   it('searches by device name and lists everything again for an empty search', async () => {
@@ -104,7 +101,6 @@ describe('message tab', () => {
     await detail.getByText('已告警').waitFor()
     expect(await detail.locator('.run-group').count()).toBe(2)
     expect(await detail.locator('.run-group__label').allInnerTexts()).toEqual(['电流', '电压'])
-    await page.waitForTimeout(400)
     await shot(page, 'alarms-detail')
     await detail.getByRole('button', { name: '返回' }).tap()
   })
@@ -112,14 +108,10 @@ describe('message tab', () => {
 
 describe('alarm menu and lists', () => {
   it('lists the warnings of type 1 under "预警信息" and opens one', async () => {
-    const page = await signedIn(DEMO_STAFF_USER)
-    await page.goto(`${server.url}/#/pages/report/index`)
-    await page.reload()
+    const page = await openSignedIn(server.url, DEMO_STAFF_USER, '/pages/report/index')
     const menu = top(page)
     await menu.getByText('2024-3.28-12:00').first().waitFor({ timeout: 15_000 })
-    await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 })
     expect(await menu.getByText('2024-3.28-12:00').count()).toBe(2)
-    await page.waitForTimeout(400)
     await shot(page, 'alarms-report-menu')
     await menu.getByRole('button', { name: /预警信息/ }).tap()
     const list = top(page)
@@ -147,16 +139,12 @@ describe('conversion to an after-sales order', () => {
     const target = list.result.records.find((r) => r.status === 0)!
     expect(target).toBeTruthy()
 
-    const page = await signedIn(DEMO_STAFF_USER)
-    await page.goto(`${server.url}/#/pages/report/setting/outageIndex?id=${target.id}`)
-    await page.reload()
+    const page = await openSignedIn(server.url, DEMO_STAFF_USER, `/pages/report/setting/outageIndex?id=${target.id}`)
     const detail = top(page)
     await detail.getByText('故障时线路运行数据').waitFor({ timeout: 15_000 })
-    await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 })
     await detail.getByRole('button', { name: '转工单' }).tap()
     const dialog = page.getByRole('dialog').filter({ hasText: '确定将此售后工单转为售后工单吗？' })
     await dialog.waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'alarms-convert-confirm')
     await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().tap()
     await notice(page, '转换成功').waitFor()
@@ -176,8 +164,7 @@ describe('conversion to an after-sales order', () => {
     }
 
     // once converted, the detail no longer offers the conversion
-    await page.goto(`${server.url}/#/pages/report/setting/outageIndex?id=${target.id}`)
-    await page.reload()
+    await openRoute(page, server.url, `/pages/report/setting/outageIndex?id=${target.id}`)
     await top(page).getByText('处理中').waitFor({ timeout: 15_000 })
     expect(await top(page).getByRole('button', { name: '转工单' }).count()).toBe(0)
   })

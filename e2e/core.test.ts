@@ -15,6 +15,7 @@ import {
   STORAGE_PREFIX,
   useServer,
   waitForHomeTab,
+  waitForIdle,
   waitForLoginScreen,
 } from './harness'
 
@@ -29,6 +30,8 @@ const consentDialog = (page: Page) => page.getByRole('dialog').filter({ hasText:
 
 async function fillCredentials(page: Page, account: string, password: string) {
   await waitForLoginScreen(page)
+  // the start-up relaunch and the home tab's refused calls are behind us once the app is idle
+  await waitForIdle(page)
   await page.getByPlaceholder('请输入手机号').fill(account)
   await page.getByPlaceholder('请输入密码').fill(password)
   // a screen that was replaced after typing would silently drop what was typed
@@ -87,7 +90,6 @@ describe('login screen', () => {
     await consentDialog(page).waitFor({ state: 'visible' })
     expect(await consentDialog(page).getByRole('button', { name: '不同意' }).isVisible()).toBe(true)
     expect(await consentDialog(page).getByRole('button', { name: '同意', exact: true }).isVisible()).toBe(true)
-    await page.waitForTimeout(400) // let the dialog's opening transition finish before the picture
     await shot(page, 'consent-dialog')
 
     await consentDialog(page).getByRole('button', { name: '不同意' }).tap()
@@ -118,7 +120,6 @@ describe('signed in', () => {
   it('opens the home tab for the demo end user, and the five tabs switch', async () => {
     const page = await openPhone(server.url)
     await login(page)
-    await page.waitForTimeout(400)
     await shot(page, 'home')
 
     expect(await tabBar(page).getByRole('button').allInnerTexts()).toEqual([...TABS])
