@@ -4,7 +4,7 @@ import zhCN from 'vant/es/locale/lang/zh-CN'
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 import App from './App.vue'
-import { activity, appState, navigator, session } from './services'
+import { activity, appState, navigator, notice, session } from './services'
 import { showIdleOn } from './common/activity'
 import { readSystemInfo, startApp } from './startup'
 import { routes } from './routes'
@@ -15,11 +15,14 @@ Locale.use('zh-CN', zhCN)
 showIdleOn(document.documentElement, activity)
 // the splash covers the app until it has faded out
 const splashShown = activity.begin()
+// and would hide a notice drawn beneath it (a stale token's "您还没有登录"): those wait for it
+const splashGone = notice.hold()
 
 async function hideSplash() {
   document.getElementById('splash')?.classList.add('splash--gone')
   setTimeout(() => {
     document.getElementById('splash')?.remove()
+    splashGone()
     splashShown()
   }, 400)
   try {

@@ -91,4 +91,53 @@ describe('login screen', () => {
     screen.toggleAgree()
     expect(screen.state).toMatchObject({ show: false, agreeShow: false })
   })
+
+  it('signs in once for a double tap, and again only after a failure', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    let reply: unknown = null
+    const { screen, request, nav } = setup({ 'sys/login': () => (reply ? Promise.resolve(reply) : new Promise((r) => (answer = r))) })
+    Object.assign(screen.state, { username: '13800000002', password: 'pw', agreeShow: true })
+    const first = screen.sloginRes()
+    const second = screen.sloginRes()
+    answer({ code: 400, message: '账号或密码错误' })
+    await Promise.all([first, second])
+    expect(request).toHaveBeenCalledTimes(1)
+    // the failure frees the button; the next sign-in succeeds and the screen closes behind it
+    reply = { code: 200, result: loginResult() }
+    await screen.sloginRes()
+    await screen.sloginRes()
+    expect(request).toHaveBeenCalledTimes(2)
+    expect(nav.switchTab).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['《Kelvane用户服务协议》', 'openAgreement', '/pages/userAgreement/index'],
+    ['《隐私政策》', 'openPrivacy', '/pages/privacy/privacy'],
+  ] as const)('%s from the consent dialog opens without the dialog over it, which is back on return', (_link, open, route) => {
+    const { screen, nav } = setup({})
+    screen.state.show = true
+    screen[open]()
+    expect(nav.on).toHaveBeenCalledWith(route)
+    expect(screen.state.show).toBe(false)
+    screen.onShow()
+    expect(screen.state.show).toBe(true)
+    // opened from the consent row, the dialog was never open and stays closed
+    screen.state.show = false
+    screen[open]()
+    screen.onShow()
+    expect(screen.state.show).toBe(false)
+  })
+
+  it.each([
+    ['Enter', false, 1],
+    ['Enter', true, 0],
+    ['a', false, 0],
+  ])('key %j (composing %s) sends %i sign-in', async (key, isComposing, calls) => {
+    const { screen, request } = setup({ 'sys/login': { code: 400, message: 'x' } })
+    Object.assign(screen.state, { username: 'u', password: 'p', agreeShow: true })
+    const preventDefault = vi.fn()
+    screen.onKey({ key, isComposing, preventDefault } as unknown as KeyboardEvent)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(request).toHaveBeenCalledTimes(calls)
+  })
 })

@@ -1,11 +1,17 @@
 import { reactive } from 'vue'
 import type { AppServices, LoginResult, Weather } from '../../common/types'
 import { isOk } from '../../common/same'
+import { createSubmitGuard } from '../../common/submit'
 
 export const HOME_TAB = '/pages/home/index'
 
 export function useLoginScreen({ request, session, notice, nav }: Pick<AppServices, 'request' | 'session' | 'notice' | 'nav'>) {
   const state = reactive({ username: '', password: '', agreeShow: false, show: false })
+  // one sign-in at a time: a second tap would open a second session on the server
+  const guard = createSubmitGuard()
+  // a document opened from the consent dialog is read without the dialog over it; the dialog
+  // comes back when the user returns
+  let consentAfterReading = false
 
   function forget() {
     notice.msg('请联系管理员重置密码')
@@ -15,12 +21,26 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
     state.agreeShow = !state.agreeShow
   }
 
+  function openDocument(route: string) {
+    if (state.show) {
+      state.show = false
+      consentAfterReading = true
+    }
+    nav.on(route)
+  }
+
   function openAgreement() {
-    nav.on('/pages/userAgreement/index')
+    openDocument('/pages/userAgreement/index')
   }
 
   function openPrivacy() {
-    nav.on('/pages/privacy/privacy')
+    openDocument('/pages/privacy/privacy')
+  }
+
+  function onShow() {
+    if (!consentAfterReading) return
+    consentAfterReading = false
+    state.show = true
   }
 
   function fetchWeather(itemId: unknown) {
@@ -32,7 +52,11 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
     )
   }
 
-  async function sloginRes() {
+  function sloginRes() {
+    return guard.run(signIn)
+  }
+
+  async function signIn() {
     if (state.username.trim() === '') return notice.msg('请输入账号')
     if (state.password.trim() === '') return notice.msg('请输入密码')
     if (!state.agreeShow) {
@@ -42,6 +66,8 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
     const res = await request<LoginResult>('sys/login', { username: state.username, password: state.password }, 'POST')
     if (isOk(res) && res.result) {
       const result = res.result
+      // the screen is on its way out: later taps find it closed
+      guard.close()
       session.set('token', result.token)
       session.set('userRoles', result.userRoles)
       const itemId = result.userInfo?.itemId
@@ -54,6 +80,13 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
     setTimeout(() => notice.msg(res.message, 2000), 500)
   }
 
+  /** The keyboard's Enter (前往) signs in as the button does; not while an IME is composing */
+  function onKey(event: KeyboardEvent) {
+    if (event.key !== 'Enter' || event.isComposing) return
+    event.preventDefault()
+    sloginRes().catch(() => undefined)
+  }
+
   function disagree() {
     state.show = false
   }
@@ -64,5 +97,5 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
     return sloginRes()
   }
 
-  return { state, sloginRes, forget, toggleAgree, openAgreement, openPrivacy, agree, disagree }
+  return { state, busy: () => guard.busy, sloginRes, onKey, onShow, forget, toggleAgree, openAgreement, openPrivacy, agree, disagree }
 }
