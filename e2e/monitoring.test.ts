@@ -4,14 +4,13 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_STAFF_USER, login, openPhone, shot, useServer } from './harness'
+import { DEMO_STAFF_USER, openRoute as openRouteOn, openSignedIn, shot, useServer, waitForIdle, waitForPickerSettled } from './harness'
 
 const server = useServer()
 let page: Page
 
 beforeAll(async () => {
-  page = await openPhone(server.url)
-  await login(page)
+  page = await openSignedIn(server.url)
 }, 60_000)
 
 function query<T>(sql: string, ...params: unknown[]): T {
@@ -28,22 +27,16 @@ const deviceNamed = (name: string) => query<{ id: number; itemDeviceNo: string; 
 const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 const top = () => page.locator('.kv-screen').last()
 
-/** Until the loading notice (which blocks taps) is gone */
-async function idle() {
-  await page.getByText('加载中', { exact: true }).waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
-}
+const idle = () => waitForIdle(page)
+/** the harness's picture waits for a still screen */
+const settledShot = (name: string) => shot(page, name)
+const openRoute = (route: string) => openRouteOn(page, server.url, route)
 
-/** A screenshot once the loading notice and the slide-in are over */
-async function settledShot(name: string) {
-  await idle()
-  await page.waitForTimeout(400)
-  await shot(page, name)
-}
-
-async function openRoute(route: string) {
-  await page.goto(new URL('/#' + route, server.url).href)
-  await page.reload()
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 })
+/** The control centre tab, freshly loaded */
+async function openCentre() {
+  await openRoute('/pages/home/index')
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '中心', exact: true }).tap()
+  await page.locator('.centre').getByText('Kelvane示范家庭').waitFor()
 }
 
 /** A real touch drag through the DevTools protocol (Playwright's touchscreen only taps) */
@@ -62,7 +55,7 @@ async function touchDrag(from: { x: number; y: number }, to: { x: number; y: num
 
 describe('control centre', () => {
   it('picks a floor and a room and switches a breaker off and on', async () => {
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '中心', exact: true }).tap()
+    await openCentre()
     const centre = page.locator('.centre')
     await centre.getByText('当前房屋：').waitFor()
     await centre.getByText('Kelvane示范家庭').waitFor()
@@ -92,9 +85,9 @@ describe('control centre', () => {
   })
 
   it('a refused command leaves the card as it was', async () => {
+    await openCentre()
     const centre = page.locator('.centre')
     // the second floor's rooms sit on the offline controller
-    await centre.getByText('返回').tap()
     await centre.getByRole('button', { name: /二楼/ }).tap()
     await centre.locator('.van-tab', { hasText: '次卧' }).tap()
     const card = centre.locator('.centre__card', { hasText: '次卧插座' })
@@ -113,8 +106,7 @@ describe('control centre', () => {
 
 describe('project selector', () => {
   it('offers the staff the first page of projects and switches to the chosen one', async () => {
-    const staff = await openPhone(server.url)
-    await login(staff, DEMO_STAFF_USER)
+    const staff = await openSignedIn(server.url, DEMO_STAFF_USER)
     await staff.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '中心', exact: true }).tap()
     const centre = staff.locator('.centre')
     await centre.getByText('Kelvane示范家庭').waitFor()
@@ -122,16 +114,16 @@ describe('project selector', () => {
     const picker = staff.locator('.van-picker')
     await picker.getByText('选择房屋').waitFor()
     expect(await picker.locator('.van-picker-column__item').count()).toBe(10)
-    await staff.waitForTimeout(400)
     await shot(staff, 'monitoring-centre-picker')
     const second = picker.locator('.van-picker-column__item').nth(1)
     const name = (await second.textContent())!.trim()
     await second.tap()
-    await staff.waitForTimeout(500)
+    await expect.poll(() => second.getAttribute('class')).toContain('van-picker-column__item--selected')
+    await waitForPickerSettled(staff, picker)
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => centre.locator('.centre__project-name').textContent()).toBe(name)
     // a project still being commissioned may have no floors yet
-    await staff.getByText('加载中', { exact: true }).waitFor({ state: 'hidden' }).catch(() => undefined)
+    await waitForIdle(staff)
     await shot(staff, 'monitoring-centre-other-project')
     await staff.context().close()
   })
