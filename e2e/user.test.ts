@@ -1,7 +1,7 @@
 // The user centre, the profile and the device archive, walked as the demo end user.
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { loginOnFirstLoad, openPhone, shot, STORAGE_PREFIX, useServer } from './harness'
+import { openRoute, openSignedIn, shot, STORAGE_PREFIX, useServer } from './harness'
 
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -9,8 +9,7 @@ const server = useServer()
 let page: Page
 
 beforeAll(async () => {
-  page = await openPhone(server.url)
-  await loginOnFirstLoad(page)
+  page = await openSignedIn(server.url)
 })
 
 const notice = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
@@ -20,7 +19,9 @@ const title = () => top().locator('.van-nav-bar__title')
 const back = () => top().getByRole('button', { name: '返回' }).tap()
 const userTab = () => page.locator('section.kv-screen').filter({ has: page.getByRole('button', { name: '编辑资料' }) })
 
+/** The user tab, freshly loaded: where every test here starts */
 async function openUserTab() {
+  await openRoute(page, server.url, '/pages/home/index')
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的', exact: true }).tap()
   await userTab().getByText('智能主机').waitFor()
 }
@@ -33,11 +34,11 @@ describe('user centre', () => {
     await expect(tab.getByText('13800000001', { exact: true }).isVisible()).resolves.toBe(true)
     for (const name of ['智能主机', '监测主机', '智慧表箱']) await tab.getByText(name, { exact: true }).waitFor()
     expect(await tab.getByText('在线', { exact: true }).count()).toBeGreaterThan(0)
-    await page.waitForTimeout(400)
     await shot(page, 'user-centre')
   })
 
   it('opens the host detail from a host card and the meter box screen from the box card', async () => {
+    await openUserTab()
     await userTab().getByRole('button', { name: /智能主机/ }).tap()
     await top().getByRole('button', { name: '返回' }).waitFor()
     expect(await page.evaluate(() => location.hash)).toContain('/pages/centre/center_host')
@@ -52,10 +53,10 @@ describe('user centre', () => {
 
 describe('profile and nickname', () => {
   it('changes the nickname, shows it on the profile and in the user centre', async () => {
+    await openUserTab()
     await userTab().getByRole('button', { name: '编辑资料' }).tap()
     await title().getByText('用户信息').waitFor()
     for (const row of ['头像', '登陆账号', '用户昵称', '联系方式', '通用管理', '账号注销']) await top().getByText(row, { exact: true }).waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'user-profile')
 
     await top().getByText('用户昵称', { exact: true }).tap()
@@ -66,7 +67,6 @@ describe('profile and nickname', () => {
     await top().getByRole('button', { name: /^Tavi1\d{5}$/ }).first().tap()
     expect(await input.inputValue()).toMatch(/^Tavi1\d{5}$/)
     await input.fill('Tavi100123')
-    await page.waitForTimeout(300)
     await shot(page, 'user-nickname')
     await top().getByRole('button', { name: '确定' }).tap()
     await notice('修改成功').waitFor()
@@ -81,6 +81,7 @@ describe('profile and nickname', () => {
 
 describe('avatar', () => {
   it('uploads a picture from the album, shows it on the profile and in the user centre', async () => {
+    await openUserTab()
     await userTab().getByRole('button', { name: '编辑资料' }).tap()
     await title().getByText('用户信息').waitFor()
     const chooser = page.waitForEvent('filechooser')
@@ -99,6 +100,7 @@ describe('avatar', () => {
 
 describe('device archive', () => {
   it('walks from the general menu to a breaker’s journal and chooses a range', async () => {
+    await openUserTab()
     await userTab().getByRole('button', { name: '编辑资料' }).tap()
     await top().getByText('通用管理', { exact: true }).tap()
     await title().getByText('通用管理').waitFor()
@@ -106,7 +108,6 @@ describe('device archive', () => {
     await top().getByText('房屋管理', { exact: true }).tap()
     await title().getByText('房屋管理').waitFor()
     await top().getByText('张先生的家').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'user-building')
     await top().getByText('所属行业', { exact: true }).tap()
     await title().getByText('行业设置').waitFor()
@@ -119,7 +120,6 @@ describe('device archive', () => {
     await top().getByText('智能主机', { exact: true }).tap()
     await title().getByText('智能主机').waitFor()
     await top().getByText('KVH20260001').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'user-host-record')
     await back()
     await back()
@@ -129,18 +129,15 @@ describe('device archive', () => {
     await top().getByText('智慧表箱', { exact: true }).tap()
     await title().getByText('智慧表箱').waitFor()
     await top().getByText('归属控制器').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'user-box-record')
     await top().getByText('一号控制器').tap()
     await title().getByText('控制器管理').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'user-controller-list')
 
     await top().locator('.ctl__small').first().tap()
     await title().getByText('微端详情').waitFor()
     for (const row of ['微端名称', '类型名称', '所属控制器', '日志']) await top().getByText(row, { exact: true }).waitFor()
     expect(await top().getByText('网络地址').count()).toBe(0)
-    await page.waitForTimeout(300)
     await shot(page, 'user-breaker-record')
     await top().getByText('日志', { exact: true }).tap()
     await title().getByText('日志').waitFor()
@@ -153,16 +150,13 @@ describe('device archive', () => {
     const enabled = calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled):not(.van-calendar__day--placeholder)')
     await enabled.first().tap()
     await calendar.locator('.van-calendar__body').evaluate((el) => (el.scrollTop = el.scrollHeight))
-    await page.waitForTimeout(300)
     await enabled.last().tap()
-    await page.waitForTimeout(300)
     await shot(page, 'user-journal-calendar')
     await calendar.getByRole('button', { name: '确认' }).tap()
     await top().locator('.journal__item').first().waitFor()
     expect(await top().locator('.journal__item').count()).toBeGreaterThan(0)
     const range = await top().getByRole('button', { name: '选择日期区间' }).innerText()
     expect(range).toMatch(/^\d{4}-\d{2}-\d{2}\s*——\s*\d{4}-\d{2}-\d{2}$/)
-    await page.waitForTimeout(300)
     await shot(page, 'user-journal')
   })
 })
@@ -170,11 +164,7 @@ describe('device archive', () => {
 describe('account deletion', () => {
   it('deletes the account, ends at the login screen, and the old token is refused', async () => {
     const token = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '""'), STORAGE_PREFIX + 'token')
-    // close the archive screens one by one, back to the user centre
-    while ((await page.locator('section.kv-screen--slide').count()) > 0) {
-      await back()
-      await page.waitForTimeout(350)
-    }
+    await openUserTab()
     await userTab().getByRole('button', { name: '编辑资料' }).tap()
     await top().getByText('账号注销', { exact: true }).tap()
     const dialog = page.getByRole('dialog').filter({ hasText: '是否确定注销' })
