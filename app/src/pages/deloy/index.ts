@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, PageResult } from '../../common/types'
 import { isOk } from '../../common/same'
 import { mergeById } from '../../common/merge'
+import { createSubmitGuard } from '../../common/submit'
 import { STEP_ROUTES, isDeploying, stepRoute } from './components/wizard'
 
 /** One project of the list, kept as the back end sent it */
@@ -116,6 +117,10 @@ export function useDeloyScreen({ request, notice, nav }: Pick<AppServices, 'requ
     nav.on(`/pages/deloy/add/deployRoom?id=${encodeURIComponent(String(entry.id))}`)
   }
 
+  // a second "创建" while the first runs, or during the 500 ms before step one opens, is
+  // dropped; the list stays below step one, so a fresh guard serves the next project
+  let guard = createSubmitGuard()
+
   function openAdd() {
     state.AdditemFlag = true
   }
@@ -124,17 +129,21 @@ export function useDeloyScreen({ request, notice, nav }: Pick<AppServices, 'requ
     state.AdditemFlag = false
   }
 
-  async function addItemSubmit() {
-    const failure = firstFailure(state.userHost)
-    if (failure) return notice.msg(failure)
-    const res = await request<number | string>('item/eleItem/add', { ...state.userHost }, 'POST')
-    if (!isOk(res)) return
-    notice.msg('创建成功')
-    setTimeout(() => {
-      state.AdditemFlag = false
-      nav.on(stepRoute(STEP_ROUTES.one, res.result))
-      state.userHost = { itemName: '', userName: '', phone: '' }
-    }, 500)
+  function addItemSubmit() {
+    return guard.run(async () => {
+      const failure = firstFailure(state.userHost)
+      if (failure) return notice.msg(failure)
+      const res = await request<number | string>('item/eleItem/add', { ...state.userHost }, 'POST')
+      if (!isOk(res)) return
+      guard.close()
+      notice.msg('创建成功')
+      setTimeout(() => {
+        guard = createSubmitGuard()
+        state.AdditemFlag = false
+        nav.on(stepRoute(STEP_ROUTES.one, res.result))
+        state.userHost = { itemName: '', userName: '', phone: '' }
+      }, 500)
+    })
   }
 
   return {

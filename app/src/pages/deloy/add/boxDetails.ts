@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
 import { DICT, listOf, loadTreeChildren, queryDevices, queryDeviceTypes, queryDictItemByCode } from '../../../common/lookups'
+import { createSubmitGuard } from '../../../common/submit'
 import {
   PICTURE_REASON,
   UPLOAD_PATH,
@@ -14,6 +15,7 @@ import {
   rebuildLocations,
   removeLater,
   saveDetail,
+  staying,
   takePicked,
   type AnswerFloor,
   type LocationEntry,
@@ -90,6 +92,7 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
     lineIndex: -1,
   })
   const record = state.appItemBreakDTO
+  const guard = createSubmitGuard()
 
   async function onLoad(query: Query) {
     state.id = query.id ?? ''
@@ -109,9 +112,9 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
     record.sceneDTOList = rebuildLocations(answer.sceneDTOList as AnswerFloor[])
   }
 
-  /** "控制器数量" follows the entries at once */
+  /** "控制器数量" follows the entries at once, a removed one too before its animation ends */
   function controllerCount(): number {
-    return record.appItemBreakControllerDTOList.length
+    return staying(record.appItemBreakControllerDTOList).length
   }
 
   // ---- pickers ----
@@ -225,22 +228,25 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
 
   // ---- saving ----
 
-  async function save() {
-    if (isEmpty(record.itemDeviceName)) return notice.msg('表箱名称不能为空')
-    for (const [i, c] of record.appItemBreakControllerDTOList.entries()) {
-      const n = i + 1
-      if (isEmpty(c.userTypeId) || isEmpty(c.deviceId) || isEmpty(c.itemDeviceNo)) return notice.msg(`第${n}项表箱控制器数据不能为空`)
-      for (const [j, line] of c.itemDeviceTypeVOList.entries()) {
-        if (!isEmpty(line.propertyName) && (line.deviceCount === 0 || line.deviceCount === '0')) {
-          return notice.msg(`您的第${n}项表箱控制器中的第${j + 1}个部署位置数量不能为0`, 3000)
+  function save() {
+    return guard.run(async () => {
+      // positions are those of the entries sent: one being removed is no longer counted
+      if (isEmpty(record.itemDeviceName)) return notice.msg('表箱名称不能为空')
+      for (const [i, c] of staying(record.appItemBreakControllerDTOList).entries()) {
+        const n = i + 1
+        if (isEmpty(c.userTypeId) || isEmpty(c.deviceId) || isEmpty(c.itemDeviceNo)) return notice.msg(`第${n}项表箱控制器数据不能为空`)
+        for (const [j, line] of staying(c.itemDeviceTypeVOList).entries()) {
+          if (!isEmpty(line.propertyName) && (line.deviceCount === 0 || line.deviceCount === '0')) {
+            return notice.msg(`您的第${n}项表箱控制器中的第${j + 1}个部署位置数量不能为0`, 3000)
+          }
         }
       }
-    }
-    const scenes = collectSceneIds(record.sceneDTOList)
-    if ('error' in scenes) return notice.msg(scenes.error)
-    record.sceneIdList = scenes.ids
-    record.controllerCount = controllerCount()
-    return saveDetail({ request, notice, nav }, 'app/item/eleItem/appAddOrUpdateItemBreakDevices', record)
+      const scenes = collectSceneIds(staying(record.sceneDTOList))
+      if ('error' in scenes) return notice.msg(scenes.error)
+      record.sceneIdList = scenes.ids
+      record.controllerCount = controllerCount()
+      return saveDetail({ request, notice, nav }, 'app/item/eleItem/appAddOrUpdateItemBreakDevices', record, guard)
+    })
   }
 
   return {

@@ -104,18 +104,39 @@ it('the remove icon of the second card removes the second breaker and names it f
   screen.removeBreaker(1)
   // saved before the card has gone: the breaker is still named as removed
   await screen.save()
-  expect(f.sent(SAVE)[0]).toMatchObject({ removedAirSwitchIdList: [42] })
+  const sent = f.sent(SAVE)[0] as { removedAirSwitchIdList: unknown[]; appItemAirSwitchDTOList: Array<{ id: unknown }> }
+  expect(sent.removedAirSwitchIdList).toEqual([42])
+  expect(sent.appItemAirSwitchDTOList.map((b) => b.id)).toEqual([41, 43])
   vi.advanceTimersByTime(800)
   expect(record.appItemAirSwitchDTOList.map((b) => b.id)).toEqual([41, 43])
 })
 
-it('"同步微端" sends what was loaded whatever was edited since, and says "同步完成"', async () => {
+it('"同步微端" sends the loaded controller and count whatever was edited since, and says "同步完成"', async () => {
   const { f, screen, record } = await opened({ 'user/userManage/syncAirSwitchInfo': { code: 200 } })
-  Object.assign(record, { itemDeviceId: 99, hostFittingsCount: 1, typeId: 1 })
+  Object.assign(record, { itemDeviceId: 99, hostFittingsCount: 1 })
   await screen.syncAirSwitch()
   expect(f.sent('user/userManage/syncAirSwitchInfo')).toEqual([{ itemDeviceId: 20, quantity: 3, typeId: 7 }])
   expect(f.texts()).toEqual(['同步完成'])
   expect(f.sent(CONTROLLER)).toHaveLength(1)
+})
+
+it('a new controller type carries into the type id that "同步微端" and "保存" send', async () => {
+  const { f, screen } = await opened({
+    'sys/dict/queryDictItemByCode': { code: 200, result: [{ value: '2', title: '三相控制器', text: '三相控制器' }] },
+    'device/eleDevice/queryDeviceByEleDevicePageVO': { code: 200, result: [{ id: 6, deviceModel: 'KV-C30', deviceTypeId: 8, userTypeId: '2' }] },
+    'user/userManage/syncAirSwitchInfo': { code: 200 },
+    [SAVE]: { code: 200 },
+  })
+  await screen.openControllerType()
+  screen.confirmPicker(0)
+  // the old type's id no longer describes the controller
+  await screen.syncAirSwitch()
+  await screen.openControllerModel()
+  screen.confirmPicker(0)
+  await screen.syncAirSwitch()
+  expect(f.sent('user/userManage/syncAirSwitchInfo').map((d) => d?.typeId)).toEqual(['', 8])
+  await screen.save()
+  expect(f.sent(SAVE)[0]).toMatchObject({ userTypeId: '2', userType: '三相控制器', deviceId: 6, deviceModel: 'KV-C30', typeId: 8 })
 })
 
 it('saves without validation, an empty name too, and goes back after 800 ms', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
 import { DICT, listOf, locationChoices, queryAllBoxSwitch, queryDevices, queryDictItemByCode, type SceneFloor } from '../../../common/lookups'
+import { createSubmitGuard } from '../../../common/submit'
 import { copyFields, detailTitle, isEmpty, newPicker, openPicker, removeLater, saveDetail, takePicked, type AnswerFloor } from '../components/commission'
 
 export interface BreakerEntry {
@@ -66,8 +67,11 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
     picker: newPicker<PickerKind>(),
   })
   const record = state.appItemController
-  // "同步微端" sends what was loaded, whatever was edited since
-  let loaded = { itemDeviceId: '' as unknown, quantity: '' as unknown, typeId: '' as unknown }
+  // "同步微端" sends the controller and count that were loaded, whatever was edited since; its
+  // type is the one the screen shows, so that a new type is not synchronised as the old one
+  let loaded = { itemDeviceId: '' as unknown, quantity: '' as unknown }
+  // one request at a time: a save, or a synchronisation
+  const guard = createSubmitGuard()
 
   async function onLoad(query: Query) {
     state.id = query.id ?? ''
@@ -87,7 +91,7 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
     copyFields(record, answer)
     record.appItemAirSwitchDTOList = breakers
     record.removedAirSwitchIdList = []
-    loaded = { itemDeviceId: record.itemDeviceId, quantity: record.hostFittingsCount, typeId: record.typeId }
+    loaded = { itemDeviceId: record.itemDeviceId, quantity: record.hostFittingsCount }
   }
 
   // ---- pickers ----
@@ -132,10 +136,11 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
     const entry = record.appItemAirSwitchDTOList[picker.index]
     switch (picker.kind) {
       case 'controllerType':
-        Object.assign(record, { userType: item.title, userTypeId: item.value, deviceModel: '', deviceId: '' })
+        // the device type id belongs to the old type: the model of the new one brings its own
+        Object.assign(record, { userType: item.title, userTypeId: item.value, deviceModel: '', deviceId: '', typeId: '' })
         break
       case 'controllerModel':
-        Object.assign(record, { deviceModel: item.deviceModel, deviceId: item.id })
+        Object.assign(record, { deviceModel: item.deviceModel, deviceId: item.id, ...(isEmpty(item.deviceTypeId) ? {} : { typeId: item.deviceTypeId }) })
         break
       case 'breakerType':
         if (entry) Object.assign(entry, { typeName: item.typeRemark, typeId: item.id, deviceModel: '', deviceId: '' })
@@ -167,13 +172,15 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
     removeLater(record.appItemAirSwitchDTOList, entry)
   }
 
-  async function syncAirSwitch() {
-    const res = await request('user/userManage/syncAirSwitchInfo', { itemDeviceId: loaded.itemDeviceId, quantity: loaded.quantity, typeId: loaded.typeId })
-    if (isOk(res)) notice.msg('同步完成')
+  function syncAirSwitch() {
+    return guard.run(async () => {
+      const res = await request('user/userManage/syncAirSwitchInfo', { itemDeviceId: loaded.itemDeviceId, quantity: loaded.quantity, typeId: record.typeId })
+      if (isOk(res)) notice.msg('同步完成')
+    })
   }
 
-  async function save() {
-    return saveDetail({ request, notice, nav }, 'app/item/eleItem/appUpdateItemControllerDevices', record)
+  function save() {
+    return guard.run(() => saveDetail({ request, notice, nav }, 'app/item/eleItem/appUpdateItemControllerDevices', record, guard))
   }
 
   return {

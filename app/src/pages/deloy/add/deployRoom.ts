@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
+import { LEAVING, payloadOf } from '../components/commission'
 
 /** A room; rooms loaded from the back end carry its further fields (roomId, pid, ...) unchanged */
 export interface RoomEntry {
@@ -61,8 +63,10 @@ export function useDeployRoomScreen({ request, notice, nav }: Pick<AppServices, 
     }))
   }
 
+  const guard = createSubmitGuard()
+
   function later<T extends { animationClass: string }>(list: () => T[], entry: T) {
-    entry.animationClass = 'slideOutDown'
+    entry.animationClass = LEAVING
     setTimeout(() => {
       const current = list()
       const at = current.indexOf(entry)
@@ -88,13 +92,18 @@ export function useDeployRoomScreen({ request, notice, nav }: Pick<AppServices, 
     later(() => floor.appRoomDTOList, room)
   }
 
-  async function save() {
-    const missing = firstMissing(state.appFloorDTOList)
-    if (missing) return notice.msg(missing.text, missing.duration)
-    const res = await request('app/item/eleItem/appAddOrUpdateEleScene', state.appFloorDTOList as never, 'POST')
-    if (!isOk(res)) return
-    notice.msg('部署成功')
-    setTimeout(() => nav.back(1), 800)
+  function save() {
+    return guard.run(async () => {
+      // a floor or room being removed is out of the list at once, for the checks and the save
+      const floors = payloadOf(state.appFloorDTOList)
+      const missing = firstMissing(floors)
+      if (missing) return notice.msg(missing.text, missing.duration)
+      const res = await request('app/item/eleItem/appAddOrUpdateEleScene', floors as never, 'POST')
+      if (!isOk(res)) return
+      guard.close()
+      notice.msg('部署成功')
+      setTimeout(() => nav.back(1), 800)
+    })
   }
 
   return { state, onLoad, onNavigationBarButtonTap: save, save, addFloor, removeFloor, addRoom, removeRoom }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
 import { DICT, listOf, locationChoices, queryDevices, queryDeviceTypes, queryDictItemByCode, type SceneFloor } from '../../../common/lookups'
+import { createSubmitGuard } from '../../../common/submit'
 import {
   PICTURE_REASON,
   UPLOAD_PATH,
@@ -14,6 +15,7 @@ import {
   rebuildLocations,
   removeLater,
   saveDetail,
+  staying,
   takePicked,
   type AnswerFloor,
   type LocationEntry,
@@ -66,6 +68,7 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
     picker: newPicker<PickerKind>(),
   })
   const record = state.appItemHostDTO
+  const guard = createSubmitGuard()
 
   async function onLoad(query: Query) {
     const name = query.name ?? ''
@@ -182,17 +185,20 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
 
   // ---- saving ----
 
-  async function save() {
-    if (isEmpty(record.itemDeviceName)) return notice.msg('主机名称不能为空')
-    for (const [i, box] of record.appItemDeviceDTOList.entries()) {
-      // an existing box can't be edited here, so it can't be what blocks the save
-      if (isExistingBox(box)) continue
-      if (isEmpty(box.typeId) || isEmpty(box.boxPropertyId) || isEmpty(box.boxModel)) return notice.msg(`第${i + 1}项智慧表箱数据不能为空`)
-    }
-    const scenes = collectSceneIds(record.sceneDTOList)
-    if ('error' in scenes) return notice.msg(scenes.error)
-    record.sceneIdList = scenes.ids
-    return saveDetail({ request, notice, nav }, 'app/item/eleItem/appAddOrUpdateItemHostDevices', record)
+  function save() {
+    return guard.run(async () => {
+      // positions are those of the entries sent: one being removed is no longer counted
+      if (isEmpty(record.itemDeviceName)) return notice.msg('主机名称不能为空')
+      for (const [i, box] of staying(record.appItemDeviceDTOList).entries()) {
+        // an existing box can't be edited here, so it can't be what blocks the save
+        if (isExistingBox(box)) continue
+        if (isEmpty(box.typeId) || isEmpty(box.boxPropertyId) || isEmpty(box.boxModel)) return notice.msg(`第${i + 1}项智慧表箱数据不能为空`)
+      }
+      const scenes = collectSceneIds(staying(record.sceneDTOList))
+      if ('error' in scenes) return notice.msg(scenes.error)
+      record.sceneIdList = scenes.ids
+      return saveDetail({ request, notice, nav }, 'app/item/eleItem/appAddOrUpdateItemHostDevices', record, guard)
+    })
   }
 
   return {

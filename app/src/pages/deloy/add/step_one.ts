@@ -17,6 +17,8 @@ import {
   type DictItem,
 } from '../../../common/lookups'
 import { STEP_ROUTES, stepRoute } from '../components/wizard'
+import { LEAVING, payloadOf } from '../components/commission'
+import { createSubmitGuard } from '../../../common/submit'
 
 /** One device to deploy, as step one sends it */
 export interface DeviceEntry {
@@ -213,7 +215,7 @@ export function useStepOneScreen({ request, notice, nav }: Pick<AppServices, 're
   function deleteformList(entry: DeviceEntry) {
     const list = state.appItemLocationDTO.appItemDeviceDTOList
     if (list.indexOf(entry) <= 0) return
-    entry.animationClass = 'slideOutDown'
+    entry.animationClass = LEAVING
     setTimeout(() => {
       // the entry itself, wherever it is now: others may have gone in the meantime
       const at = state.appItemLocationDTO.appItemDeviceDTOList.indexOf(entry)
@@ -316,15 +318,24 @@ export function useStepOneScreen({ request, notice, nav }: Pick<AppServices, 're
     }
   }
 
-  async function confimSubmit() {
-    const res = await request('app/item/eleItem/appAddOrUpdateItemLocation', { ...state.appItemLocationDTO }, 'POST')
-    if (!isOk(res)) return
-    notice.msg('添加成功')
-    setTimeout(() => {
-      nav.on(stepRoute(STEP_ROUTES.two, state.itemId, state.deployStatus))
-      state.appItemLocationDTO.appItemDeviceDTOList = []
-      return rendLocation().catch(() => undefined)
-    }, 800)
+  // step one stays below the next steps and may be submitted again on return, so each
+  // submission that went through is followed by a fresh guard once the screen has moved on
+  let guard = createSubmitGuard()
+
+  function confimSubmit() {
+    return guard.run(async () => {
+      // an entry being removed is not deployed, though its animation still runs
+      const res = await request('app/item/eleItem/appAddOrUpdateItemLocation', payloadOf(state.appItemLocationDTO), 'POST')
+      if (!isOk(res)) return
+      guard.close()
+      notice.msg('添加成功')
+      setTimeout(() => {
+        guard = createSubmitGuard()
+        nav.on(stepRoute(STEP_ROUTES.two, state.itemId, state.deployStatus))
+        state.appItemLocationDTO.appItemDeviceDTOList = []
+        return rendLocation().catch(() => undefined)
+      }, 800)
+    })
   }
 
   function onNavigationBarButtonTap() {

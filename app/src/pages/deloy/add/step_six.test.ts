@@ -6,6 +6,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const CHECK = 'sys/duplicate/check'
+const DELIVER = 'item/eleItem/deliveryWithUser'
 
 function setup(answers = {}, query: Record<string, string> = { id: '30', deployStatus: '0' }) {
   const f = fakeServices({ [CHECK]: { code: 200 }, ...answers })
@@ -109,30 +110,32 @@ describe('delivery', () => {
     Object.assign(form, filled, { realname: '' })
     await screen.deliver()
     expect(f.texts()).toEqual(['用户昵称不能为空'])
-    expect(f.sent('sys/user/add')).toHaveLength(0)
+    expect(f.sent(DELIVER)).toHaveLength(0)
   })
 
-  it('adds the user, delivers to its id, says "交付成功" and goes back five screens', async () => {
-    const { f, screen, form } = setup({ 'sys/user/add': { code: 200, result: 77 }, 'item/eleItem/delivery': { code: 200 } })
+  it('sends the account with the project in one call, says "交付成功" and goes back five screens', async () => {
+    const { f, screen, form } = setup({ [DELIVER]: { code: 200, result: 77 } })
     Object.assign(form, filled)
     screen.openConfirm()
     await screen.deliver()
     expect(screen.state.popupShow).toBe(false)
     expect(f.sent(CHECK)).toHaveLength(2)
-    expect(f.sent('sys/user/add')).toEqual([{ ...filled, sex: '1', status: '0' }])
-    expect(f.sent('item/eleItem/delivery')).toEqual([{ userId: 77, id: '30' }])
+    expect(f.sent(DELIVER)).toEqual([{ ...filled, sex: '1', status: '0', id: '30' }])
+    // the account is never made on its own: a refused hand-over would leave it behind
+    expect(f.sent('sys/user/add')).toHaveLength(0)
     expect(f.texts()).toEqual(['交付成功'])
     vi.advanceTimersByTime(800)
     expect(f.nav.back).toHaveBeenCalledWith(5)
   })
 
-  it('a refused account sends no delivery', async () => {
-    const { f, screen, form } = setup({ 'sys/user/add': { code: 409, message: '该用户名已存在' } })
+  it('a project delivered meanwhile (a stale list entry) is refused and the form stays', async () => {
+    const { f, screen, form } = setup({ [DELIVER]: { code: 400, message: '该项目已交付，不能重复交付' } })
     Object.assign(form, filled)
     await screen.deliver()
-    expect(f.sent('item/eleItem/delivery')).toHaveLength(0)
+    expect(f.sent(DELIVER)).toHaveLength(1)
     vi.advanceTimersByTime(2000)
     expect(f.nav.back).not.toHaveBeenCalled()
+    expect(form).toMatchObject(filled)
   })
 
   it('with the form attached, its first failing field is the notice', async () => {

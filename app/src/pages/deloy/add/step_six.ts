@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { isOk, same } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
+import { createSubmitGuard } from '../../../common/submit'
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
@@ -69,6 +70,7 @@ export function useStepSixScreen({ request, notice, nav }: Pick<AppServices, 're
   })
   const form = state.model1
   let formHandle: FormHandle | null = null
+  const guard = createSubmitGuard()
 
   function onLoad(query: Query) {
     state.id = query.id ?? ''
@@ -165,6 +167,8 @@ export function useStepSixScreen({ request, notice, nav }: Pick<AppServices, 're
   }
 
   function openConfirm() {
+    // nothing to confirm while a delivery runs or once it went through
+    if (guard.busy) return
     state.popupShow = true
   }
 
@@ -173,23 +177,26 @@ export function useStepSixScreen({ request, notice, nav }: Pick<AppServices, 're
     notice.msg('取消交付')
   }
 
-  async function deliver() {
+  function deliver() {
     state.popupShow = false
-    let message: string | null
-    if (formHandle) {
-      // the form shows every failing field; its first failure is the notice
-      message = await formHandle.validate().then(
-        () => null,
-        (errors: Array<{ message?: string }> | undefined) => (Array.isArray(errors) && errors[0]?.message) || '请检查填写的信息',
-      )
-    } else message = await firstFailure()
-    if (message) return notice.msg(message)
-    const added = await request<number | string>('sys/user/add', { ...form }, 'POST')
-    if (!isOk(added)) return
-    const delivered = await request('item/eleItem/delivery', { userId: added.result, id: state.id })
-    if (!isOk(delivered)) return
-    notice.msg('交付成功')
-    setTimeout(() => nav.back(BACK_TO_LIST), 800)
+    return guard.run(async () => {
+      let message: string | null
+      if (formHandle) {
+        // the form shows every failing field; its first failure is the notice
+        message = await formHandle.validate().then(
+          () => null,
+          (errors: Array<{ message?: string }> | undefined) => (Array.isArray(errors) && errors[0]?.message) || '请检查填写的信息',
+        )
+      } else message = await firstFailure()
+      if (message) return notice.msg(message)
+      // one call that checks the project before it creates the account and hands over in one
+      // transaction: a project delivered meanwhile (a stale list entry) leaves no account behind
+      const delivered = await request<number | string>('item/eleItem/deliveryWithUser', { ...form, id: state.id }, 'POST')
+      if (!isOk(delivered)) return
+      guard.close()
+      notice.msg('交付成功')
+      setTimeout(() => nav.back(BACK_TO_LIST), 800)
+    })
   }
 
   return {

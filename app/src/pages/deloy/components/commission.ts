@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
 import { uniqueIds } from '../../../common/lookups'
+import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
 import { stepRoute } from './wizard'
 
 // What the wizard's device steps (hosts, meter boxes, controllers) and their detail screens
@@ -69,11 +70,16 @@ export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'reque
     state.show = state.list.length > 0
   }
 
-  async function remove(entry: DeviceEntry) {
-    const res = await request(`${options.deletePath}${entry.id}`, {}, 'DELETE')
-    if (!isOk(res)) return
-    notice.msg('删除成功')
-    await rend()
+  // a second tap on "删除" while the first runs would only answer that the device is gone
+  const guard = createSubmitGuard()
+
+  function remove(entry: DeviceEntry) {
+    return guard.run(async () => {
+      const res = await request(`${options.deletePath}${entry.id}`, {}, 'DELETE')
+      if (!isOk(res)) return
+      notice.msg('删除成功')
+      await rend()
+    })
   }
 
   function open(entry: DeviceEntry) {
@@ -151,9 +157,36 @@ export function isEmpty(value: unknown): boolean {
   return empty(value)
 }
 
+/** The display marker of an entry on its way out of a list */
+export const LEAVING = 'slideOutDown'
+
+export function isLeaving(entry: unknown): boolean {
+  return typeof entry === 'object' && entry !== null && (entry as { animationClass?: unknown }).animationClass === LEAVING
+}
+
+/** The entries of a list that stay: one being removed is gone for the save at once */
+export function staying<T>(list: T[]): T[] {
+  return list.filter((entry) => !isLeaving(entry))
+}
+
+/**
+ * A plain copy of a record to send, without the entries that are on their way out at any
+ * depth: the removal animation takes 800 ms, but what the screen sends must already be what it
+ * will show.
+ */
+export function payloadOf<T>(value: T): T {
+  if (Array.isArray(value)) return value.filter((entry) => !isLeaving(entry)).map((entry) => payloadOf(entry)) as T
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {}
+    for (const [key, field] of Object.entries(value)) out[key] = payloadOf(field)
+    return out as T
+  }
+  return value
+}
+
 /** Marks an entry as leaving and takes it out of its list 800 ms later */
 export function removeLater<T extends { animationClass?: string }>(list: T[], entry: T, after?: (entry: T) => void) {
-  entry.animationClass = 'slideOutDown'
+  entry.animationClass = LEAVING
   setTimeout(() => {
     const i = list.indexOf(entry)
     if (i >= 0) list.splice(i, 1)
@@ -189,10 +222,19 @@ export function takePicked(picker: PickerState, choice: number): Record<string, 
   return item
 }
 
-/** Sends a detail screen's record; once it is taken, says so and goes back after the message */
-export async function saveDetail({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>, path: string, record: object) {
-  const res = await request(path, record as Record<string, unknown>, 'POST')
+/**
+ * Sends a detail screen's record without its leaving entries; once it is taken, says so, drops
+ * every later tap and goes back after the message. Call it inside the screen's `guard.run`.
+ */
+export async function saveDetail(
+  { request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>,
+  path: string,
+  record: object,
+  guard: SubmitGuard,
+) {
+  const res = await request(path, payloadOf(record) as Record<string, unknown>, 'POST')
   if (!isOk(res)) return
+  guard.close()
   notice.msg('操作成功')
   setTimeout(() => nav.back(1), 800)
 }

@@ -14,7 +14,7 @@ export function fakeServices(answers: Record<string, Answer> = {}) {
     const answer = key === undefined ? { code: 200, result: null } : answers[key]
     return typeof answer === 'function' ? (answer as (d: Record<string, unknown>, m?: string) => unknown)(data, method) : answer
   })
-  const nav = { on: vi.fn(), back: vi.fn(), setTitle: vi.fn(), replace: vi.fn(), relaunch: vi.fn(), switchTab: vi.fn() }
+  const nav = { on: vi.fn(), back: vi.fn(), setTitle: vi.fn(), replace: vi.fn(), relaunch: vi.fn(), switchTab: vi.fn(), onEvent: vi.fn() }
   const notice = { msg: vi.fn((text?: string | null, duration?: number) => msgs.push([String(text), duration])), notice: vi.fn() }
   const phone = { changeImage: vi.fn(async () => ({ code: 0, message: 'http://host/api/sys/common/static/a.png' })) }
   const services = { request, nav, notice, phone } as unknown as AppServices
