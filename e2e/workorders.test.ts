@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
+import { apiLogin, DEMO_STAFF_USER, openRoute, openSignedIn, shot, useServer, waitForIdle, waitForScrollEnd } from './harness'
 
 const server = useServer()
 let page: Page
@@ -18,19 +18,14 @@ function db() {
   return new Database(join(server.dataDir, 'kelvane.db'), { readonly: true })
 }
 
-async function open(route: string) {
-  await page.goto(`${server.url}/#${route}`)
-  await page.reload()
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 })
-}
+const open = (route: string) => openRoute(page, server.url, route)
 
 async function title() {
   return top(page).locator('.van-nav-bar__title').innerText()
 }
 
 beforeAll(async () => {
-  page = await openPhone(server.url)
-  await loginOnFirstLoad(page, DEMO_STAFF_USER)
+  page = await openSignedIn(server.url, DEMO_STAFF_USER)
 })
 
 describe('hub and survey orders', () => {
@@ -43,7 +38,6 @@ describe('hub and survey orders', () => {
     await hub.getByRole('button', { name: /勘探工单/ }).tap()
     await top(page).locator('.order-card').first().waitFor()
     expect(await top(page).locator('.order-card').count()).toBe(10)
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-survey-list')
     await top(page).getByRole('tab', { name: '勘探完成' }).tap()
     await expect.poll(async () => (await top(page).locator('.order-card__sub').allInnerTexts()).every((t) => t === '勘探完成'), { timeout: 8000 }).toBe(true)
@@ -60,6 +54,8 @@ describe('hub and survey orders', () => {
   })
 
   it('creates a survey order through the form', async () => {
+    await open('/pages/work_order/exploration/index')
+    await top(page).locator('.order-card').first().waitFor()
     await top(page).locator('.van-nav-bar__right').getByText('创建').tap()
     await expect.poll(title).toBe('新增勘探工单')
     const form = top(page)
@@ -91,7 +87,6 @@ describe('hub and survey orders', () => {
     await form.getByRole('button', { name: /项目地址/ }).tap()
     const picker = page.locator('.van-popup--bottom .van-picker').filter({ hasText: '项目地址' })
     await picker.getByText('北京市').first().waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'workorders-survey-region')
     await picker.getByRole('button', { name: '确认' }).tap()
     await form.getByText('北京市北京市东城区').waitFor()
@@ -114,7 +109,6 @@ describe('hub and survey orders', () => {
     await staff.getByText('李工').waitFor()
     await staff.getByRole('button', { name: '确认' }).tap()
     await form.getByText('王工').tap()
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-survey-form')
     await form.getByRole('button', { name: '创建', exact: true }).tap()
     await notice(page, '新增成功').waitFor()
@@ -131,6 +125,7 @@ describe('hub and survey orders', () => {
   })
 
   it('edits it from its card', async () => {
+    await open('/pages/work_order/exploration/index')
     await top(page).getByRole('tab', { name: '全部' }).tap()
     const card = top(page).locator('.order-card').filter({ hasText: '端到端勘探项目' })
     await card.waitFor()
@@ -142,7 +137,6 @@ describe('hub and survey orders', () => {
     await form.getByRole('button', { name: /勘探项目名称/ }).tap()
     await page.locator('.kv-model-popup input').fill('端到端勘探项目（改）')
     await page.locator('.kv-model-popup').getByRole('button', { name: '确定' }).tap()
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-survey-edit')
     await form.getByRole('button', { name: '编辑', exact: true }).tap()
     await notice(page, '编辑成功').waitFor()
@@ -161,7 +155,7 @@ describe('hub and survey orders', () => {
     await open(`/pages/work_order/exploration/add?id=${done.id}`)
     await top(page).getByText('勘探工单ID').waitFor()
     await top(page).getByText('创建人').waitFor()
-    await page.waitForTimeout(500)
+    await waitForIdle(page)
     expect(await top(page).locator('.survey__submit').count()).toBe(0)
   })
 })
@@ -190,11 +184,9 @@ describe('after-sales to on-site completion', () => {
     await details.getByText('故障时线路运行数据').waitFor()
     expect(await details.locator('.run-group').count()).toBeGreaterThan(0)
     expect(await details.getByText('已等待').count()).toBe(0)
-    await page.waitForTimeout(400)
     await shot(page, 'workorders-after-details')
     await details.locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await details.getByText('设备实时运行状态').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-after-details-device')
 
     await details.locator('.van-nav-bar__right').tap()
@@ -211,7 +203,6 @@ describe('after-sales to on-site completion', () => {
     const time = page.locator('.van-popup--bottom .van-picker').filter({ hasText: '上门时间' })
     await time.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => pop.locator('.wo-dialog__row span').nth(1).innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-after-referral')
     await pop.getByRole('button', { name: '编辑' }).tap()
     await notice(page, '转工单成功').waitFor()
@@ -227,13 +218,12 @@ describe('after-sales to on-site completion', () => {
     await open('/pages/work_order/after/index')
     const list = top(page)
     await list.locator('.order-card').first().waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-after-list')
     // the segments stay pinned under the title bar while the list scrolls
     const tabsTop = async () => (await list.getByRole('tab', { name: '全部' }).boundingBox())!.y
     const before = await tabsTop()
     await list.locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, 700))
-    await page.waitForTimeout(300)
+    await waitForScrollEnd(list.locator('.kv-screen__body'))
     expect(Math.abs((await tabsTop()) - before)).toBeLessThan(2)
     await shot(page, 'workorders-after-list-scrolled')
     await list.locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, 0))
@@ -251,7 +241,6 @@ describe('after-sales to on-site completion', () => {
     await items.locator('.van-picker-column__item').first().waitFor()
     await items.getByRole('button', { name: '确认' }).tap()
     await pop.getByPlaceholder('请输入诉求内容').fill('端到端诉求')
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-after-add')
     await pop.getByRole('button', { name: '确定' }).tap()
     await notice(page, '添加成功').waitFor()
@@ -265,13 +254,11 @@ describe('after-sales to on-site completion', () => {
     await list.getByRole('tab', { name: '待上门' }).tap()
     const card = list.locator('.order-card').filter({ hasText: String(visitId) }).first()
     await card.waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-visit-list')
     await card.tap()
     const details = top(page)
     await details.getByText('待上门').waitFor()
     await details.getByText('客户希望尽快上门').or(details.locator('textarea').nth(1)).first().waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-visit-details')
     await details.getByRole('button', { name: '去现场处理' }).tap()
     await expect.poll(title).toBe('现场情况')
@@ -291,11 +278,9 @@ describe('after-sales to on-site completion', () => {
     for (let i = 1; i <= 14; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.detach()
-    await page.waitForTimeout(200)
     await shot(page, 'workorders-visit-signature-pad')
     await page.locator('.scene__pad').getByRole('button', { name: '确认' }).tap()
     await scene.locator('.scene__sign img').waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'workorders-visit-scene')
     await scene.getByRole('button', { name: '确定', exact: true }).tap()
     await notice(page, '完成上门服务').waitFor()
@@ -316,7 +301,6 @@ describe('after-sales to on-site completion', () => {
     const fresh = top(page)
     await fresh.getByRole('tab', { name: '已完成' }).tap()
     await fresh.locator('.order-card.is-red').filter({ hasText: String(visitId) }).first().waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-visit-list-done')
     await fresh.getByRole('button', { name: '返回' }).tap()
     await expect.poll(title).toBe('工单详情')
@@ -334,7 +318,6 @@ describe('after-sales to on-site completion', () => {
   it('the processing screen shows its two numbers', async () => {
     await open('/pages/work_order/after/processing')
     await top(page).getByText('售后电话').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'workorders-after-processing')
   })
 })
