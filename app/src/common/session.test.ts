@@ -23,6 +23,20 @@ describe('session store', () => {
   })
 })
 
+describe('session subscriptions', () => {
+  it("tell a key's listeners of each write and of a clear, until they unsubscribe", () => {
+    const store = createSessionStore(memoryBackend())
+    const seen: unknown[] = []
+    const stop = store.subscribe('weather', (value) => seen.push(value))
+    store.set('token', 't')
+    store.set('weather', { textDay: '晴', tempMax: 8 })
+    store.clear()
+    stop()
+    store.set('weather', null)
+    expect(seen).toEqual([{ textDay: '晴', tempMax: 8 }, ''])
+  })
+})
+
 describe('mergeById', () => {
   it('appends unseen ids in answer order, never replaces, and treats "12" as 12', () => {
     const listed = [{ id: 12, v: 'old' }, { id: 3, v: 'a' }]

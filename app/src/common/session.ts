@@ -15,6 +15,10 @@ export interface SessionBackend {
  */
 export function createSessionStore(backend: SessionBackend) {
   const mirror = new Map<string, unknown>()
+  const listeners = new Map<string, Set<(value: never) => void>>()
+  const tell = (key: string) => {
+    for (const listener of [...(listeners.get(key) ?? [])]) listener(store.get(key as keyof SessionKeys) as never)
+  }
   let queue: Promise<unknown> = Promise.resolve()
   const enqueue = (job: () => Promise<void>) => {
     queue = queue.then(job).catch(() => undefined)
@@ -41,10 +45,20 @@ export function createSessionStore(backend: SessionBackend) {
       mirror.set(key, value)
       const text = JSON.stringify(value ?? null)
       enqueue(() => backend.write(key, text))
+      tell(key)
     },
     clear() {
       mirror.clear()
       enqueue(() => backend.remove(SESSION_KEYS))
+      for (const key of SESSION_KEYS) tell(key)
+    },
+    subscribe(key, listener) {
+      let set = listeners.get(key)
+      if (!set) listeners.set(key, (set = new Set()))
+      set.add(listener as (value: never) => void)
+      return () => {
+        set.delete(listener as (value: never) => void)
+      }
     },
     flush: () => queue,
   }

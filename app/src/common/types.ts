@@ -65,6 +65,8 @@ export interface SessionStore {
   set<K extends keyof SessionKeys>(key: K, value: SessionKeys[K] | null): void
   /** Removes every key at once */
   clear(): void
+  /** Calls `listener` with the key's new value after each write of it (and after `clear`); returns the unsubscribe */
+  subscribe<K extends keyof SessionKeys>(key: K, listener: (value: SessionKeys[K] | '' | null) => void): () => void
 }
 
 export interface Notice {

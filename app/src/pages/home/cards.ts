@@ -12,11 +12,31 @@ function picture(from: string, to: string, motif: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg)}`
 }
 
+/**
+ * The same picture for a half-width card (the home tab's two side by side): there the English
+ * line runs almost across the card, so the motif sits small in the free corner beside the button.
+ */
+function halfPicture(from: string, to: string, motif: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 164 110" preserveAspectRatio="xMaxYMax slice">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
+    `<rect width="164" height="110" fill="url(#g)"/>` +
+    `<circle cx="150" cy="4" r="40" fill="#fff" fill-opacity=".08"/><circle cx="160" cy="104" r="30" fill="#fff" fill-opacity=".07"/>` +
+    `<g fill="none" stroke="#fff" stroke-opacity=".55" stroke-width="6" stroke-linecap="round" stroke-linejoin="round" transform="translate(118 66) scale(.55)">${motif}</g>` +
+    `</svg>`
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`
+}
+
+const MOTIFS = {
+  control: '<circle cx="32" cy="32" r="28"/><path d="M32 12v20l13 9"/>',
+  deployment: '<path d="M4 34 32 8l28 26"/><path d="M12 28v30h40V28"/><path d="M26 58V42h12v16"/>',
+}
+
 export const CARD_PICTURES = {
   // a control dial
-  control: picture('#1f6fff', '#4f9bff', '<circle cx="32" cy="32" r="28"/><path d="M32 12v20l13 9"/>'),
+  control: picture('#1f6fff', '#4f9bff', MOTIFS.control),
   // a house being built
-  deployment: picture('#0e9f8e', '#38c6a8', '<path d="M4 34 32 8l28 26"/><path d="M12 28v30h40V28"/><path d="M26 58V42h12v16"/>'),
+  deployment: picture('#0e9f8e', '#38c6a8', MOTIFS.deployment),
   // a clipboard
   workOrder: picture('#6a4cf5', '#9a7cff', '<rect x="10" y="8" width="44" height="54" rx="6"/><path d="M22 4h20v10H22zM20 30h24M20 42h16"/>'),
   // a bell
@@ -25,8 +45,8 @@ export const CARD_PICTURES = {
 
 /** The home tab's two staff cards */
 export const HOME_CARDS: { user: MenuCard; user1: MenuCard } = {
-  user: { title: '控制中心', titleEn: 'control centerc', btn: '点击进入', url: '/pages/managePageData/index', bgImage: CARD_PICTURES.control },
-  user1: { title: '部署管理', titleEn: 'deployment managemen', btn: '点击进入', url: '/pages/deloy/index', bgImage: CARD_PICTURES.deployment },
+  user: { title: '控制中心', titleEn: 'control centerc', btn: '点击进入', url: '/pages/managePageData/index', bgImage: halfPicture('#1f6fff', '#4f9bff', MOTIFS.control) },
+  user1: { title: '部署管理', titleEn: 'deployment managemen', btn: '点击进入', url: '/pages/deloy/index', bgImage: halfPicture('#0e9f8e', '#38c6a8', MOTIFS.deployment) },
 }
 
 /** The management menu, in the order shown */

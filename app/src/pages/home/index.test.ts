@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSessionStore, memoryBackend } from '../../common/session'
 import type { AppServices } from '../../common/types'
 import { config } from '../../config'
-import { deriveCounts, isEndUser, useHomeScreen } from './index'
+import { deriveCounts, isEndUser, ringShare, useHomeScreen } from './index'
 import { updateTarget, webAddress } from './update'
 
 type Answer = unknown | ((data?: unknown) => Promise<unknown>)
@@ -244,3 +244,42 @@ describe('management cards', () => {
     expect(nav.on).toHaveBeenCalledWith('/pages/report/setting/outageIndex?id=12')
   })
 })
+
+describe('counter rings', () => {
+  it.each([
+    ['a quarter of the total today', 2, 8, 0.25],
+    ['every alarm today', '3', '3', 1],
+    ['none today', 0, 5, 0],
+    ['no alarms at all', 0, 0, 0],
+    ['no figures yet', undefined, undefined, 0],
+    ['more today than in total (a stale total)', 4, 2, 1],
+    ['text that is no number', 'x', 5, 0],
+  ])('%s: %j of %j draws %s of the ring', (_case, day, total, share) => {
+    expect(ringShare(day, total)).toBe(share)
+  })
+})
+
+describe('update pop-up while other screens are in front', () => {
+  it('opens only while home is showing, and when home is back if still due', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    const { screen } = setup({
+      'home/alarmRecord': { code: 200, result: [] },
+      'app/home/queryHomeData': home(),
+      'appVersionUpdate/queryLatestVersion': () => new Promise((r) => (answer = r)),
+    })
+    screen.onLoad()
+    screen.onShow()
+    // the user moves to another tab before the version answers
+    screen.onHide()
+    answer(version('2.0.0'))
+    await vi.waitFor(() => expect(screen.state.show).toBe(true))
+    expect(screen.updateOpen.value).toBe(false)
+    screen.onShow()
+    expect(screen.updateOpen.value).toBe(true)
+    screen.cancelUpdate()
+    screen.onHide()
+    screen.onShow()
+    expect(screen.updateOpen.value).toBe(false)
+  })
+})
+

@@ -56,6 +56,16 @@ const num = (value: unknown) => {
   return Number.isFinite(n) ? n : 0
 }
 
+/**
+ * How much of a counter's ring is drawn: the share of all its alarms that happened today,
+ * between 0 and 1; nothing drawn when there is no total (or no figure at all yet).
+ */
+export function ringShare(day: unknown, total: unknown): number {
+  const t = num(total)
+  if (t <= 0) return 0
+  return Math.min(1, Math.max(0, num(day) / t))
+}
+
 /** The counts as the three counters show them, kept beside the four groups */
 export function deriveCounts(source: AlarmTypeAndCount | null | undefined): AlarmTypeAndCount {
   const counts: AlarmTypeAndCount = { ...(source ?? {}) }
@@ -81,9 +91,14 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
     user1: HOME_CARDS.user1,
     /** first entry of the rolling list's window; only ever grows */
     rollIndex: 0,
+    /** the home tab is the screen in front (between its show and its hide) */
+    showing: false,
   })
 
   const showCards = computed(() => !isEndUser(state.userRoles))
+  // The pop-up belongs to this screen: an answer that arrives once the user has moved to another
+  // tab (or opened a screen over this one) keeps it due, and it opens when home is back in front.
+  const updateOpen = computed(() => state.show && state.showing)
   const forced = computed(() => isForced(state.updataResult))
   const latest = computed<LatestInfo[]>(() => (Array.isArray(state.result.latestInfoDTOSList) ? state.result.latestInfoDTOSList : []))
   /** What the rolling list shows: up to four entries from the current one on, wrapping */
@@ -149,6 +164,16 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
     return Promise.all([rend(), getVersion()])
   }
 
+  function onShow() {
+    state.showing = true
+    startRoll()
+  }
+
+  function onHide() {
+    state.showing = false
+    stopRoll()
+  }
+
   function openAlarm(id: number | string) {
     nav.on(`${ALARM_DETAIL}?id=${id}`)
   }
@@ -165,13 +190,14 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
   return {
     state,
     showCards,
+    updateOpen,
     forced,
     latest,
     rollWindow,
     onLoad,
-    onShow: startRoll,
-    onHide: stopRoll,
-    onUnload: stopRoll,
+    onShow,
+    onHide,
+    onUnload: onHide,
     onPullDownRefresh: rend,
     rend,
     getVersion,

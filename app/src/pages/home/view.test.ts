@@ -86,6 +86,12 @@ describe('home view', () => {
     expect(host.querySelector('.home-latest__entry')!.textContent).toContain('5分钟前')
     const counters = [...host.querySelectorAll('.home-counter')].map((c) => c.textContent!.replace(/\s+/g, ''))
     expect(counters).toEqual(['漏电今日发生1次累计5次', '过载今日发生0次累计2次', '过欠压今日发生3次累计7次'])
+    // each ring shows today's share of the total: 1/5, nothing, 3/7
+    const arcs = [...host.querySelectorAll('.home-counter__ring')].map((ring) => {
+      const arc = ring.querySelector('.home-counter__arc')
+      return arc ? Number(arc.getAttribute('stroke-dasharray')!.split(' ')[0]) / (2 * Math.PI * 22) : 0
+    })
+    expect(arcs.map((share) => Math.round(share * 1000) / 1000)).toEqual([0.2, 0, 0.429])
     expect([...host.querySelectorAll('.kv-menu-card__title')].map((t) => t.textContent)).toEqual(['控制中心', '部署管理'])
   })
 
