@@ -22,6 +22,8 @@
  * - `app.db` (Kysely), `app.config` and `app.clock` are on the instance (also `this` in handlers);
  *   take the time from `app.clock()`, never `new Date()`, so that tests can move it.
  * - Saves touching more than one table run in `app.db.transaction().execute(...)`.
+ * - A create that a client may retry says `config: { idempotent: true }`: a repeated
+ *   `Idempotency-Key` then gets the first answer back (idempotency.ts).
  */
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -45,6 +47,7 @@ import { resolveCaller } from './auth.js'
 import type { Config } from './config.js'
 import { importFolder, type DB } from './db/index.js'
 import { ApiError, fail } from './envelope.js'
+import { registerIdempotency } from './idempotency.js'
 import { validationMessage } from './schema.js'
 import { fileTooLargeMessage } from './uploads.js'
 import type { Clock } from './time.js'
@@ -118,11 +121,43 @@ function frameworkMessage(error: FastifyError, config: Config): string {
 }
 
 
+/**
+ * Where in a request's input the first number lies that no handler should see: one that is not
+ * finite, or too large to be an exact integer. Ajv coerces the query text "Infinity" (and "1e309")
+ * to Infinity and then skips minimum and maximum for it, so every declared range would let it
+ * through; sizes past 2^53 cannot be meant and break integer arithmetic and SQL limits alike.
+ * The walk is iterative: a deeply nested body must not exhaust the stack.
+ */
+export function unsafeNumberAt(input: unknown, root: string): string | null {
+  const pending: Array<[unknown, string]> = [[input, root]]
+  while (pending.length > 0) {
+    const [value, path] = pending.pop()!
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) return path
+    } else if (Array.isArray(value)) {
+      for (let i = value.length - 1; i >= 0; i--) pending.push([value[i], `${path}/${i}`])
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) pending.push([inner, `${path}/${key}`])
+    }
+  }
+  return null
+}
+
+/** A refusal in the shape of a validation failure, so that it reads like every other one */
+function outOfRange(instancePath: string) {
+  return Object.assign(new Error('number out of range'), {
+    statusCode: 400,
+    validation: [{ keyword: 'finite', instancePath, params: {}, message: 'must be a finite number' }],
+  })
+}
+
 export async function buildApp({ config, db, clock = () => new Date(), onRoute }: BuildOptions): Promise<Api> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // the client's GET parameters are text; ids and page numbers are declared as numbers
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false } },
+    // strictNumbers: a JSON 1e309 (Infinity) or NaN is not a number; text that coerces to one is
+    // caught by the number guard below, since ajv skips its range checks for non-finite values
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false, strictNumbers: true } },
     // one line per request only when asked for; the lines never carry headers or bodies
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace' }),
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -136,7 +171,7 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
     if (req.method === 'OPTIONS') {
       return reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-        .header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token, X-Tenant-Id')
+        .header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token, X-Tenant-Id, Idempotency-Key')
         .header('Access-Control-Max-Age', '600')
         .status(204)
         .send()
@@ -185,6 +220,13 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
 
   await app.register(
     async (api) => {
+      // after validation, before any handler: the one place where numbers from outside are bounded
+      api.addHook('preHandler', async (req) => {
+        for (const [part, input] of [['', req.query], ['', req.params], ['', req.body]] as const) {
+          const at = unsafeNumberAt(input, part)
+          if (at !== null) throw outOfRange(at)
+        }
+      })
       api.addHook('onRequest', async (req) => {
         if (req.routeOptions.config?.public) return
         req.caller = await resolveCaller(
@@ -194,6 +236,8 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
           api.clock().getTime(),
         )
       })
+      // creates marked `config: { idempotent: true }` answer a repeated Idempotency-Key with the first answer
+      registerIdempotency(api as unknown as Api)
       for (const { module } of await importFolder<{ default: (app: Api) => Promise<void> }>(join(here, 'routes'))) {
         await api.register(module.default as never)
       }

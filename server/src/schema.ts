@@ -22,9 +22,12 @@ export const IdText = (options: { description?: string } = {}) =>
 export const Text = (options: { minLength?: number; maxLength?: number; description?: string } = {}) =>
   Type.String({ maxLength: 500, ...options })
 
+/** Highest page number asked for: with the largest page that is 10^8 rows, past any real list. */
+export const MAX_PAGE_NO = 100_000
+
 /** Paging fields to spread into a query schema: `Type.Object({ ...Page, itemId: Id() })`. */
 export const Page = {
-  pageNo: Type.Optional(Type.Integer({ minimum: 1, default: 1, description: '页码，从 1 开始' })),
+  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_NO, default: 1, description: '页码，从 1 开始' })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10, description: '每页条数，最多 1000' })),
 }
 

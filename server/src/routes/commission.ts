@@ -40,7 +40,8 @@ const DELIVERED = 1
 const Loose = (description?: string) => Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Number(), Type.Null()], { description }))
 const IdList = (description: string) => Type.Optional(Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]), { maxItems: 200, description }))
 
-const requestTypes: Record<string, number> = { host: LEVEL.host, box: LEVEL.box, controller: LEVEL.controller }
+// a Map: the key is client text, and a plain object would answer "__proto__" or "constructor"
+const requestTypes = new Map<string, number>([['host', LEVEL.host], ['box', LEVEL.box], ['controller', LEVEL.controller]])
 
 async function staffDevice(db: DB, caller: Caller, id: unknown, levels: number[], what: string): Promise<{ device: ItemDevice; item: Item }> {
   const device = await requireDevice(db, caller, idOf(id))
@@ -121,7 +122,7 @@ export default async function commission(app: Api) {
     async function (req) {
       const caller = staff(req)
       const item = await requireItem(this.db, caller, req.query.id)
-      const level = requestTypes[req.query.requestType.toLowerCase()]
+      const level = requestTypes.get(req.query.requestType.toLowerCase())
       if (level === undefined) throw badRequest('requestType 只能是 Host、Box 或 controller')
       const rows = await this.db
         .selectFrom('item_device as d')
@@ -816,7 +817,8 @@ export default async function commission(app: Api) {
     return !!row
   }
 
-  const takenMessage: Record<string, string> = { username: '该用户名已存在', phone: '该手机号已被注册' }
+  const takenMessage = { username: '该用户名已存在', phone: '该手机号已被注册' }
+  const takenMessageOf = new Map<string, string>(Object.entries(takenMessage))
 
   app.get(
     '/sys/duplicate/check',
@@ -835,10 +837,11 @@ export default async function commission(app: Api) {
       staff(req)
       const { tableName, fieldName } = req.query
       // a fixed list, never a name from the query in SQL
-      if (tableName !== 'sys_user' || !(fieldName in takenMessage)) throw badRequest('不支持的校验字段')
+      const message = takenMessageOf.get(fieldName)
+      if (tableName !== 'sys_user' || message === undefined) throw badRequest('不支持的校验字段')
       const value = (req.query.fieldVal ?? '').trim()
       if (value === '') return ok(null, '该值可用')
-      if (await taken(this.db, value)) throw new ApiError(409, takenMessage[fieldName])
+      if (await taken(this.db, value)) throw new ApiError(409, message)
       return ok(null, '该值可用')
     },
   )

@@ -24,7 +24,7 @@ function operatorOf(caller: Caller): string {
 function parsePageTypes(text: string | undefined): string[] {
   if (!text) return []
   const codes = String(text).split(',').map((c) => c.trim()).filter(Boolean)
-  for (const c of codes) if (!(c in PAGE_TYPES)) throw badRequest(`参数错误：未知的功能代码 ${c}`)
+  for (const c of codes) if (!Object.hasOwn(PAGE_TYPES, c)) throw badRequest(`参数错误：未知的功能代码 ${c}`)
   return codes
 }
 

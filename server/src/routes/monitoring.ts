@@ -6,7 +6,7 @@ import type { DB } from '../db/index.js'
 import type { ItemDevice } from '../db/types.js'
 import { LEVEL, RECORD_UNITS } from '../domain/readings.js'
 import { badRequest, notFound, ok } from '../envelope.js'
-import { Id, Text, pageOf } from '../schema.js'
+import { Id, Page, Text, pageOf } from '../schema.js'
 import { formatDate } from '../time.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
@@ -115,7 +115,7 @@ export default async function monitoring(app: Api) {
       schema: {
         summary: '控制中心的项目选择：调用者可见的项目（分页，current / pageSize）',
         querystring: Type.Object({
-          current: Type.Optional(Type.Integer({ minimum: 1, default: 1, description: '页码，从 1 开始' })),
+          current: Page.pageNo,
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10, description: '每页条数' })),
         }),
       },

@@ -6,7 +6,7 @@ import { callerOf, requireDevice, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'
 import type { TimeTask } from '../db/types.js'
 import { badRequest, notFound, ok } from '../envelope.js'
-import { Id, Text } from '../schema.js'
+import { Id, Page, Text } from '../schema.js'
 import { parseWeekTable } from '../sim/steps/30-timers.js'
 import { formatDateTime } from '../time.js'
 
@@ -91,7 +91,7 @@ export default async function timer(app: Api) {
         summary: '微断的定时器列表（按执行的时分排序），分页；每页缺省 100 条，客户端只读第一页',
         querystring: Type.Object({
           itemDeviceId: Id({ description: '微断的项目设备 id' }),
-          pageNo: Type.Optional(Type.Integer({ minimum: 1, default: 1, description: '页码，从 1 开始' })),
+          pageNo: Page.pageNo,
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 100, description: '每页条数' })),
         }),
       },
