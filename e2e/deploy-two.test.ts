@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, confirmPickerOn, DEMO_STAFF_USER, loginOnFirstLoad, openPhone, shot, useServer } from './harness'
+import { apiLogin, confirmPickerOn, DEMO_STAFF_USER, openRoute, openSignedIn, shot, useServer, waitForIdle } from './harness'
 
 const server = useServer()
 let page: Page
@@ -61,10 +61,7 @@ async function prepareProject() {
 beforeAll(async () => {
   token = await apiLogin(server.url, DEMO_STAFF_USER)
   await prepareProject()
-  page = await openPhone(server.url)
-  await loginOnFirstLoad(page, DEMO_STAFF_USER)
-  await page.goto(`${server.url}/#/pages/deloy/index`)
-  await page.reload()
+  page = await openSignedIn(server.url, DEMO_STAFF_USER)
 }, 90_000)
 
 const notice = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
@@ -86,26 +83,42 @@ async function touchDrag(from: { x: number; y: number }, to: { x: number; y: num
   await cdp.detach()
 }
 
+const STEP_TITLES = ['项目部署', '主机部署', '项目部署信息', '控制器', '交付'] as const
+
+/**
+ * The project's step with this title, reached as a user reaches it: from the project list,
+ * through step one and "下一步". Every test starts here, so none leans on the screen another left.
+ */
+async function openStep(wanted: (typeof STEP_TITLES)[number]) {
+  await openRoute(page, server.url, '/pages/deloy/index')
+  await title().getByText('部署管理').waitFor({ timeout: 15_000 })
+  await top().getByPlaceholder('请输入项目名称').fill(projectName)
+  await top().getByPlaceholder('请输入项目名称').press('Enter')
+  await top().locator('.deloy__card').filter({ hasText: projectName }).tap()
+  for (const [i, step] of STEP_TITLES.entries()) {
+    await title().getByText(step, { exact: true }).waitFor()
+    await waitForIdle(page)
+    if (step === wanted) return
+    if (i === STEP_TITLES.length - 1) break
+    await titleButton('下一步').tap()
+  }
+  throw new Error(`no step ${wanted}`)
+}
+
 /** A row of a detail card: the row whose title is `name` */
 const row = (scope: ReturnType<typeof top>, name: string) => scope.locator('.kv-cd__row').filter({ has: page.getByText(name, { exact: true }) })
 
 describe('steps two to four', () => {
   it('opens the project from the list and moves on to step two', async () => {
-    await title().getByText('部署管理').waitFor({ timeout: 15_000 })
-    await top().getByPlaceholder('请输入项目名称').fill(projectName)
-    await top().getByPlaceholder('请输入项目名称').press('Enter')
-    await top().locator('.deloy__card').filter({ hasText: projectName }).tap()
-    await title().getByText('项目部署').waitFor()
-    await titleButton('下一步').tap()
-    await title().getByText('主机部署').waitFor()
+    await openStep('主机部署')
     await top().locator('.kv-ccard').first().waitFor()
     await expect(top().locator('.kv-ccard').count()).resolves.toBe(1)
     await top().getByText('未命名').waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'deploy-two-step-two')
   })
 
   it('edits the host: name, a new meter box, a location and a picture', async () => {
+    await openStep('主机部署')
     await top().locator('.kv-ccard__body').first().tap()
     await title().getByText('未命名').waitFor()
     await expect.poll(() => top().locator('.van-field').filter({ hasText: '序列号' }).locator('input').inputValue()).toBe(`KVE2E${stamp}`)
@@ -135,7 +148,6 @@ describe('steps two to four', () => {
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
     await (await chooser).setFiles({ name: 'host.png', mimeType: 'image/png', buffer: tinyPng })
     await top().locator('img[alt="部署图片"]').waitFor()
-    await page.waitForTimeout(500)
     await shot(page, 'deploy-two-host-details')
 
     await titleButton('保存').tap()
@@ -148,8 +160,7 @@ describe('steps two to four', () => {
   })
 
   it('edits a meter box: a controller with two breaker kinds', async () => {
-    await titleButton('下一步').tap()
-    await title().getByText('项目部署信息').waitFor()
+    await openStep('项目部署信息')
     await expect.poll(() => top().locator('.kv-ccard').count()).toBe(2)
     await top().getByText('所属表箱：一号主机').waitFor()
     await notice('操作成功').waitFor({ state: 'hidden' })
@@ -183,7 +194,6 @@ describe('steps two to four', () => {
     await lines.nth(1).getByText('请选择微端种类').tap()
     await confirmPicker('3P 微断')
     await lines.nth(1).locator('.van-stepper__plus').tap()
-    await page.waitForTimeout(500)
     await shot(page, 'deploy-two-box-details')
 
     await titleButton('保存').tap()
@@ -198,6 +208,8 @@ describe('steps two to four', () => {
   })
 
   it('swipes the box that step one left aside and deletes it without asking', async () => {
+    await openStep('项目部署信息')
+    await expect.poll(() => top().locator('.kv-ccard').count()).toBe(2)
     const card = top().locator('.kv-ccard').filter({ hasNotText: '客厅表箱' })
     const box = (await card.boundingBox())!
     await touchDrag({ x: box.x + box.width - 30, y: box.y + box.height / 2 }, { x: box.x + 40, y: box.y + box.height / 2 })
@@ -208,8 +220,7 @@ describe('steps two to four', () => {
   })
 
   it('names the controller and places its breakers in rooms', async () => {
-    await titleButton('下一步').tap()
-    await title().getByText('控制器').waitFor()
+    await openStep('控制器')
     await top().getByText('所属微断数量：3个').waitFor()
     await notice('操作成功').waitFor({ state: 'hidden' })
     await shot(page, 'deploy-two-step-four')
@@ -231,10 +242,8 @@ describe('steps two to four', () => {
       await card.getByText(rooms[i]).waitFor()
     }
     await expect(row(cards.nth(2), '添加部署位置').getByText('请选择部署位置').count()).resolves.toBe(1)
-    await page.waitForTimeout(400)
     await shot(page, 'deploy-two-controller-details')
     await top().locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(300)
     await shot(page, 'deploy-two-controller-details-top')
     await top().getByRole('button', { name: '同步微端' }).tap()
     await notice('同步完成').waitFor()
@@ -248,8 +257,7 @@ describe('steps two to four', () => {
 
 describe('delivery', () => {
   it('refuses a taken user name at the field, then delivers to a new account', async () => {
-    await titleButton('下一步').tap()
-    await title().getByText('交付').waitFor()
+    await openStep('交付')
     const form = top()
     await form.getByPlaceholder('请输入用户昵称').fill(customer.realname)
     await form.getByPlaceholder('请输入用户名称').fill('13800000001')
@@ -268,13 +276,11 @@ describe('delivery', () => {
     await form.getByText('请选择租户信息').tap()
     await confirmPicker()
     await form.getByText('女', { exact: true }).tap()
-    await page.waitForTimeout(600)
     await shot(page, 'deploy-two-step-six')
 
     await form.getByRole('button', { name: '交付', exact: true }).tap()
     const dialog = page.locator('.van-dialog:visible')
     await dialog.getByText('是否完成交付').waitFor()
-    await page.waitForTimeout(500)
     await shot(page, 'deploy-two-confirm')
     await dialog.getByRole('button', { name: '取消' }).tap()
     await notice('取消交付').waitFor()
@@ -291,8 +297,7 @@ describe('delivery', () => {
   })
 
   it('the new customer signs in and switches a delivered breaker in the control centre', async () => {
-    const phone = await openPhone(server.url)
-    await loginOnFirstLoad(phone, customer.username, customer.password)
+    const phone = await openSignedIn(server.url, customer.username, '', customer.password)
     await phone.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '中心', exact: true }).tap()
     const centre = phone.locator('.centre')
     await centre.getByText(projectName).waitFor({ timeout: 15_000 })
