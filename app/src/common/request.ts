@@ -65,7 +65,7 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
     }
   }
 
-  const request: Request = async (path = '', data = {}, method = 'GET') => {
+  const request: Request = async (path = '', data = {}, method = 'GET', options = {}) => {
     const verb = String(method || 'GET').toUpperCase()
     deps.notice.showLoading('加载中')
     const finished = deps.activity?.begin()
@@ -76,6 +76,7 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
         finished?.()
       }, 200)
     const headers: Record<string, string> = { ...sessionHeaders(deps.session), Accept: 'application/json' }
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
     let url = deps.baseUrl + path
     const init: RequestInit = { method: verb, headers }
     if (verb === 'GET') url = withQuery(url, data)

@@ -15,7 +15,15 @@ export interface PageResult<T = any> {
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'get' | 'post' | 'put' | 'delete'
 
-export type Request = <T = any>(path?: string, data?: Record<string, unknown>, method?: Method) => Promise<Envelope<T>>
+export interface RequestOptions {
+  /**
+   * Sent as the Idempotency-Key header of a create: one key per form attempt, the same for a
+   * retry of that attempt, so that the back end answers a repeat with the first answer
+   */
+  idempotencyKey?: string
+}
+
+export type Request = <T = any>(path?: string, data?: Record<string, unknown>, method?: Method, options?: RequestOptions) => Promise<Envelope<T>>
 
 /** A picked local file: a File in the browser, or anything the transport can post */
 export type LocalFile = Blob & { name?: string }

@@ -133,6 +133,7 @@ export default async function timer(app: Api) {
   app.post(
     '/timeTask/eleTimeTask/add',
     {
+      config: { idempotent: true },
       schema: {
         summary: '新增定时器：到时按 executeOperation 合闸或分闸微断（执行一次后自动停用）',
         body: AddBody,

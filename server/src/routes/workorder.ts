@@ -481,6 +481,7 @@ export default async function workorder(app: Api) {
   app.post(
     '/explorationWorkOrder/eleExplorationWorkOrder/add',
     {
+      config: { idempotent: true },
       schema: {
         summary: '新增勘探工单（状态待勘探）：项目名称与详细地址必填；手机号、座机号、预约时间、地区、使用场景、负责人与组员均校验',
         body: SurveyBody,
@@ -583,6 +584,7 @@ export default async function workorder(app: Api) {
   app.post(
     '/afterSalesWorkOrder/eleAfterSalesWorkOrder/add',
     {
+      config: { idempotent: true },
       schema: {
         summary: '新增售后工单（待处理）：工单类型取自字典 afterSales_workOrder_type，项目须为调用者租户的项目，诉求内容至多 200 字',
         body: Type.Object({
@@ -762,6 +764,7 @@ export default async function workorder(app: Api) {
   app.post(
     '/afterSalesWorkOrder/eleAfterSalesWorkOrder/chooseHomeService',
     {
+      config: { idempotent: true },
       schema: {
         summary: '售后工单转上门：仅待处理（0）的工单；生成一张待上门的上门工单（诉求、原因、上门时间、告警 id），售后工单改为处理中（1），同一事务',
         body: Type.Object({
