@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices } from '../../common/types'
 import { isOk } from '../../common/same'
+import { createSubmitGuard } from '../../common/submit'
 import { rewriteUser, storedResult } from './components/user'
 
 export interface Suggestion {
@@ -24,6 +25,7 @@ export function suggestNames(random: () => number = Math.random): Suggestion[] {
 
 export function useSettingnameScreen({ request, session, notice, nav }: AppServices, random: () => number = Math.random) {
   const state = reactive({ value: '', menuList: [] as Suggestion[] })
+  const saving = createSubmitGuard()
 
   function onLoad(query: Record<string, string> = {}) {
     state.value = query.username ?? ''
@@ -38,18 +40,21 @@ export function useSettingnameScreen({ request, session, notice, nav }: AppServi
     state.value = item.title
   }
 
-  async function submit() {
-    const read = storedResult(session)
-    const text = state.value
-    const res = await request<{ realname?: string }>('sys/user/login/setting/userEdit', { realname: text, id: read?.userInfo?.id }, 'POST')
-    if (!isOk(res)) return
-    // the back end's copy (trimmed) when it sends one, so that the phone shows what is stored
-    rewriteUser(session, read, { realname: typeof res.result?.realname === 'string' ? res.result.realname : text })
-    notice.msg('修改成功')
-    setTimeout(() => {
-      nav.emitBelow('refreshData')
-      nav.back(1)
-    }, 800)
+  function submit() {
+    return saving.run(async () => {
+      const read = storedResult(session)
+      const text = state.value
+      const res = await request<{ realname?: string }>('sys/user/login/setting/userEdit', { realname: text, id: read?.userInfo?.id }, 'POST')
+      if (!isOk(res)) return
+      saving.close()
+      // the back end's copy (trimmed) when it sends one, so that the phone shows what is stored
+      rewriteUser(session, read, { realname: typeof res.result?.realname === 'string' ? res.result.realname : text })
+      notice.msg('修改成功')
+      setTimeout(() => {
+        nav.emitBelow('refreshData')
+        nav.back(1)
+      }, 800)
+    })
   }
 
   return { state, onLoad, change, pick, submit }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices, UserInfo } from '../../common/types'
 import { isOk } from '../../common/same'
+import { createSubmitGuard } from '../../common/submit'
 import { DEFAULT_AVATAR } from './components/pictures'
 import { rewriteUser, storedResult, storedUser } from './components/user'
 
@@ -8,6 +9,9 @@ export const AVATAR_REASON = '我们需要存储权限来保存您的头像'
 
 export function useUserinfoScreen({ request, session, notice, nav, phone }: AppServices) {
   const state = reactive({ user: {} as Partial<UserInfo>, avatar: DEFAULT_AVATAR })
+  // one avatar change at a time (picture, upload and save); the sign-off stays shut once it went through
+  const changing = createSubmitGuard()
+  const leaving = createSubmitGuard()
 
   function readUser() {
     state.user = storedUser(session)
@@ -19,7 +23,11 @@ export function useUserinfoScreen({ request, session, notice, nav, phone }: AppS
     nav.onSignal('refreshData', readUser)
   }
 
-  async function changeAvatar() {
+  function changeAvatar() {
+    return changing.run(saveAvatar)
+  }
+
+  async function saveAvatar() {
     const read = storedResult(session)
     let answer
     try {
@@ -49,20 +57,23 @@ export function useUserinfoScreen({ request, session, notice, nav, phone }: AppS
     nav.on('/pages/user/generalsetting')
   }
 
-  async function logoff() {
-    const agreed = await notice.confirm('注销提示', '是否确定注销')
-    if (!agreed) {
-      notice.msg('您已取消注销')
-      return
-    }
-    const id = storedUser(session).id
-    const res = await request(`sys/user/delete?id=${encodeURIComponent(String(id ?? ''))}`, {}, 'DELETE')
-    if (!isOk(res)) return
-    notice.msg('注销成功')
-    setTimeout(() => {
-      session.clear()
-      nav.relaunch('/pages/login/index')
-    }, 800)
+  function logoff() {
+    return leaving.run(async () => {
+      const agreed = await notice.confirm('注销提示', '是否确定注销')
+      if (!agreed) {
+        notice.msg('您已取消注销')
+        return
+      }
+      const id = storedUser(session).id
+      const res = await request(`sys/user/delete?id=${encodeURIComponent(String(id ?? ''))}`, {}, 'DELETE')
+      if (!isOk(res)) return
+      leaving.close()
+      notice.msg('注销成功')
+      setTimeout(() => {
+        session.clear()
+        nav.relaunch('/pages/login/index')
+      }, 800)
+    })
   }
 
   return { state, onLoad, readUser, changeAvatar, openName, openGeneral, logoff }

@@ -206,6 +206,31 @@ describe('timer list', () => {
     expect(notice.msg).toHaveBeenLastCalledWith('启用定时器')
   })
 
+  it.each([
+    ['switch', (screen: ReturnType<typeof useTimeoutScreen>, row: ReturnType<typeof timer>) => screen.changeSwitch(row, false), 'timeTask/eleTimeTask/edit'],
+    ['delete', (screen: ReturnType<typeof useTimeoutScreen>, row: ReturnType<typeof timer>) => screen.deleteTimer(row), 'timeTask/eleTimeTask/delete'],
+  ])('%s: a second tap on the same timer before the answer sends nothing; another timer is its own', async (_name, tap, path) => {
+    let release!: (v: unknown) => void
+    const { services, request } = fake({ [LIST]: { code: 200, result: { records: [] } }, [path]: () => new Promise((r) => (release = r)) })
+    const screen = useTimeoutScreen(services)
+    screen.onLoad({ id: '21' })
+    const row = timer({ id: 7 })
+    const first = tap(screen, row)
+    await tap(screen, row)
+    const sent = () => request.mock.calls.filter((c) => String(c[0]).startsWith(path))
+    expect(sent()).toHaveLength(1)
+    const firstRelease = release
+    const other = tap(screen, timer({ id: 8 }))
+    expect(sent()).toHaveLength(2)
+    firstRelease({ code: 200, message: 'ok' })
+    release({ code: 200, message: 'ok' })
+    await Promise.all([first, other])
+    const again = tap(screen, row)
+    expect(sent()).toHaveLength(3)
+    release({ code: 200, message: 'ok' })
+    await again
+  })
+
   it('keeps the new switch position without a toast when the back end refuses', async () => {
     const { services, notice } = fake({ 'timeTask/eleTimeTask/edit': { code: 400, message: '参数错误' } })
     const screen = useTimeoutScreen(services)
@@ -260,8 +285,28 @@ describe('timer form', () => {
       'timeTask/eleTimeTask/add',
       { itemDeviceId: '21', executeOperation: 'close', executionTime: '2026-12-03 08:05:00', timeTaskName: '', timeTaskStatus: '1', timeTaskType: 1 },
       'POST',
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
     )
     expect(nav.back).toHaveBeenCalledWith(1)
+  })
+
+  it('adds a timer once for a double tap, and sends a retry after a lost answer with the same key', async () => {
+    let answer: () => Promise<unknown> = () => Promise.reject(new Error('timeout'))
+    const { services, request, nav } = fake({ 'timeTask/eleTimeTask/add': () => answer() })
+    const screen = useTimeoutDetailScreen(services)
+    screen.onLoad({ id: '21', type: 'add' })
+    await screen.save().catch(() => undefined)
+    let release!: (v: unknown) => void
+    answer = () => new Promise((r) => (release = r))
+    const retry = screen.save()
+    await screen.save()
+    release({ code: 200 })
+    await retry
+    await screen.save()
+    const adds = request.mock.calls.filter((c) => c[0] === 'timeTask/eleTimeTask/add')
+    expect(adds).toHaveLength(2)
+    expect((adds[1] as unknown[])[3]).toEqual((adds[0] as unknown[])[3])
+    expect(nav.back).toHaveBeenCalledTimes(1)
   })
 
   it('loads an edited timer on every show, cut to HH:mm, and sends it with today’s date', async () => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk } from '../../../common/same'
+import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
 
 export interface TimerRecord {
   id?: number | string
@@ -30,6 +31,14 @@ export function ruleName(type: unknown): string {
 export function useTimeoutScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
   const state = reactive({ itemDeviceId: '' as string, list: [] as TimerRecord[] })
   let seq = 0
+  // one command at a time per timer: a second tap on its switch or its 删除 before the answer is dropped
+  const guards = new Map<string, SubmitGuard>()
+  const guardOf = (row: TimerRecord) => {
+    const id = String(row.id)
+    let guard = guards.get(id)
+    if (!guard) guards.set(id, (guard = createSubmitGuard()))
+    return guard
+  }
 
   async function loadData() {
     if (!state.itemDeviceId) return
@@ -44,18 +53,22 @@ export function useTimeoutScreen({ request, notice, nav }: Pick<AppServices, 're
     state.itemDeviceId = query.id ?? ''
   }
 
-  async function changeSwitch(row: TimerRecord, on: boolean) {
-    const status = on ? 1 : 0
-    row.timeTaskStatus = status
-    const res = await request('timeTask/eleTimeTask/edit', { ...row, timeTaskStatus: status }, 'POST')
-    if (isOk(res)) notice.msg(status !== 0 ? '启用定时器' : '停用定时器')
+  function changeSwitch(row: TimerRecord, on: boolean) {
+    return guardOf(row).run(async () => {
+      const status = on ? 1 : 0
+      row.timeTaskStatus = status
+      const res = await request('timeTask/eleTimeTask/edit', { ...row, timeTaskStatus: status }, 'POST')
+      if (isOk(res)) notice.msg(status !== 0 ? '启用定时器' : '停用定时器')
+    })
   }
 
-  async function deleteTimer(row: TimerRecord) {
-    // a transport failure was reported by the API client; the list is reloaded all the same
-    const res = await request(`timeTask/eleTimeTask/delete?id=${row.id}`, {}, 'DELETE').catch(() => null)
-    if (isOk(res)) notice.msg(res!.message)
-    await loadData()
+  function deleteTimer(row: TimerRecord) {
+    return guardOf(row).run(async () => {
+      // a transport failure was reported by the API client; the list is reloaded all the same
+      const res = await request(`timeTask/eleTimeTask/delete?id=${row.id}`, {}, 'DELETE').catch(() => null)
+      if (isOk(res)) notice.msg(res!.message)
+      await loadData()
+    })
   }
 
   function openTimer(row: TimerRecord) {

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
+import { createFormAttempt } from '../../../common/idempotency'
 import { isOk } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import { RULE_NAMES, timeOfDay, type TimerRecord } from './timeout'
 import { dayText } from './energy'
 
@@ -42,6 +44,9 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
     showAction: false,
   })
   let seq = 0
+  const saving = createSubmitGuard()
+  // a new timer is a create: a retry of the same form must not add it twice
+  const attempt = createFormAttempt()
 
   async function loadTimer() {
     const mine = ++seq
@@ -108,12 +113,18 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
     state.form.executeOperation = value
   }
 
-  async function save() {
-    const copy = { ...state.form, executionTime: `${dayText(new Date())} ${state.form.executionTime}:00` }
-    if (Array.isArray(copy.weekTable)) copy.weekTable = [...copy.weekTable]
-    const path = state.type === 'edit' ? 'timeTask/eleTimeTask/edit' : 'timeTask/eleTimeTask/add'
-    const res = await request(path, copy, 'POST')
-    if (isOk(res)) nav.back(1)
+  function save() {
+    return saving.run(async () => {
+      const copy = { ...state.form, executionTime: `${dayText(new Date())} ${state.form.executionTime}:00` }
+      if (Array.isArray(copy.weekTable)) copy.weekTable = [...copy.weekTable]
+      const res =
+        state.type === 'edit'
+          ? await request('timeTask/eleTimeTask/edit', copy, 'POST')
+          : await attempt.send((options) => request('timeTask/eleTimeTask/add', copy, 'POST', options))
+      if (!isOk(res)) return
+      saving.close()
+      nav.back(1)
+    })
   }
 
   const repeatName = () => RULE_NAMES[String(state.form.timeTaskType)] ?? ''
@@ -132,6 +143,7 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
     openAction,
     chooseAction,
     save,
+    saving,
     repeatName,
     actionName,
   }

@@ -97,6 +97,18 @@ describe('alarm detail', () => {
     expect(f.request).toHaveBeenCalledTimes(2)
   })
 
+  it('asks once and converts once for a second tap while the dialog is open or the request runs', async () => {
+    const f = fakeServices(detail(), { code: 200, message: '转换成功' })
+    const screen = useOutageIndexScreen(f.services)
+    await screen.onLoad({ id: '12' })
+    const first = screen.changWorkOrder()
+    expect(screen.converting.busy).toBe(true)
+    await screen.changWorkOrder()
+    await first
+    expect(f.notice.confirm).toHaveBeenCalledTimes(1)
+    expect(f.request).toHaveBeenCalledTimes(2)
+  })
+
   it('keeps the screen and the control after a failed conversion, and lets the user try again', async () => {
     const f = fakeServices(detail(), { code: 400, message: '该告警已转为工单，请勿重复操作' }, new Error('offline'), { code: '200' })
     const screen = useOutageIndexScreen(f.services)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { canConvertAlarm, groupRunData, type AlarmRecord, type RunDataGroup } from '../../../common/alarm'
 import { isOk } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
 
 export const ALARM_DETAIL_PATH = 'alarmRecord/eleAlarmRecord/handle/queryById'
@@ -12,9 +13,9 @@ export function useOutageIndexScreen({ request, nav, notice }: Pick<AppServices,
     id: '',
     powerOutageDetails: {} as Partial<AlarmRecord>,
     result: [] as RunDataGroup[],
-    /** a conversion is on its way: a second tap sends nothing */
-    converting: false,
   })
+  // from the tap through the confirm dialog and the request; after a success the screen is closing
+  const converting = createSubmitGuard()
 
   async function rend() {
     const res = await request<AlarmRecord>(ALARM_DETAIL_PATH, { id: state.id })
@@ -34,23 +35,17 @@ export function useOutageIndexScreen({ request, nav, notice }: Pick<AppServices,
     return canConvertAlarm(state.powerOutageDetails)
   }
 
-  async function changWorkOrder() {
-    if (state.converting) return
-    const yes = await notice.confirm('提示', '确定将此售后工单转为售后工单吗？')
-    if (!yes) return
-    state.converting = true
-    let done = false
-    try {
+  function changWorkOrder() {
+    return converting.run(async () => {
+      const yes = await notice.confirm('提示', '确定将此售后工单转为售后工单吗？')
+      if (!yes) return
       const res = await request(ALARM_CONVERT_PATH, { id: state.powerOutageDetails.id })
       if (!isOk(res)) return
-      done = true
+      converting.close()
       notice.msg('转换成功')
       setTimeout(() => nav.back(1), BACK_AFTER_MS)
-    } finally {
-      // after a success the screen is closing: it stays locked until then
-      if (!done) state.converting = false
-    }
+    })
   }
 
-  return { state, onLoad, rend, canConvert, changWorkOrder }
+  return { state, onLoad, rend, canConvert, changWorkOrder, converting }
 }

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { groupRunData, type RunDataEntry, type RunDataGroup } from '../../../common/alarm'
+import { createFormAttempt } from '../../../common/idempotency'
 import { isOk, same } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
 import { formatTime } from '../../../utils/wanlshop/format'
 import { AFTER_PATH } from './index'
@@ -61,6 +63,12 @@ export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 're
     currentDate: now(),
   })
 
+  // the pop-ups close on success, after the order has been read again; taps until then are dropped
+  const editing = createSubmitGuard()
+  const referring = createSubmitGuard()
+  // a referral creates the on-site order: a retry after a lost answer must not create a second
+  const referral = createFormAttempt()
+
   async function rend() {
     try {
       const res = await request<AfterOrder>(`${AFTER_PATH}/queryById`, { id: state.id })
@@ -93,12 +101,14 @@ export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 're
     } else notice.msg('当前工单不支持编辑')
   }
 
-  async function edit() {
-    const res = await request(`${AFTER_PATH}/edit`, { ...state.form }, 'POST')
-    if (!isOk(res)) return
-    await rend()
-    notice.msg('编辑成功')
-    state.editShow = false
+  function edit() {
+    return editing.run(async () => {
+      const res = await request(`${AFTER_PATH}/edit`, { ...state.form }, 'POST')
+      if (!isOk(res)) return
+      await rend()
+      notice.msg('编辑成功')
+      state.editShow = false
+    })
   }
 
   function workOrder() {
@@ -112,16 +122,18 @@ export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 're
     state.referShow = true
   }
 
-  async function workorderSubmit() {
-    const body: Record<string, unknown> = { ...state.workorderForm }
-    if (!state.workorderForm.isOnSite) delete body.onSiteTime
-    if (!state.workorderForm.customerAppeal) return notice.msg('客户诉求不能为空')
-    if (!state.workorderForm.failureCause) return notice.msg('故障原因不能为空')
-    const res = await request(`${AFTER_PATH}/chooseHomeService`, body, 'POST')
-    if (!isOk(res)) return
-    await rend()
-    notice.msg('转工单成功')
-    state.referShow = false
+  function workorderSubmit() {
+    return referring.run(async () => {
+      const body: Record<string, unknown> = { ...state.workorderForm }
+      if (!state.workorderForm.isOnSite) delete body.onSiteTime
+      if (!state.workorderForm.customerAppeal) return notice.msg('客户诉求不能为空')
+      if (!state.workorderForm.failureCause) return notice.msg('故障原因不能为空')
+      const res = await referral.send((options) => request(`${AFTER_PATH}/chooseHomeService`, body, 'POST', options))
+      if (!isOk(res)) return
+      await rend()
+      notice.msg('转工单成功')
+      state.referShow = false
+    })
   }
 
   function timeConfirm(text: string) {

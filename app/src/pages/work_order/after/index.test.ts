@@ -66,12 +66,14 @@ describe('after-sales list and add pop-up', () => {
     expect(f.sent(`${AFTER_PATH}/add`)[0]).toEqual({
       path: `${AFTER_PATH}/add`, method: 'POST',
       data: { workOrderType: '', workOrderTypeTitle: '', itemId: '', itemTitel: '', customerAppeal: '' },
+      options: { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
     })
     expect(f.notice.msg).toHaveBeenCalledWith('添加成功')
     expect(s.add.show).toBe(true)
     vi.advanceTimersByTime(800)
     expect(s.add.show).toBe(false)
 
+    s.onNavigationBarButtonTap()
     f.answer('sys/dict/queryDictItemsByCode', { code: 200, result: [{ value: '1', title: '故障报修' }, { value: '2', title: '客户诉求' }] })
     await s.chooseType()
     expect(f.sent('sys/dict/queryDictItemsByCode')[0].data).toEqual({ code: 'afterSales_workOrder_type' })
@@ -85,6 +87,43 @@ describe('after-sales list and add pop-up', () => {
     expect(f.sent(`${AFTER_PATH}/add`)[1].data).toEqual({ workOrderType: '2', workOrderTypeTitle: '客户诉求', itemId: '5', itemTitel: '甲', customerAppeal: '跳闸' })
     vi.advanceTimersByTime(800)
     expect(s.add.form.customerAppeal).toBe('跳闸')
+  })
+
+  it('adds once for 确定 tapped while the add runs and again in the 800 ms before the pop-up closes', async () => {
+    const f = fakeServices()
+    const s = useIndexScreen(f.services)
+    s.onNavigationBarButtonTap()
+    let release!: (e: { code: string }) => void
+    f.answer(`${AFTER_PATH}/add`, new Promise((r) => (release = r)), { code: '200' }, { code: '200' })
+    const first = s.submit()
+    await s.submit()
+    release({ code: '200' })
+    await first
+    vi.advanceTimersByTime(400)
+    // the second tap of a double tap, and the tap of "added? tap again" both land here
+    s.onNavigationBarButtonTap()
+    await s.submit()
+    expect(f.sent(`${AFTER_PATH}/add`)).toHaveLength(1)
+    vi.advanceTimersByTime(400)
+    expect(s.add.show).toBe(false)
+    // opened again, the pop-up adds another order, as a new attempt with a key of its own
+    s.onNavigationBarButtonTap()
+    await s.submit()
+    const adds = f.sent(`${AFTER_PATH}/add`)
+    expect(adds).toHaveLength(2)
+    expect(adds[1].options?.idempotencyKey).not.toBe(adds[0].options?.idempotencyKey)
+  })
+
+  it('sends a retry after a lost answer with the same key, so the back end can answer it with the first order', async () => {
+    const f = fakeServices()
+    const s = useIndexScreen(f.services)
+    s.onNavigationBarButtonTap()
+    f.answer(`${AFTER_PATH}/add`, new Error('timeout'), { code: '200' })
+    await s.submit().catch(() => undefined)
+    await s.submit()
+    const [lost, retry] = f.sent(`${AFTER_PATH}/add`)
+    expect(retry.options).toEqual(lost.options)
+    expect(f.notice.msg).toHaveBeenCalledWith('添加成功')
   })
 })
 

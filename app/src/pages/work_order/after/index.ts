@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { DICT, queryDictItemsByCode, type DictItem } from '../../../common/lookups'
+import { createFormAttempt } from '../../../common/idempotency'
 import { isOk } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices } from '../../../common/types'
 import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
 
@@ -48,7 +50,14 @@ export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'requ
     nav.on(`${AFTER_DETAILS}?id=${card.id}`)
   }
 
+  // one guard per opening of the pop-up: shut from a success until the pop-up has gone, so that
+  // 确定 tapped again in those 800 ms adds nothing; the next opening may add another order
+  let saving = createSubmitGuard()
+  // kept across openings: a retry after a lost answer carries the same key
+  const attempt = createFormAttempt()
+
   function onNavigationBarButtonTap() {
+    if (!add.show) saving = createSubmitGuard()
     add.show = true
   }
   function close() {
@@ -84,13 +93,18 @@ export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'requ
   }
 
   /** nothing is checked here: the back end answers for what is missing */
-  async function submit() {
-    const res = await request(`${AFTER_PATH}/add`, { ...add.form }, 'POST')
-    if (!isOk(res)) return
-    notice.msg('添加成功')
-    setTimeout(() => {
-      add.show = false
-    }, CLOSE_MS)
+  function submit() {
+    const guard = saving
+    return guard.run(async () => {
+      const body = { ...add.form }
+      const res = await attempt.send((options) => request(`${AFTER_PATH}/add`, body, 'POST', options))
+      if (!isOk(res)) return
+      guard.close()
+      notice.msg('添加成功')
+      setTimeout(() => {
+        add.show = false
+      }, CLOSE_MS)
+    })
   }
 
   return { ...list, add, segments: AFTER_SEGMENTS, open, onNavigationBarButtonTap, close, chooseType, typeConfirm, chooseItem, itemConfirm, submit }

@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
 import { fakeNav, fakeNotice, fakePhone, noAnswer } from '../../../common/testing/fakeServices'
-import type { AppServices, Envelope } from '../../../common/types'
+import type { AppServices, Envelope, RequestOptions } from '../../../common/types'
 
 // A scripted phone for the work order screens' tests. Answers are looked up by path: each
 // path has its own queue (an envelope, a promise the test settles, or an Error that rejects
@@ -10,14 +10,14 @@ export type Scripted = Envelope | Promise<Envelope> | Error
 
 export function fakeServices() {
   const queues = new Map<string, Scripted[]>()
-  const calls: Array<{ path: string; data?: Record<string, unknown>; method?: string }> = []
+  const calls: Array<{ path: string; data?: Record<string, unknown>; method?: string; options?: RequestOptions }> = []
   const take = (path: string) => {
     const next = queues.get(path)?.shift() ?? noAnswer()
     if (next instanceof Error) return Promise.reject(next)
     return Promise.resolve(next)
   }
-  const request = vi.fn(async (path = '', data?: Record<string, unknown>, method?: string) => {
-    calls.push({ path, data: data && JSON.parse(JSON.stringify(data)), method })
+  const request = vi.fn(async (path = '', data?: Record<string, unknown>, method?: string, options?: RequestOptions) => {
+    calls.push({ path, data: data && JSON.parse(JSON.stringify(data)), method, ...(options ? { options } : {}) })
     return take(path)
   })
   const uploads: unknown[] = []

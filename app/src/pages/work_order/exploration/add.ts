@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { CATEGORY_ROOT, loadTreeChildren, loadTreeRoot, type CategoryNode } from '../../../common/lookups'
+import { createFormAttempt } from '../../../common/idempotency'
 import { isOk, same } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
 
 // The survey order form: creates an order without an id, shows and edits one with it.
@@ -99,6 +101,9 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
   })
   let regionSeq = 0
   let sceneSeq = 0
+  const saving = createSubmitGuard()
+  // a retry of the same new order (a lost answer) must not create it twice
+  const attempt = createFormAttempt()
 
   function tickFromOrder() {
     const members = list<{ groupMembersId: unknown }>(state.result.groupMembers)
@@ -293,23 +298,28 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
   }
 
   // ---- submit ----
-  async function submit() {
-    if (state.itemId) {
-      if (same(state.result.workOrderStatus, 1)) return notice.msg('该工单已经勘探完成不能修改')
-      const body = { ...state.form, id: state.itemId }
-      const res = await request(`${SURVEY_PATH}/edit`, body as unknown as Record<string, unknown>, 'POST')
+  function submit() {
+    return saving.run(async () => {
+      if (state.itemId) {
+        if (same(state.result.workOrderStatus, 1)) return notice.msg('该工单已经勘探完成不能修改')
+        const body = { ...state.form, id: state.itemId }
+        const res = await request(`${SURVEY_PATH}/edit`, body as unknown as Record<string, unknown>, 'POST')
+        if (!isOk(res)) return
+        saving.close()
+        notice.msg('编辑成功')
+        setTimeout(() => nav.back(1), BACK_MS)
+        return
+      }
+      delete state.form.id
+      if (!state.form.projectName) return notice.msg('请输入项目名称')
+      if (!state.form.address) return notice.msg('请输入详细地址')
+      const body = { ...state.form } as unknown as Record<string, unknown>
+      const res = await attempt.send((options) => request(`${SURVEY_PATH}/add`, body, 'POST', options))
       if (!isOk(res)) return
-      notice.msg('编辑成功')
+      saving.close()
+      notice.msg('新增成功')
       setTimeout(() => nav.back(1), BACK_MS)
-      return
-    }
-    delete state.form.id
-    if (!state.form.projectName) return notice.msg('请输入项目名称')
-    if (!state.form.address) return notice.msg('请输入详细地址')
-    const res = await request(`${SURVEY_PATH}/add`, { ...state.form } as unknown as Record<string, unknown>, 'POST')
-    if (!isOk(res)) return
-    notice.msg('新增成功')
-    setTimeout(() => nav.back(1), BACK_MS)
+    })
   }
 
   /** the submit button is hidden for a finished survey */

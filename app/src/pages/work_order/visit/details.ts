@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { isOk, same } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
 import { VISIT_PATH, VISIT_SCENE } from './index'
 
@@ -22,6 +23,8 @@ export function orNone(value: unknown): string {
 
 export function useDetailsScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
   const state = reactive({ id: '', result: {} as VisitOrder })
+  // a second tap while the dispose runs would dispose twice and open the site report twice
+  const going = createSubmitGuard()
 
   async function rend() {
     const res = await request<VisitOrder>(`${VISIT_PATH}/queryById`, { id: state.id })
@@ -34,11 +37,13 @@ export function useDetailsScreen({ request, nav }: Pick<AppServices, 'request' |
   }
 
   /** "去现场处理": dispose first from status 0 (whatever it answers), then the site report */
-  async function submit() {
+  function submit() {
     const id = state.result.id
     if (id === undefined || id === null) return
-    if (same(state.result.workOrderStatus, 0)) await request(`${VISIT_PATH}/disposeOnSiteService`, { id })
-    nav.on(`${VISIT_SCENE}?id=${id}`)
+    return going.run(async () => {
+      if (same(state.result.workOrderStatus, 0)) await request(`${VISIT_PATH}/disposeOnSiteService`, { id })
+      nav.on(`${VISIT_SCENE}?id=${id}`)
+    })
   }
 
   function showButton() {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
+import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, LocalFile, Query } from '../../../common/types'
 import { VISIT_LIST, VISIT_PATH } from './index'
 
@@ -30,6 +31,10 @@ export function useSceneScreen({ request, upload, notice, nav }: Pick<AppService
     fileList: [] as Array<{ url: string }>,
     show: false,
   })
+
+  const completing = createSubmitGuard()
+  // the signature is uploaded once per confirm, however often it is tapped
+  const signing = createSubmitGuard()
 
   function onLoad(query: Query = {}) {
     state.id = query.id ?? ''
@@ -76,10 +81,12 @@ export function useSceneScreen({ request, upload, notice, nav }: Pick<AppService
       state.show = false
       return
     }
-    const url = await send(file)
-    if (url === null) return
-    state.customerSignatureImage = url
-    state.show = false
+    await signing.run(async () => {
+      const url = await send(file)
+      if (url === null) return
+      state.customerSignatureImage = url
+      state.show = false
+    })
   }
 
   function cancel() {
@@ -87,20 +94,23 @@ export function useSceneScreen({ request, upload, notice, nav }: Pick<AppService
     state.customerSignatureImage = ''
   }
 
-  async function submit() {
-    const body = {
-      siteDetails: state.siteDetails,
-      customerSignatureImage: state.customerSignatureImage,
-      id: state.id,
-      faultPicture: state.fileList
-        .map((f) => f.url)
-        .filter((u) => !!u)
-        .join(','),
-    }
-    const res = await request(`${VISIT_PATH}/completeOnSiteService`, body, 'POST')
-    if (!isOk(res)) return
-    notice.msg('完成上门服务')
-    setTimeout(() => nav.replace(VISIT_LIST), REPLACE_MS)
+  function submit() {
+    return completing.run(async () => {
+      const body = {
+        siteDetails: state.siteDetails,
+        customerSignatureImage: state.customerSignatureImage,
+        id: state.id,
+        faultPicture: state.fileList
+          .map((f) => f.url)
+          .filter((u) => !!u)
+          .join(','),
+      }
+      const res = await request(`${VISIT_PATH}/completeOnSiteService`, body, 'POST')
+      if (!isOk(res)) return
+      completing.close()
+      notice.msg('完成上门服务')
+      setTimeout(() => nav.replace(VISIT_LIST), REPLACE_MS)
+    })
   }
 
   return { state, onLoad, afterRead, deletePic, openPad, getImg, cancel, submit }
