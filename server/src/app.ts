@@ -47,6 +47,7 @@ import { resolveCaller } from './auth.js'
 import type { Config } from './config.js'
 import { importFolder, type DB } from './db/index.js'
 import { ApiError, fail } from './envelope.js'
+import { apiHeaders, clientHeaders } from './headers.js'
 import { registerIdempotency } from './idempotency.js'
 import { validationMessage } from './schema.js'
 import { fileTooLargeMessage } from './uploads.js'
@@ -151,9 +152,14 @@ function outOfRange(instancePath: string) {
   })
 }
 
+/** The nearest `hops` proxies are believed, as proxy-addr counts them */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 export async function buildApp({ config, db, clock = () => new Date(), onRoute }: BuildOptions): Promise<Api> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // behind a reverse proxy every caller would otherwise share the proxy's address
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // the client's GET parameters are text; ids and page numbers are declared as numbers
     // strictNumbers: a JSON 1e309 (Infinity) or NaN is not a number; text that coerces to one is
     // caught by the number guard below, since ajv skips its range checks for non-finite values
@@ -176,6 +182,18 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
         .status(204)
         .send()
     }
+  })
+
+  const prefix = config.apiPrefix.replace(/\/$/, '')
+  const inApi = (url: string) => {
+    const path = url.split('?')[0]
+    return path === prefix || path.startsWith(prefix + '/')
+  }
+
+  // answers carry tokens and personal data: no cache keeps them, unless a route says otherwise
+  app.addHook('onSend', async (req, reply) => {
+    if (!inApi(req.url)) return
+    for (const [name, value] of Object.entries(apiHeaders)) if (!reply.hasHeader(name)) reply.header(name, value)
   })
 
   app.decorate('db', db)
@@ -205,15 +223,14 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
     return sendEnvelope(reply, 500, '服务器内部错误')
   })
 
-  const prefix = config.apiPrefix.replace(/\/$/, '')
   const clientDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null
 
+  const pageHeaders = clientHeaders(config)
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
-    const inApi = path === prefix || path.startsWith(prefix + '/')
     // a client-side route (no file extension) gets the client, which routes it itself
-    if (!inApi && clientDir && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', clientDir)
+    if (!inApi(path) && clientDir && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.headers(pageHeaders).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', clientDir)
     }
     return sendEnvelope(reply, 404, '接口不存在')
   })
@@ -255,6 +272,7 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
         // hashed file names under assets/ never change; everything else is checked each time
         const immutable = /[\\/]assets[\\/]/.test(path)
         res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value)
       },
     })
   }

@@ -26,6 +26,20 @@ export interface Config {
   scryptCost: number
   loginMaxFailures: number
   loginWindowMinutes: number
+  /** Days for which an address that signed in to an account stays exempt from that account's lock */
+  loginTrustedDays: number
+  /**
+   * Which proxies may tell the client address (X-Forwarded-For) and protocol: false trusts none,
+   * true every hop, a number that many hops, or a comma-separated list of addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string
+  /** Bytes one user may upload within 24 hours */
+  uploadQuotaBytes: number
+  /**
+   * The client's own build settings (VITE_BASE_URL, VITE_MAP_TILES, VITE_MAP_SEARCH): the
+   * origins they name are what the client's Content-Security-Policy lets it reach.
+   */
+  client: { baseUrl: string; mapTiles: string; mapSearch: string }
   logLevel: string
   /** Origins allowed to call the API from another origin: the native shells' web views */
   corsOrigins: string[]
@@ -48,6 +62,15 @@ export function clockFrom(start: number | null, wall: () => number = Date.now): 
   if (start === null) return () => new Date(wall())
   const offset = start - wall()
   return () => new Date(wall() + offset)
+}
+
+/** TRUST_PROXY: empty or "false" none, "true" all, a whole number of hops, else addresses/CIDRs */
+export function trustProxyOf(value: string | undefined): boolean | number | string {
+  const text = (value ?? '').trim()
+  if (text === '' || text === 'false') return false
+  if (text === 'true') return true
+  if (/^\d+$/.test(text)) return Number(text)
+  return text.split(',').map((part) => part.trim()).filter(Boolean).join(',')
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -75,6 +98,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     scryptCost: num(env.SCRYPT_COST, 16384),
     loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
     loginWindowMinutes: num(env.LOGIN_WINDOW_MINUTES, 15),
+    loginTrustedDays: num(env.LOGIN_TRUSTED_DAYS, 30),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    uploadQuotaBytes: num(env.UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024),
+    client: { baseUrl: env.VITE_BASE_URL || '/api/', mapTiles: env.VITE_MAP_TILES || '', mapSearch: env.VITE_MAP_SEARCH || '' },
     logLevel: env.LOG_LEVEL || 'info',
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')
