@@ -97,7 +97,7 @@ describe('login rate limit', () => {
       // now even the right password from a fresh address is held back
       const held = await attempt('kelvane-demo', '10.1.1.1')
       expect(held.status).toBe(429)
-      expect(held.body).toEqual({ code: 429, message: '登录失败次数过多，请稍后再试', result: null })
+      expect(held.body).toEqual({ code: 429, message: `登录失败次数过多，请 ${local.config.loginWindowMinutes} 分钟后再试`, result: null })
       // another account is not affected
       const other = await local.inject('POST', 'sys/login', { body: { username: '13800000002', password: 'kelvane-demo' }, remoteAddress: '10.1.0.1' })
       expect(other.body.code).toBe(200)
@@ -126,10 +126,10 @@ describe('login rate limit', () => {
     }
   })
 
-  it('forgets an account\'s failures after a successful login', async () => {
+  it('forgets an account\'s failures from an address after a successful login there', async () => {
     const local = await build()
     try {
-      const attempt = (password: string) => local.inject('POST', 'sys/login', { body: { username: '13800000002', password }, remoteAddress: `10.2.${Math.floor(Math.random() * 250)}.1` })
+      const attempt = (password: string) => local.inject('POST', 'sys/login', { body: { username: '13800000002', password }, remoteAddress: '10.2.7.1' })
       for (let i = 0; i < local.config.loginMaxFailures - 1; i++) await attempt('wrong')
       expect((await attempt('kelvane-demo')).body.code).toBe(200)
       for (let i = 0; i < local.config.loginMaxFailures - 1; i++) await attempt('wrong')

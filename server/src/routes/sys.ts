@@ -4,49 +4,13 @@ import { Type } from 'typebox'
 import type { Api } from '../app.js'
 import { callerOf, hashPassword, hashToken, newToken, rolesOf, tenantsOf, verifyPassword } from '../auth.js'
 import { brandPictures } from '../brand.js'
+import { accountKey, addressKey, beginAttempt, recordSuccess, waitMessage } from '../login-throttle.js'
 import { userInfoOf } from '../domain/account.js'
 import { ApiError, badRequest, notFound, ok } from '../envelope.js'
 import { formatDateTime } from '../time.js'
 import { fileTooLargeMessage, mimeOfExt, sniffImage, storeUpload, storedNamePattern, uploadAddress, uploadPathOf } from '../uploads.js'
 
-/** Failures per key within a sliding window, in memory (a restart forgives). */
-class FailureLog {
-  private readonly entries = new Map<string, number[]>()
-  constructor(private readonly windowMs: number) {}
-
-  count(key: string, now: number): number {
-    const list = this.entries.get(key)
-    if (!list) return 0
-    const recent = list.filter((t) => t > now - this.windowMs)
-    if (recent.length === 0) this.entries.delete(key)
-    else this.entries.set(key, recent)
-    return recent.length
-  }
-
-  add(key: string, now: number): void {
-    if (this.entries.size > 50_000) this.prune(now)
-    const list = this.entries.get(key) ?? []
-    list.push(now)
-    this.entries.set(key, list)
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key)
-  }
-
-  private prune(now: number) {
-    for (const key of [...this.entries.keys()]) this.count(key, now)
-  }
-}
-
-/**
- * Several people may sign in from one address (a household, an office behind one router), so
- * an address may fail this many times more often than a single account before it is held back.
- */
-const ADDRESS_FACTOR = 4
-
 export default async function sys(app: Api) {
-  const failures = new FailureLog(app.config.loginWindowMinutes * 60_000)
   // checked against when the account does not exist, so that both cases take the same time
   let dummyHash: Promise<string> | null = null
 
@@ -55,7 +19,7 @@ export default async function sys(app: Api) {
     {
       config: { public: true },
       schema: {
-        summary: '登录：账号（手机号或用户名）和密码，返回 token、角色、用户信息与租户列表',
+        summary: '登录：账号（手机号或用户名）和密码，返回 token、角色、用户信息与租户列表；同一账号或地址失败过多时 429（账号锁定不适用于近期在该地址登录成功过的本人）',
         body: Type.Object({
           username: Type.String({ minLength: 1, maxLength: 64, description: '账号：手机号或用户名' }),
           password: Type.String({ minLength: 1, maxLength: 128, description: '密码，按输入原样' }),
@@ -66,13 +30,6 @@ export default async function sys(app: Api) {
       const { username, password } = req.body
       const now = this.clock()
       const nowMs = now.getTime()
-      const accountKey = `account:${username.toLowerCase()}`
-      const addressKey = `address:${req.ip}`
-      const max = this.config.loginMaxFailures
-      if (failures.count(accountKey, nowMs) >= max || failures.count(addressKey, nowMs) >= max * ADDRESS_FACTOR) {
-        throw new ApiError(429, '登录失败次数过多，请稍后再试')
-      }
-
       const candidates = await this.db
         .selectFrom('sys_user')
         .selectAll()
@@ -80,16 +37,16 @@ export default async function sys(app: Api) {
         .execute()
       // a user name wins over somebody else's phone number
       const user = candidates.find((u) => u.username === username) ?? candidates[0]
+      const attempt = { account: accountKey(user?.id ?? null, username), address: addressKey(req.ip), userId: user?.id ?? null, now: nowMs }
+      const wait = await beginAttempt(this.db, this.config, attempt)
+      if (wait > 0) throw new ApiError(429, waitMessage(wait))
+
       const passwordOk = user
         ? await verifyPassword(password, user.passwordHash)
         : await verifyPassword(password, await (dummyHash ??= hashPassword(newToken(), this.config.scryptCost))).then(() => false)
-      if (!user || !passwordOk) {
-        failures.add(accountKey, nowMs)
-        failures.add(addressKey, nowMs)
-        throw badRequest('账号或密码错误')
-      }
+      if (!user || !passwordOk) throw badRequest('账号或密码错误')
       if (user.status === '1') throw badRequest('该账号已被冻结')
-      failures.clear(accountKey)
+      await recordSuccess(this.db, this.config, { ...attempt, userId: user.id })
 
       const token = newToken()
       await this.db.transaction().execute(async (trx) => {
