@@ -58,7 +58,7 @@ describe('saves that happen once', () => {
     }
     const create = form.getByRole('button', { name: '创建', exact: true })
     // two taps in the same moment: the second lands while the first request is on its way
-    await create.evaluate((button) => {
+    await create.evaluate((button: HTMLElement) => {
       button.click()
       button.click()
     })
