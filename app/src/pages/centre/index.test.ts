@@ -169,6 +169,20 @@ describe('floors and rooms', () => {
     expect(screen.state.projectValue?.id).toBe(2)
     expect(screen.state.classifyList).toEqual(firstBox)
   })
+
+  it('a project with fewer rooms, chosen while a later room tab is marked, marks its first room', async () => {
+    const { screen } = setup(world({
+      'user/userManage/list': ok({ records: projects(2) }),
+      'app/home/queryHomeUserCenterData': (d: any) =>
+        ok({ eleSceneDTOList: d.itemId === 1 ? [{ id: 2, sceneName: '二楼', children: [11, 12, 13, 14].map((id) => ({ id, sceneName: `房${id}` })) }] : floors }),
+    }))
+    await screen.onLoad()
+    await screen.sceneChange(screen.state.sceneList[0])
+    await screen.secondSceneChange(3)
+    await screen.confirmPicker(screen.state.projectList[1])
+    expect(screen.state.secondSceneList.map((r) => r.sceneName)).toEqual(['客厅', '厨房'])
+    expect(screen.state.second_scene_current).toBe(0)
+  })
 })
 
 describe('switching a breaker', () => {

@@ -100,6 +100,9 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
     if (!isOk(res)) return false
     state.sceneList = res.result?.eleSceneDTOList ?? []
     state.secondSceneList = state.sceneList[0]?.children ?? []
+    // the chosen tab was one of the rooms just replaced: an index past the new list would point
+    // the tab bar (and its underline) at a room that is not there
+    state.second_scene_current = 0
     return true
   }
 
