@@ -95,12 +95,23 @@ describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof
     expect(nav.back).toHaveBeenCalledWith(1)
   })
 
-  it('leaves out an empty box and sends the other value', async () => {
-    const { screen, calls, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+  it('a cleared box stays empty and is refused before sending; a threshold without a record is left out', async () => {
+    const { screen, calls, msgs, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
     await loaded
-    screen.state.valueP = ''
+    const sent = calls.length
+    screen.setWarn('')
+    expect(screen.state.valueP).toBe('')
     await screen.submit()
-    expect(calls.at(-1)?.[1].valueList).toEqual([{ value: 20, valueId: 101 }])
+    expect(msgs).toEqual(['请输入预警设置的数值'])
+    screen.setWarn(12)
+    screen.setOff('')
+    await screen.submit()
+    expect(msgs.at(-1)).toBe('请输入断电设置的数值')
+    expect(calls).toHaveLength(sent)
+    // the parameters never arrived: the rows show empty without a record, and nothing is claimed for them
+    Object.assign(screen.state, { valueP: 12, value: '', valueid: '' })
+    await screen.submit()
+    expect(calls.at(-1)?.[1].valueList).toEqual([{ value: 12, valueId: 100 }])
   })
 
   it('refuses a warning above the power-off threshold before sending; equal values go through', async () => {

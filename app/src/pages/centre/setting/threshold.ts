@@ -119,14 +119,20 @@ export function useThresholdScreen(kind: ThresholdKind, { request, notice, nav }
   // one command at a time per switch: a second tap before the answer would send the same state again
   const switching = { warn: createSubmitGuard(), off: createSubmitGuard() }
 
-  /** A number box changes only its own threshold and stays within its record's range */
-  function setWarn(v: number | string) {
+  /**
+   * A number box changes only its own threshold and stays within its record's range. A cleared
+   * box is empty, not 0 (Number('') would make it the lowest value without the user choosing it).
+   */
+  function boxValue(v: number | string | null | undefined, low: number, high: number, before: Threshold): Threshold {
+    if (v === '' || v === null || v === undefined) return ''
     const n = Number(v)
-    state.valueP = Number.isFinite(n) ? within(n, state.ocpMin, state.ocpMax) : state.valueP
+    return Number.isFinite(n) ? within(n, low, high) : before
+  }
+  function setWarn(v: number | string) {
+    state.valueP = boxValue(v, state.ocpMin, state.ocpMax, state.valueP)
   }
   function setOff(v: number | string) {
-    const n = Number(v)
-    state.value = Number.isFinite(n) ? within(n, state.ocMin, state.ocMax) : state.value
+    state.value = boxValue(v, state.ocMin, state.ocMax, state.value)
   }
 
   function switchFunction(which: 'warn' | 'off', isOpen: boolean) {
@@ -144,6 +150,13 @@ export function useThresholdScreen(kind: ThresholdKind, { request, notice, nav }
     })
   }
 
+  /** A box of a loaded threshold left empty: saying 操作成功 would claim a value that was never sent */
+  function emptyProblem(): string | null {
+    if (state.valuepid !== '' && state.valueP === '') return '请输入预警设置的数值'
+    if (state.valueid !== '' && state.value === '') return '请输入断电设置的数值'
+    return null
+  }
+
   /** The device warns before it cuts: a warning threshold above the power-off one could never warn */
   function pairProblem(): string | null {
     if (!isSet(state.valueP) || !isSet(state.value)) return null
@@ -156,7 +169,7 @@ export function useThresholdScreen(kind: ThresholdKind, { request, notice, nav }
   function submit() {
     if (!state.id) return
     return saving.run(async () => {
-      const problem = pairProblem()
+      const problem = emptyProblem() ?? pairProblem()
       if (problem) return notice.msg(problem)
       const valueList = [
         { value: state.valueP, valueId: state.valuepid },
