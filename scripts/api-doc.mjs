@@ -140,6 +140,16 @@ nothing. Saves that touch several tables run in one transaction.
 - Role \`user\` (end user) sees and commands only its own projects; staff roles (\`installer\`,
   \`engineer\`, \`admin\`) see the projects of the tenant they work for.
 
+## Creates that may be retried
+
+Routes marked 可重试 take an \`Idempotency-Key\` header (8 to 128 visible ASCII characters; the app
+sends 32 hex digits, one key per form attempt). The first call with a key runs as usual and, when
+it succeeds, its answer is kept for 24 hours. The same key from the same user on the same route
+with the same query and body then gets that answer again (header \`Idempotent-Replayed: true\`) and
+creates nothing; other content under a used key is refused with 400, and a repeat while the first
+call still runs with 409. A refused call keeps nothing, so a corrected form may use its key again.
+Routes opt in with \`config: { idempotent: true }\` (server/src/idempotency.ts).
+
 ## Uploads
 
 \`sys/common/upload\` takes a multipart form with one file in the field \`file\`: JPEG, PNG, GIF or WebP,
@@ -185,7 +195,7 @@ the project "Kelvane示范家庭", \`deployStatus\` 1 = delivered); staff user \
 
 ## Routes
 
-Public routes (no token needed) are marked 公开.
+Public routes (no token needed) are marked 公开; creates that honour an Idempotency-Key are marked 可重试.
 `
 
 let out = intro
@@ -193,7 +203,7 @@ for (const family of familyNames) {
   out += `\n### ${family}\n\n| 方法 | 路径 | 说明 | 参数 |\n|---|---|---|---|\n`
   const list = families.get(family).sort((a, b) => a.path.localeCompare(b.path) || a.method.localeCompare(b.method))
   for (const route of list) {
-    const summary = (route.schema?.summary ?? '') + (route.config?.public ? '（公开）' : '')
+    const summary = (route.schema?.summary ?? '') + (route.config?.public ? '（公开）' : '') + (route.config?.idempotent ? '（可重试：Idempotency-Key）' : '')
     out += `| ${route.method} | \`${cell(route.path)}\` | ${cell(summary)} | ${paramsOf(route)} |\n`
   }
 }
