@@ -2,9 +2,12 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'no
 import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
+import { COMMON_PASSWORDS } from './common-passwords.js'
+import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import type { User } from './db/types.js'
-import { ApiError, forbidden, notFound } from './envelope.js'
+import { ApiError, badRequest, forbidden, notFound } from './envelope.js'
+import { accountKey, addressKey, beginAttempt, recordSuccess, waitMessage } from './login-throttle.js'
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
 
@@ -22,6 +25,61 @@ export async function verifyPassword(password: string, stored: string): Promise<
     N: Number(costText), r: 8, p: 1, maxmem: 64 * 1024 * 1024,
   })
   return timingSafeEqual(actual, expected)
+}
+
+// ---- password rules ----
+
+/** Fewest characters of a new password (ASVS 2.1.1 asks for at least 8) */
+export const PASSWORD_MIN_LENGTH = 8
+
+/**
+ * Why a new password may not be used, in a sentence that starts with `label` ("新密码",
+ * "用户密码"), or null. `names` are the account's own user name and phone: the first guesses of
+ * anyone who knows whose account it is.
+ */
+export function passwordProblem(password: string, label: string, names: Array<string | null | undefined> = []): string | null {
+  if ([...password].length < PASSWORD_MIN_LENGTH) return `${label}不能少于 ${PASSWORD_MIN_LENGTH} 位`
+  if (password.trim() === '') return `${label}不能全是空格`
+  const folded = password.trim().toLowerCase()
+  if (COMMON_PASSWORDS.has(folded)) return `${label}过于常见，很容易被猜到，请换一个`
+  if (names.some((name) => name && name.trim().toLowerCase() === folded)) return `${label}不能与账号或手机号相同`
+  return null
+}
+
+/**
+ * Changes the caller's own password after checking the old one. The change only lands while
+ * the stored hash is still the one the old password was checked against, in the transaction
+ * that makes it: of several changes racing from one old password exactly one succeeds. Wrong
+ * old passwords count as failed sign-ins, so a stolen token cannot be used to guess them.
+ */
+export async function changeOwnPassword(
+  db: DB,
+  config: Config,
+  caller: Caller,
+  change: { oldPassword: string; newPassword: string; address: string; now: number },
+): Promise<void> {
+  const problem = passwordProblem(change.newPassword, '新密码', [caller.user.username, caller.user.phone])
+  if (problem) throw badRequest(problem)
+  const attempt = { account: accountKey(caller.user.id, ''), address: addressKey(change.address), userId: caller.user.id, now: change.now }
+  const wait = await beginAttempt(db, config, attempt)
+  if (wait > 0) throw new ApiError(429, waitMessage(wait))
+  // the hash is read afresh: the caller's row may predate a change made elsewhere
+  const stored = await db.selectFrom('sys_user').select('passwordHash').where('id', '=', caller.user.id).executeTakeFirst()
+  if (!stored || !(await verifyPassword(change.oldPassword, stored.passwordHash))) throw badRequest('原密码错误')
+  await recordSuccess(db, config, attempt)
+  if (change.newPassword === change.oldPassword) throw badRequest('新密码不能与原密码相同')
+  const passwordHash = await hashPassword(change.newPassword, config.scryptCost)
+  await db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('sys_user')
+      .set({ passwordHash })
+      .where('id', '=', caller.user.id)
+      .where('passwordHash', '=', stored.passwordHash)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw badRequest('原密码错误')
+    // whoever knew the old password is signed out everywhere but here
+    await trx.deleteFrom('sys_session').where('userId', '=', caller.user.id).where('tokenHash', '!=', caller.tokenHash).execute()
+  })
 }
 
 export function hashToken(token: string): string {

@@ -178,8 +178,8 @@ describe('sys/user/updatePassword', () => {
     ['a wrong old password', { oldpassword: 'not-it' }, 400, '原密码错误'],
     ['an empty old password', { oldpassword: '' }, 400, '原密码不能为空'],
     ['different new passwords', { confirmpassword: 'new-secret-2' }, 400, '两次输入的新密码不一致'],
-    ['a short new password', { password: '12345', confirmpassword: '12345' }, 400, '新密码不能少于 6 位'],
-    ['a password of blanks', { password: '      ', confirmpassword: '      ' }, 400, '新密码不能全是空格'],
+    ['a short new password', { password: '1234567', confirmpassword: '1234567' }, 400, '新密码不能少于 8 位'],
+    ['a password of blanks', { password: '        ', confirmpassword: '        ' }, 400, '新密码不能全是空格'],
   ])('refuses %s and changes nothing', async (_case, over, code, message) => {
     const res = await change(staffToken, body(over))
     expect(res.body).toMatchObject({ code, message })

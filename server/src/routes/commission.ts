@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../app.js'
-import { hashPassword, requireDevice, requireItem, staffCaller as staff, tenantsOf, type Caller } from '../auth.js'
+import { hashPassword, passwordProblem, requireDevice, requireItem, staffCaller as staff, tenantsOf, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'
 import type { Item, ItemDevice } from '../db/types.js'
 import {
@@ -908,8 +908,9 @@ export default async function commission(app: Api) {
     if (!username) throw badRequest('用户名称不能为空')
     if (/\s/.test(username)) throw badRequest('用户名称不能包含空格')
     if (!b.password) throw badRequest('用户密码不能为空')
-    if (b.password.length < 6) throw badRequest('用户密码不能少于6位')
     if (!/^1[3-9]\d{9}$/.test(phone)) throw badRequest('手机号码格式不正确')
+    const weak = passwordProblem(b.password, '用户密码', [username, phone])
+    if (weak) throw badRequest(weak)
     if (await taken(app.db, username)) throw new ApiError(409, takenMessage.username)
     if (phone !== username && (await taken(app.db, phone))) throw new ApiError(409, takenMessage.phone)
     const sex = String(b.sex ?? '1')

@@ -1,14 +1,13 @@
 import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../app.js'
-import { callerOf, hashPassword, verifyPassword, visibleItemIds } from '../auth.js'
+import { callerOf, changeOwnPassword, visibleItemIds } from '../auth.js'
 import { badRequest, forbidden, ok } from '../envelope.js'
 import { envelopeOf } from '../schema.js'
 import { formatDate, parseDateTime } from '../time.js'
 
 /** How many records the dashboard's alarm cards and its rolling list show */
 export const HOME_ALARM_LIMIT = 10
-export const PASSWORD_MIN_LENGTH = 6
 
 /**
  * The dashboard's three counters are fed by four groups; an alarm belongs to a group by the
@@ -196,11 +195,11 @@ export default async function home(app: Api) {
     '/sys/user/updatePassword',
     {
       schema: {
-        summary: '修改自己的密码：核对原密码，新密码至少 6 位；保留当前登录，其它设备上的登录失效',
+        summary: '修改自己的密码：核对原密码；新密码至少 8 位，不能是常见密码、账号或手机号，也不能与原密码相同；保留当前登录，其它设备上的登录失效',
         body: Type.Object({
           username: Type.String({ maxLength: 64, description: '当前登录账号（只能修改自己的密码）' }),
           oldpassword: Type.String({ maxLength: 128, description: '原密码' }),
-          password: Type.String({ maxLength: 128, description: '新密码，至少 6 位' }),
+          password: Type.String({ maxLength: 128, description: '新密码，至少 8 位' }),
           confirmpassword: Type.String({ maxLength: 128, description: '再次输入的新密码' }),
         }),
       },
@@ -212,17 +211,7 @@ export default async function home(app: Api) {
       if (oldpassword === '') throw badRequest('原密码不能为空')
       if (password === '') throw badRequest('新密码不能为空')
       if (password !== confirmpassword) throw badRequest('两次输入的新密码不一致')
-      if ([...password].length < PASSWORD_MIN_LENGTH) throw badRequest(`新密码不能少于 ${PASSWORD_MIN_LENGTH} 位`)
-      if (password.trim() === '') throw badRequest('新密码不能全是空格')
-      // the hash is read afresh: the caller's row may predate a change made elsewhere
-      const stored = await this.db.selectFrom('sys_user').select('passwordHash').where('id', '=', caller.user.id).executeTakeFirst()
-      if (!stored || !(await verifyPassword(oldpassword, stored.passwordHash))) throw badRequest('原密码错误')
-      const passwordHash = await hashPassword(password, this.config.scryptCost)
-      await this.db.transaction().execute(async (trx) => {
-        await trx.updateTable('sys_user').set({ passwordHash }).where('id', '=', caller.user.id).execute()
-        // whoever knew the old password is signed out everywhere but here
-        await trx.deleteFrom('sys_session').where('userId', '=', caller.user.id).where('tokenHash', '!=', caller.tokenHash).execute()
-      })
+      await changeOwnPassword(this.db, this.config, caller, { oldPassword: oldpassword, newPassword: password, address: req.ip, now: this.clock().getTime() })
       return ok(null, '修改成功')
     },
   )
