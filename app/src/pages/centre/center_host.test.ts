@@ -157,6 +157,17 @@ describe('host detail', () => {
     expect(screen.state.result.switchStatus).toBe(status ? 0 : 1)
   })
 
+  it('a second tap before the command has answered sends nothing', async () => {
+    const answer = deferred<unknown>()
+    const { screen, calls } = setup({ 'user/userManage/controllerAirSwitch': () => answer.promise, 'app/home/queryItemHostByItemDeviceId': ok(host({ switchStatus: 0 })) })
+    screen.state.result = host()
+    const first = screen.onswitch()
+    await screen.onswitch()
+    answer.resolve(ok(null))
+    await first
+    expect(calls.filter((c) => c[0] === 'user/userManage/controllerAirSwitch')).toHaveLength(1)
+  })
+
   it('a refused switch changes nothing and reloads nothing', async () => {
     const { screen, calls } = setup({ 'user/userManage/controllerAirSwitch': { code: 400, message: '设备离线，操作失败' } })
     screen.state.result = host()

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
 import { isOk, same } from '../../common/same'
+import { createSubmitGuard } from '../../common/submit'
 
 export interface Reading {
   value?: number | string | null
@@ -154,11 +155,16 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
     return getConsumption(time)
   }
 
-  async function onswitch() {
-    const isOpen = !same(state.result.switchStatus, 1)
-    const res = await request('user/userManage/controllerAirSwitch', { deviceId: state.result.itemDeviceId, isOpen, typeId: '' })
-    if (!isOk(res)) return
-    await rend()
+  // a second tap before the host has answered (and been read again) would send the same command twice
+  const switching = createSubmitGuard()
+
+  function onswitch() {
+    return switching.run(async () => {
+      const isOpen = !same(state.result.switchStatus, 1)
+      const res = await request('user/userManage/controllerAirSwitch', { deviceId: state.result.itemDeviceId, isOpen, typeId: '' })
+      if (!isOk(res)) return
+      await rend()
+    })
   }
 
   return {
