@@ -1,8 +1,13 @@
 import { existsSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
 // The client's tests resolve .vue files and the '@' alias through the app's own Vite config.
 const appViteConfig = existsSync(new URL('./app/vite.config.ts', import.meta.url)) ? './app/vite.config.ts' : undefined
+
+// Each e2e file runs its own server and Chromium. Half the cores (at most six) keeps a run short
+// without starving the browsers: four on an 8-core CI machine. KELVANE_E2E_WORKERS overrides it.
+const e2eWorkers = Number(process.env.KELVANE_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   test: {
@@ -35,10 +40,10 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           exclude: ['**/node_modules/**', 'shots/**'],
           environment: 'node',
-          testTimeout: 60_000,
+          // a walk through several screens takes a while on a loaded machine; waits inside have their own limits
+          testTimeout: 120_000,
           hookTimeout: 120_000,
-          // each file runs its own server and browser; more than a few at once only thrash
-          maxWorkers: 4,
+          maxWorkers: e2eWorkers,
           // a project with its own worker limit runs as a group of its own: after the quick unit tests
           sequence: { groupOrder: 1 },
         },

@@ -13,6 +13,8 @@ export const SHOTS_DIR = join(ROOT, 'e2e', 'shots')
 export const DEMO_END_USER = '13800000001'
 export const DEMO_STAFF_USER = '13800000002'
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'kelvane-demo'
+/** The built client the servers serve; KELVANE_APP_DIST points at another build (one made apart from a shared work tree) */
+const CLIENT_DIST = process.env.KELVANE_APP_DIST ? resolve(process.env.KELVANE_APP_DIST) : join(ROOT, 'app', 'dist')
 
 const LISTENING = /Kelvane listening on (http:\/\/\S+)/
 const START_TIMEOUT_MS = 30_000
@@ -55,7 +57,7 @@ export interface RunningServer {
  * build misses files its index.html names; then it waits for the build to finish and copies again.
  */
 async function snapshotClient(into: string): Promise<string> {
-  const source = join(ROOT, 'app', 'dist')
+  const source = CLIENT_DIST
   const target = join(into, 'client')
   for (let attempt = 0; ; attempt++) {
     rmSync(target, { recursive: true, force: true })
@@ -75,7 +77,7 @@ async function snapshotClient(into: string): Promise<string> {
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const main = join(ROOT, 'server', 'dist', 'main.js')
   if (!existsSync(main)) throw new Error(`${main} is missing: run \`npm run build\` first`)
-  if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  if (!existsSync(join(CLIENT_DIST, 'index.html'))) throw new Error(`${CLIENT_DIST} is missing: run \`npm run build\` first`)
 
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'))
   const clockStart = opts.clockStart === undefined ? TEST_START : opts.clockStart
