@@ -92,7 +92,7 @@ export function parseRecordTypes(text: string | undefined): number[] {
   if (!text) return []
   const parts = String(text).split(',').map((p) => p.trim()).filter((p) => p !== '')
   const types = parts.map(Number)
-  if (types.some((t) => !Number.isInteger(t) || t < 1 || t > 7)) throw badRequest('参数错误：recordTypes 须为 1 到 7 的记录类型')
+  if (types.some((t) => !Number.isInteger(t) || t < 1 || t > 7)) throw badRequest('参数错误：读数类型须为 1 到 7')
   return [...new Set(types)]
 }
 

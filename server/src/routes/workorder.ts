@@ -516,8 +516,8 @@ export default async function workorder(app: Api) {
     },
     async function (req) {
       const caller = staffOf(req)
-      const id = optionalId(req.body.id, '参数错误：缺少 id')
-      if (id === null) throw badRequest('参数错误：缺少 id')
+      const id = optionalId(req.body.id, '参数错误：缺少工单')
+      if (id === null) throw badRequest('参数错误：缺少工单')
       await this.db.transaction().execute(async (trx) => {
         const order = checkTenant(
           await trx.selectFrom('exploration_work_order').select(['id', 'tenantId', 'workOrderStatus']).where('id', '=', id).executeTakeFirst(),
@@ -740,8 +740,8 @@ export default async function workorder(app: Api) {
     },
     async function (req) {
       const caller = staffOf(req)
-      const id = optionalId(req.body.id, '参数错误：缺少 id')
-      if (id === null) throw badRequest('参数错误：缺少 id')
+      const id = optionalId(req.body.id, '参数错误：缺少工单')
+      if (id === null) throw badRequest('参数错误：缺少工单')
       await this.db.transaction().execute(async (trx) => {
         const order = checkTenant(
           await trx.selectFrom('after_sales_work_order').select(['id', 'tenantId', 'workOrderType', 'workOrderStatus']).where('id', '=', id).executeTakeFirst(),
@@ -781,8 +781,8 @@ export default async function workorder(app: Api) {
     async function (req) {
       const caller = staffOf(req)
       const body = req.body
-      const orderId = optionalId(body.afterSalesOrderId, '参数错误：缺少 afterSalesOrderId')
-      if (orderId === null) throw badRequest('参数错误：缺少 afterSalesOrderId')
+      const orderId = optionalId(body.afterSalesOrderId, '参数错误：缺少售后工单')
+      if (orderId === null) throw badRequest('参数错误：缺少售后工单')
       const customerAppeal = textOf(body.customerAppeal)
       const failureCause = textOf(body.failureCause)
       if (customerAppeal === '') throw badRequest(WORK_ORDER_MESSAGES.noAppeal)
@@ -952,8 +952,8 @@ export default async function workorder(app: Api) {
     async function (req) {
       const caller = staffOf(req)
       const body = req.body
-      const id = optionalId(body.id, '参数错误：缺少 id')
-      if (id === null) throw badRequest('参数错误：缺少 id')
+      const id = optionalId(body.id, '参数错误：缺少工单')
+      if (id === null) throw badRequest('参数错误：缺少工单')
       const signature = textOf(body.customerSignatureImage)
       const pictures = textOf(body.faultPicture)
         .split(',')
