@@ -50,7 +50,7 @@ import { ApiError, fail } from './envelope.js'
 import { apiHeaders, clientHeaders } from './headers.js'
 import { registerIdempotency } from './idempotency.js'
 import { validationMessage } from './schema.js'
-import { fileTooLargeMessage } from './uploads.js'
+import { absolutePictures, fileTooLargeMessage } from './uploads.js'
 import type { Clock } from './time.js'
 
 /** The app as route files see it: the TypeBox provider infers request types from the schemas. */
@@ -244,6 +244,8 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
           if (at !== null) throw outOfRange(at)
         }
       })
+      // records keep picture references; the answer names them under the origin this caller uses
+      api.addHook('preSerialization', async (req, _reply, payload) => absolutePictures(payload, api.config, req))
       api.addHook('onRequest', async (req) => {
         if (req.routeOptions.config?.public) return
         req.caller = await resolveCaller(

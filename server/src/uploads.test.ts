@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from './config.js'
-import { fileTooLargeMessage, isOwnUpload, sniffImage, uploadNameOf } from './uploads.js'
+import type { FastifyRequest } from 'fastify'
+import { absolutePictures, fileTooLargeMessage, ownUploadName, pictureRef, sniffImage } from './uploads.js'
 
 const name = '0123456789abcdef0123456789abcdef.png'
 
@@ -22,21 +23,55 @@ describe('sniffImage', () => {
 describe('stored addresses', () => {
   const local = loadConfig({}, { publicUrl: '' })
   const pub = loadConfig({}, { publicUrl: 'https://kelvane.example.com' })
+  // the request as it reached us: Host and protocol
+  const req = { host: '127.0.0.1:8080', protocol: 'http' } as FastifyRequest
 
   it.each([
-    [`http://127.0.0.1:8080/api/sys/common/static/${name}`, name, true, false],
-    [`https://kelvane.example.com/api/sys/common/static/${name}`, name, true, true],
-    [`/api/sys/common/static/${name}`, name, true, false],
-    [`https://elsewhere.example/api/sys/common/static/${name}`, name, true, false],
-    [`https://kelvane.example.com/other/sys/common/static/${name}`, name, false, false],
-    ['https://kelvane.example.com/api/sys/common/static/../../etc/passwd', null, false, false],
-    ['https://kelvane.example.com/api/sys/common/static/evil.svg', null, false, false],
-    ['not an address at all', null, false, false],
-    ['', null, false, false],
-  ])('%s', (address, expectedName, ownWithoutPublicUrl, ownWithPublicUrl) => {
-    expect(uploadNameOf(address)).toBe(expectedName)
-    expect(isOwnUpload(local, address)).toBe(ownWithoutPublicUrl)
-    expect(isOwnUpload(pub, address)).toBe(ownWithPublicUrl)
+    [`http://127.0.0.1:8080/api/sys/common/static/${name}`, name, null],
+    [`https://kelvane.example.com/api/sys/common/static/${name}`, null, name],
+    [`/api/sys/common/static/${name}`, name, name],
+    [`sys/common/static/${name}`, name, name],
+    [`https://elsewhere.example/api/sys/common/static/${name}`, null, null],
+    [`//elsewhere.example/api/sys/common/static/${name}`, null, null],
+    [`javascript://127.0.0.1:8080/api/sys/common/static/${name}`, null, null],
+    [`data:image/png;base64,iVBORw0KGgo=`, null, null],
+    [`http://user:pw@127.0.0.1:8080/api/sys/common/static/${name}`, null, null],
+    [`http://127.0.0.1:8080/api/sys/common/static/${name}?v=2`, null, null],
+    [`http://127.0.0.1:8080/other/sys/common/static/${name}`, null, null],
+    ['http://127.0.0.1:8080/api/sys/common/static/../../etc/passwd', null, null],
+    ['http://127.0.0.1:8080/api/sys/common/static/evil.svg', null, null],
+    ['not an address at all', null, null],
+    ['', null, null],
+  ])('%s', (address, withoutPublicUrl, withPublicUrl) => {
+    expect(ownUploadName(local, req, address)).toBe(withoutPublicUrl)
+    expect(ownUploadName(pub, req, address)).toBe(withPublicUrl)
+  })
+
+  it('answers stored references as absolute addresses, leaving other fields and the answer itself alone', () => {
+    const other = '0123456789abcdef0123456789abcdee.jpg'
+    const answer = {
+      code: 200,
+      result: {
+        avatar: pictureRef(name),
+        itemName: pictureRef(name),
+        list: [{ deployImage: pictureRef(name), deviceImage: 'https://catalogue.example/x.png' }, { deployImage: null }],
+        faultPicture: `${pictureRef(name)},${pictureRef(other)}`,
+      },
+    }
+    const before = structuredClone(answer)
+    const base = 'http://127.0.0.1:8080/api/sys/common/static/'
+    expect(absolutePictures(answer, local, req)).toEqual({
+      code: 200,
+      result: {
+        avatar: `${base}${name}`,
+        itemName: pictureRef(name),
+        list: [{ deployImage: `${base}${name}`, deviceImage: 'https://catalogue.example/x.png' }, { deployImage: null }],
+        faultPicture: `${base}${name},${base}${other}`,
+      },
+    })
+    expect(answer).toEqual(before)
+    const plain = { code: 200, result: [{ id: 1, name: 'x' }] }
+    expect(absolutePictures(plain, local, req)).toBe(plain)
   })
 
   it.each([

@@ -3,6 +3,9 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
+import type { DB } from './db/index.js'
+import './db/types-upload.js'
+import { badRequest } from './envelope.js'
 
 // Stored files: images only, recognised by their first bytes (a name or a declared type proves
 // nothing), kept under random names so that an address cannot be guessed and never collides.
@@ -65,36 +68,144 @@ export function uploadAddress(config: Config, req: FastifyRequest, name: string)
   return `${originOf(config, req)}${config.apiPrefix.replace(/\/$/, '')}${staticPath}${name}`
 }
 
-/** The stored name inside an address made by `uploadAddress`, or null for any other text. */
-export function uploadNameOf(address: string | null | undefined): string | null {
-  if (!address) return null
-  let path: string
+/**
+ * What a record keeps of a picture: a reference relative to the API ("sys/common/static/<name>"),
+ * so that no host is stored; answers carry the absolute address (`absolutePictures`).
+ */
+export function pictureRef(name: string): string {
+  return `${staticPath.slice(1)}${name}`
+}
+
+const refPattern = new RegExp(`^${staticPath.slice(1)}(${storedNamePattern.slice(1, -1)})$`)
+
+/** Answer fields that hold picture references (faultPicture holds several, joined by ",") */
+export const PICTURE_FIELDS: ReadonlySet<string> = new Set([
+  'avatar',
+  'deployImage',
+  'deviceImage',
+  'itemImage',
+  'sceneImage',
+  'customerSignatureImage',
+  'faultPicture',
+  'airSwitchControllerTypes',
+])
+
+/**
+ * The stored name an address names when it is one of our upload addresses as this request
+ * reaches us: the absolute address under our origin (the configured public one, else the
+ * request's own), the same path without the origin, or a stored reference. Another host, a
+ * protocol-relative or a `javascript:`/`data:` address, a query or a login part: null.
+ */
+export function ownUploadName(config: Config, req: FastifyRequest, address: string): string | null {
+  const text = address.trim()
+  const ref = refPattern.exec(text)
+  if (ref) return ref[1]
+  const origin = originOf(config, req)
+  let url: URL
   try {
-    path = new URL(address, 'http://local.invalid').pathname
+    url = new URL(text, `${origin}/`)
   } catch {
     return null
   }
-  const at = path.lastIndexOf(staticPath)
-  if (at < 0) return null
-  const name = path.slice(at + staticPath.length)
+  if (url.origin !== new URL(origin).origin || url.username || url.password || url.search || url.hash) return null
+  const path = `${config.apiPrefix.replace(/\/$/, '')}${staticPath}`
+  if (!url.pathname.startsWith(path)) return null
+  const name = url.pathname.slice(path.length)
   return storedName.test(name) ? name : null
 }
 
+/** Whose uploads a picture may be: the caller's own, or (staff pictures) also its tenant's staff's */
+export interface PictureOwner {
+  userId: number
+  tenantId?: number | null
+}
+
+export interface PictureMessages {
+  /** the address is not one of our uploads */
+  foreign: string
+  /** ours, but not uploaded by the owner (or not at all) */
+  missing: string
+}
+
 /**
- * Whether an address names a file stored by this back end (under our API prefix and, when a
- * public address is configured, on it). Routes that store picture addresses use it to refuse
- * addresses pointing elsewhere.
+ * The stored references of picture addresses a client sends back, each checked to be an upload
+ * of `owner`; refuses the whole list with a 400 otherwise.
  */
-export function isOwnUpload(config: Config, address: string | null | undefined): boolean {
-  const name = uploadNameOf(address)
-  if (!name || !address) return false
-  const expectedPath = `${config.apiPrefix.replace(/\/$/, '')}${staticPath}${name}`
-  if (config.publicUrl) return address === `${config.publicUrl}${expectedPath}`
-  try {
-    return new URL(address, 'http://local.invalid').pathname === expectedPath
-  } catch {
-    return false
+export async function pictureRefs(
+  db: DB,
+  config: Config,
+  req: FastifyRequest,
+  owner: PictureOwner,
+  addresses: string[],
+  messages: PictureMessages,
+): Promise<string[]> {
+  const names = addresses.map((a) => ownUploadName(config, req, a))
+  if (names.some((n) => n === null)) throw badRequest(messages.foreign)
+  const wanted = [...new Set(names as string[])]
+  if (wanted.length === 0) return []
+  const found = await db
+    .selectFrom('upload_file')
+    .select('storedName')
+    .where('storedName', 'in', wanted)
+    .where((eb) =>
+      owner.tenantId != null ? eb.or([eb('userId', '=', owner.userId), eb('tenantId', '=', owner.tenantId)]) : eb('userId', '=', owner.userId),
+    )
+    .execute()
+  if (found.length !== wanted.length) throw badRequest(messages.missing)
+  return (names as string[]).map(pictureRef)
+}
+
+/**
+ * One optional picture: undefined stays "not sent", null or blank clears it, anything else is
+ * checked. `current`, the record's present reference, is kept as it is when sent back unchanged.
+ */
+export async function pictureRefOf(
+  db: DB,
+  config: Config,
+  req: FastifyRequest,
+  owner: PictureOwner,
+  address: string | null | undefined,
+  messages: PictureMessages,
+  current: string | null = null,
+): Promise<string | null | undefined> {
+  if (address === undefined) return undefined
+  if (address === null || address.trim() === '') return null
+  const name = ownUploadName(config, req, address)
+  if (current !== null && name !== null && pictureRef(name) === current) return current
+  return (await pictureRefs(db, config, req, owner, [address], messages))[0]
+}
+
+/**
+ * An answer with every stored picture reference in a picture field made absolute for this
+ * request. Copies only what it changes: an answer may be shared by several requests.
+ */
+export function absolutePictures(payload: unknown, config: Config, req: FastifyRequest): unknown {
+  const absolute = (value: string) =>
+    value
+      .split(',')
+      .map((part) => {
+        const ref = refPattern.exec(part.trim())
+        return ref ? uploadAddress(config, req, ref[1]) : part
+      })
+      .join(',')
+  const walk = (value: unknown, depth: number): unknown => {
+    if (depth > 32 || value === null || typeof value !== 'object') return value
+    if (Array.isArray(value)) {
+      let copy: unknown[] | null = null
+      for (let i = 0; i < value.length; i++) {
+        const next = walk(value[i], depth + 1)
+        if (next !== value[i]) (copy ??= value.slice())[i] = next
+      }
+      return copy ?? value
+    }
+    let copy: Record<string, unknown> | null = null
+    for (const [key, inner] of Object.entries(value)) {
+      const next = typeof inner === 'string' ? (PICTURE_FIELDS.has(key) && inner.includes(staticPath.slice(1)) ? absolute(inner) : inner) : walk(inner, depth + 1)
+      if (next !== inner) (copy ??= { ...(value as Record<string, unknown>) })[key] = next
+    }
+    return copy ?? value
   }
+  return walk(payload, 0)
 }
 
 /** "文件过大，最大 5MB" for the configured limit */

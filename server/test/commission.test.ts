@@ -167,7 +167,10 @@ describe('device lists and hosts', () => {
     })
     expect(res.body.code).toBe(200)
     const host = await bed.db.selectFrom('item_device').select('deployImage').where('id', '=', p.hostId).executeTakeFirstOrThrow()
-    expect(host.deployImage).toBe(up.body.message)
+    // kept as a reference to the upload; answers name it under the caller's origin again
+    expect(host.deployImage).toBe(`sys/common/static/${up.body.message.split('/').pop()}`)
+    const read = await bed.inject('GET', 'app/item/eleItem/queryItemHostOwningDeviceByItemHostId', { token: staff, query: { itemHostId: p.hostId } })
+    expect(read.body.result.deployImage).toBe(up.body.message)
   })
 })
 

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
+import type { FastifyRequest } from 'fastify'
 import type { Api } from '../app.js'
 import { hashPassword, passwordProblem, requireDevice, requireItem, staffCaller as staff, tenantsOf, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'
@@ -28,7 +29,7 @@ import { SERIAL_PATTERN } from './deploy.js'
 import { ApiError, badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { Id, IdText, Page, Text } from '../schema.js'
 import { formatDateTime } from '../time.js'
-import { isOwnUpload } from '../uploads.js'
+import { pictureRefOf } from '../uploads.js'
 
 // Commissioning, second half: the project's hosts, meter boxes, controllers and breakers as the
 // wizard edits them, and the delivery of a project to a new customer account. Staff only, and
@@ -82,12 +83,11 @@ async function dictItem(db: DB, code: string, value: unknown, what: string) {
   return row
 }
 
-function imageOf(app: Api, value: unknown): string | null | undefined {
-  if (value === undefined) return undefined
-  const address = textOf(value)
-  if (address === null) return null
-  if (!isOwnUpload(app.config, address)) throw badRequest('图片地址无效，请重新上传')
-  return address
+/** A device picture: an upload of the caller or of its tenant's staff, kept as a reference */
+function imageOf(app: Api, req: FastifyRequest, caller: Caller, value: unknown, current: string | null) {
+  const address = value === undefined ? undefined : textOf(value)
+  const messages = { foreign: '图片地址无效，请重新上传', missing: '图片不存在，请重新上传' }
+  return pictureRefOf(app.db, app.config, req, { userId: caller.user.id, tenantId: caller.tenantId }, address, messages, current)
 }
 
 function nameOf(value: unknown, max: number, what: string): string | null {
@@ -296,7 +296,7 @@ export default async function commission(app: Api) {
       if (kept && typeId !== null && kept.deviceTypeId !== typeId) {
         throw badRequest(`主机型号${kept.deviceModel}不属于${type?.typeRemark ?? host.typeName ?? '所选主机属性'}，请重新选择主机型号`)
       }
-      const deployImage = imageOf(this, body.deployImage)
+      const deployImage = await imageOf(this, req, caller, body.deployImage, host.deployImage)
       const existing = new Set((await childrenOf(this.db, host.id)).map((b) => b.id))
 
       const newBoxes: Array<{ boxType: { id: number; typeRemark: string }; property: { value: string; title: string }; boxModel: string }> = []
@@ -470,7 +470,7 @@ export default async function commission(app: Api) {
       const type = await deviceType(this.db, body.typeId, LEVEL.box, '表箱类型')
       const property = await dictItem(this.db, 'box_property', body.boxPropertyId, '表箱属性')
       const boxModel = nameOf(body.boxModel, 64, '表箱型号')
-      const deployImage = imageOf(this, body.deployImage)
+      const deployImage = await imageOf(this, req, caller, body.deployImage, box.deployImage)
       const kinds = await breakerKinds(this.db, await familyKey(this.db, FAMILY.box))
       const existing = new Map((await childrenOf(this.db, box.id)).filter((c) => c.itemDeviceLevel === LEVEL.controller).map((c) => [c.id, c]))
 

@@ -130,6 +130,8 @@ export default async function sys(app: Api) {
           mime: kind.mime,
           size: data.length,
           userId: caller.user.id,
+          // staff upload for their tenant's records, so that colleagues may use the picture too
+          tenantId: caller.isStaff ? caller.tenantId : null,
           createTime: formatDateTime(this.clock(), this.config.timeZone),
         })
         .execute()

@@ -7,7 +7,7 @@ import { userInfoOf } from '../domain/account.js'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { Id, IdText, Page, pageOf, Text } from '../schema.js'
 import { formatDate } from '../time.js'
-import { isOwnUpload, uploadNameOf } from '../uploads.js'
+import { pictureRefOf } from '../uploads.js'
 
 // The user centre, the profile changes, the account deletion and the read-only device archive
 // with its operation journal. Everything here reads or changes only what the caller owns.
@@ -117,22 +117,12 @@ export default async function user(app: Api) {
       if (String(req.body.id) !== String(caller.user.id)) throw forbidden('只能修改本人的资料')
       const changes: { avatar?: string | null; realname?: string } = {}
       const { avatar, realname } = req.body
-      if (avatar !== undefined) {
-        if (avatar === null || avatar.trim() === '') changes.avatar = null
-        else {
-          const address = avatar.trim()
-          if (!isOwnUpload(this.config, address)) throw badRequest('头像须为本系统上传的图片')
-          const stored = await this.db
-            .selectFrom('upload_file')
-            .select('id')
-            .where('storedName', '=', uploadNameOf(address) as string)
-            // only a picture this user uploaded: another user's photos (sites, signatures) are not a profile picture
-            .where('userId', '=', caller.user.id)
-            .executeTakeFirst()
-          if (!stored) throw badRequest('头像图片不存在，请重新上传')
-          changes.avatar = address
-        }
-      }
+      // a picture this user uploaded: another user's photos (sites, signatures) are not a profile picture
+      const picture = await pictureRefOf(this.db, this.config, req, { userId: caller.user.id }, avatar, {
+        foreign: '头像须为本系统上传的图片',
+        missing: '头像图片不存在，请重新上传',
+      })
+      if (picture !== undefined) changes.avatar = picture
       if (realname !== undefined && realname !== null) {
         const name = realname.trim()
         if (name === '') throw badRequest('昵称不能为空')

@@ -8,7 +8,7 @@ import { ALARM_STATUS } from '../domain/alarms.js'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { envelopeOf, Id, IdText, Page, pageEnvelope, Text, pageOf, type Static } from '../schema.js'
 import { formatDateTime, parseDateTime } from '../time.js'
-import { isOwnUpload, uploadNameOf } from '../uploads.js'
+import { pictureRefs } from '../uploads.js'
 
 // Work orders: survey orders, after-sales orders and on-site visits, plus the look-ups their
 // forms need (engineering staff, regions, project names). Orders are staff work: every order
@@ -960,19 +960,11 @@ export default async function workorder(app: Api) {
         .map((p) => p.trim())
         .filter((p) => p !== '')
       if (pictures.length > MAX_PICTURES) throw badRequest(WORK_ORDER_MESSAGES.tooManyPictures)
-      const files = [...pictures, ...(signature ? [signature] : [])]
-      if (files.some((f) => !isOwnUpload(this.config, f))) throw badRequest(WORK_ORDER_MESSAGES.foreignFile)
-      // an address of ours is not enough: the file must have been stored by this caller
-      const names = [...new Set(files.map((f) => uploadNameOf(f) as string))]
-      if (names.length) {
-        const stored = await this.db
-          .selectFrom('upload_file')
-          .select('storedName')
-          .where('storedName', 'in', names)
-          .where('userId', '=', caller.user.id)
-          .execute()
-        if (stored.length !== names.length) throw badRequest(WORK_ORDER_MESSAGES.foreignFile)
-      }
+      // an address of ours is not enough: the file must have been stored by the caller or its tenant's staff
+      const messages = { foreign: WORK_ORDER_MESSAGES.foreignFile, missing: WORK_ORDER_MESSAGES.foreignFile }
+      const owner = { userId: caller.user.id, tenantId: caller.tenantId }
+      const pictureRefList = await pictureRefs(this.db, this.config, req, owner, pictures, messages)
+      const signatureRef = signature ? (await pictureRefs(this.db, this.config, req, owner, [signature], messages))[0] : null
       const now = formatDateTime(this.clock(), this.config.timeZone)
       await this.db.transaction().execute(async (trx) => {
         const order = checkTenant(
@@ -986,8 +978,8 @@ export default async function workorder(app: Api) {
           .set({
             workOrderStatus: ON_SITE.done,
             siteDetails: textOf(body.siteDetails) || null,
-            customerSignatureImage: signature || null,
-            faultPicture: pictures.length ? pictures.join(',') : null,
+            customerSignatureImage: signatureRef,
+            faultPicture: pictureRefList.length ? pictureRefList.join(',') : null,
             completeTime: now,
           })
           .where('id', '=', id)
