@@ -122,7 +122,7 @@ Every answer is the envelope \`{ "code": number, "message": text, "result": any 
 | 403 | 403 | the caller may not see or change this (another user's project, a foreign tenant) |
 | 404 | 404 | no such record, or no such path ("接口不存在") |
 | 409 | 409 | the change conflicts with the current state |
-| 429 | 429 | too many failed logins ("登录失败次数过多，请稍后再试") |
+| 429 | 429 | too many failed logins ("登录失败次数过多，请 15 分钟后再试"), or the upload quota used up |
 | 500 | 500 | unexpected failure ("服务器内部错误"; details only in the server log) |
 
 Input is validated against the route's schema before its handler runs, so a refused call changes
@@ -132,8 +132,16 @@ nothing. Saves that touch several tables run in one transaction.
 
 - \`sys/login\` (POST \`{ username, password }\`, account = user name or phone number) answers
   \`{ token, userRoles, userInfo, tenantList }\`. An unknown account and a wrong password get the same
-  answer. Failures are counted per account (\`LOGIN_MAX_FAILURES\`, default 5, within
-  \`LOGIN_WINDOW_MINUTES\`, default 15) and per client address (four times that many).
+  answer. Failures are counted in the database per account (user name and phone are one account;
+  \`LOGIN_MAX_FAILURES\`, default 5, within \`LOGIN_WINDOW_MINUTES\`, default 15) and per client
+  address (four times that many, IPv6 by its /64). A locked account refuses every attempt with 429
+  without trying the password, except from an address that signed in to it within
+  \`LOGIN_TRUSTED_DAYS\` (default 30), where only that address's own failures count. Behind a reverse
+  proxy, \`TRUST_PROXY\` names the proxies whose \`X-Forwarded-For\` is believed.
+- New passwords (\`sys/user/updatePassword\`, \`sys/user/add\`) have at least 8 characters and are
+  none of the most common passwords, nor the account's user name or phone; a change also refuses
+  the current password. Wrong old passwords count as failed sign-ins.
+- API answers carry \`Cache-Control: no-store\`.
 - Every other call, except the ones marked public below, sends \`X-Access-Token: <token>\` and
   \`X-Tenant-Id: <id of a tenant in tenantList>\` (empty or absent = the user's first tenant).
   Tokens are random, stored only as a hash, and expire after \`TOKEN_TTL_HOURS\` (default 168).
@@ -154,10 +162,18 @@ Routes opt in with \`config: { idempotent: true }\` (server/src/idempotency.ts).
 
 \`sys/common/upload\` takes a multipart form with one file in the field \`file\`: JPEG, PNG, GIF or WebP,
 recognised by content (SVG and everything else is refused with "只能上传图片"), at most
-\`UPLOAD_MAX_BYTES\` (default 5 MB; "文件过大，最大 5MB"). The file is stored under a random name and
+\`UPLOAD_MAX_BYTES\` (default 5 MB; "文件过大，最大 5MB"). A form with a second file is refused with
+"一次只能上传一个文件" and nothing is stored. One user may upload \`UPLOAD_QUOTA_BYTES\` (default 200 MB)
+within any 24 hours; past that the upload answers 429. The file is stored under a random name and
 served publicly, with a year-long cache, at the address returned in \`message\`:
-\`<PUBLIC_URL or the request's origin>${prefix}/sys/common/static/<name>\`. Records that keep picture
-addresses accept only such addresses (\`isOwnUpload\` in server/src/uploads.ts).
+\`<PUBLIC_URL or the request's origin>${prefix}/sys/common/static/<name>\`.
+
+Records that keep pictures (avatar, device \`deployImage\`, the on-site order's \`faultPicture\` and
+\`customerSignatureImage\`) accept only such an address under the origin the call itself was made
+to, naming a file the caller uploaded (staff pictures: any staff member of the caller's tenant);
+anything else is refused with 400. They keep the reference \`sys/common/static/<name>\`, and answers
+carry the absolute address for the caller's origin (\`pictureRefs\`, \`absolutePictures\` in
+server/src/uploads.ts).
 
 ## Demo data
 

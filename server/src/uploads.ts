@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
@@ -46,6 +46,11 @@ export async function storeUpload(config: Config, data: Buffer, kind: ImageKind)
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   await writeFile(join(config.uploadDir, name), data, { flag: 'wx' })
   return name
+}
+
+/** Removes a stored file whose record could not be kept; a file already gone is no error */
+export async function removeUpload(config: Config, name: string): Promise<void> {
+  await rm(join(config.uploadDir, name), { force: true })
 }
 
 /** The path on disk of a stored name, or null for a name that is not a stored one (no path tricks). */
@@ -208,9 +213,18 @@ export function absolutePictures(payload: unknown, config: Config, req: FastifyR
   return walk(payload, 0)
 }
 
+/** "5MB", "1.5MB", "200KB" */
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`
+}
+
 /** "文件过大，最大 5MB" for the configured limit */
 export function fileTooLargeMessage(config: Config): string {
-  const mb = config.uploadMaxBytes / (1024 * 1024)
-  const size = mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB` : `${Math.max(1, Math.round(config.uploadMaxBytes / 1024))}KB`
-  return `文件过大，最大 ${size}`
+  return `文件过大，最大 ${sizeText(config.uploadMaxBytes)}`
+}
+
+/** The refusal of an upload past the caller's quota of the last 24 hours */
+export function quotaMessage(config: Config): string {
+  return `24 小时内最多上传 ${sizeText(config.uploadQuotaBytes)}，请稍后再试`
 }

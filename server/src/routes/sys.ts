@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { Type } from 'typebox'
+import { sql } from 'kysely'
 import type { Api } from '../app.js'
 import { callerOf, hashPassword, hashToken, newToken, rolesOf, tenantsOf, verifyPassword } from '../auth.js'
 import { brandPictures } from '../brand.js'
@@ -8,7 +9,7 @@ import { accountKey, addressKey, beginAttempt, recordSuccess, waitMessage } from
 import { userInfoOf } from '../domain/account.js'
 import { ApiError, badRequest, notFound, ok } from '../envelope.js'
 import { formatDateTime } from '../time.js'
-import { fileTooLargeMessage, mimeOfExt, sniffImage, storeUpload, storedNamePattern, uploadAddress, uploadPathOf } from '../uploads.js'
+import { fileTooLargeMessage, mimeOfExt, quotaMessage, removeUpload, sniffImage, storeUpload, storedNamePattern, uploadAddress, uploadPathOf } from '../uploads.js'
 
 export default async function sys(app: Api) {
   // checked against when the account does not exist, so that both cases take the same time
@@ -88,7 +89,7 @@ export default async function sys(app: Api) {
     '/sys/common/upload',
     {
       schema: {
-        summary: '上传图片（multipart 字段 file；jpeg/png/gif/webp）：成功时 code 为 0，message 为文件地址',
+        summary: '上传图片（multipart 字段 file，一次一个；jpeg/png/gif/webp）：成功时 code 为 0，message 为文件地址；每人 24 小时内的上传总量有上限（429）',
         consumes: ['multipart/form-data'],
       },
     },
@@ -102,39 +103,55 @@ export default async function sys(app: Api) {
         if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return badRequest('一次只能上传一个文件')
         return badRequest('文件上传不完整，请重试')
       }
-      let file
+      // every part is read: a second file must be refused, not silently dropped after the first
+      let data: Buffer | null = null
       try {
-        file = await req.file()
+        for await (const part of req.parts()) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file' || data !== null) {
+            part.file.resume()
+            throw data !== null ? badRequest('一次只能上传一个文件') : badRequest('请选择要上传的文件')
+          }
+          data = await part.toBuffer()
+        }
       } catch (error) {
-        throw unreadable(error)
+        throw error instanceof ApiError ? error : unreadable(error)
       }
-      if (!file) throw badRequest('请选择要上传的文件')
-      if (file.fieldname !== 'file') {
-        file.file.resume()
-        throw badRequest('请选择要上传的文件')
-      }
-      let data: Buffer
-      try {
-        data = await file.toBuffer()
-      } catch (error) {
-        throw unreadable(error)
-      }
+      if (data === null) throw badRequest('请选择要上传的文件')
       if (data.length === 0) throw badRequest('文件为空')
       const kind = sniffImage(data)
       if (!kind) throw badRequest('只能上传图片')
+      const now = this.clock()
       const name = await storeUpload(this.config, data, kind)
-      await this.db
-        .insertInto('upload_file')
-        .values({
-          storedName: name,
-          mime: kind.mime,
-          size: data.length,
-          userId: caller.user.id,
-          // staff upload for their tenant's records, so that colleagues may use the picture too
-          tenantId: caller.isStaff ? caller.tenantId : null,
-          createTime: formatDateTime(this.clock(), this.config.timeZone),
+      const size = data.length
+      try {
+        // the quota check and the record in one transaction: parallel uploads each see the others
+        await this.db.transaction().execute(async (trx) => {
+          const since = formatDateTime(new Date(now.getTime() - 86_400_000), this.config.timeZone)
+          const used = await trx
+            .selectFrom('upload_file')
+            .select(sql<number>`coalesce(sum(size), 0)`.as('bytes'))
+            .where('userId', '=', caller.user.id)
+            .where('createTime', '>', since)
+            .executeTakeFirstOrThrow()
+          if (Number(used.bytes) + size > this.config.uploadQuotaBytes) throw new ApiError(429, quotaMessage(this.config))
+          await trx
+            .insertInto('upload_file')
+            .values({
+              storedName: name,
+              mime: kind.mime,
+              size,
+              userId: caller.user.id,
+              // staff upload for their tenant's records, so that colleagues may use the picture too
+              tenantId: caller.isStaff ? caller.tenantId : null,
+              createTime: formatDateTime(now, this.config.timeZone),
+            })
+            .execute()
         })
-        .execute()
+      } catch (error) {
+        await removeUpload(this.config, name)
+        throw error
+      }
       return { code: 0, message: uploadAddress(this.config, req, name), result: null }
     },
   )
