@@ -148,9 +148,7 @@ describe('settings and sign-out', () => {
     await expect(page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + 'token')).resolves.toBeNull()
   })
 
-  // Known fault of the shared back handling: after a relaunch the login screen is a pushed
-  // screen, and the browser's back closes it, leaving an empty app. Marked as failing so that
-  // the fix shows up here; turn it into a plain `it` once back leaves the login screen alone.
+  // after a relaunch the login screen is the only screen: the browser's back must not close it
   it('keeps the login screen after back following a sign-out', async () => {
     const page = await openSignedIn(server.url, DEMO_END_USER, '/pages/setupPages/setupPages')
     await topScreen(page).getByRole('button', { name: '退出登录' }).tap()
