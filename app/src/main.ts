@@ -8,7 +8,7 @@ import { activity, appState, navigator, notice, session } from './services'
 import { showIdleOn } from './common/activity'
 import { readSystemInfo, startApp } from './startup'
 import { routes } from './routes'
-import { decodeRoute, parseRoute } from './utils/wanlshop/navigator'
+import { parseRoute, routeTo } from './common/route'
 
 Locale.use('zh-CN', zhCN)
 
@@ -41,7 +41,7 @@ function wireBackButton() {
   const sync = () => {
     const depth = navigator.state.pushed.length
     const top = navigator.top
-    const hash = top && depth > 0 ? '#' + top.path + (Object.keys(top.query).length ? '?' + new URLSearchParams(top.query).toString() : '') : location.pathname
+    const hash = top && depth > 0 ? '#' + routeTo(top.path, top.query) : location.pathname
     if (depth > 0 && !history.state?.kelvaneGuard) {
       history.replaceState({ kelvaneBase: true }, '')
       history.pushState({ kelvaneGuard: true }, '', hash)
@@ -50,7 +50,8 @@ function wireBackButton() {
   history.replaceState({ kelvaneBase: true }, '')
   // a route typed into the address bar (or a link) opens above what is shown
   window.addEventListener('hashchange', () => {
-    const route = location.hash.startsWith('#/pages/') ? decodeRoute(location.hash.slice(1)) : ''
+    // handed on as it is: the navigator decodes each value once
+    const route = location.hash.startsWith('#/pages/') ? location.hash.slice(1) : ''
     const top = navigator.top
     if (route && routes[parseRoute(route).path] && (!top || parseRoute(route).path !== top.path)) navigator.on(route)
   })
@@ -70,7 +71,7 @@ function wireBackButton() {
 }
 
 async function main() {
-  const deepLink = location.hash.startsWith('#/pages/') ? decodeRoute(location.hash.slice(1)) : ''
+  const deepLink = location.hash.startsWith('#/pages/') ? location.hash.slice(1) : ''
   await session.load()
   createApp(App).mount('#app')
   wireBackButton()

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
 import { isOk, same } from '../../common/same'
 import { createSubmitGuard } from '../../common/submit'
+import { routeTo } from '../../common/route'
 
 export interface Reading {
   value?: number | string | null
@@ -174,7 +175,7 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
       return rend()
     },
     onNavigationBarButtonTap() {
-      nav.on(`${HOST_SETTING}?id=${state.result.itemDeviceId ?? state.itemId}`)
+      nav.on(routeTo(HOST_SETTING, { id: state.result.itemDeviceId ?? state.itemId }))
     },
     rend,
     getConsumption,

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
 import { isOk } from '../../common/same'
+import { routeTo } from '../../common/route'
 
 export interface DeviceScene {
   id?: number | string
@@ -37,7 +38,7 @@ export function useHostSettingScreen({ request, nav, phone }: Pick<AppServices, 
   }
 
   function openFloor(floor: DeviceScene) {
-    nav.on(`${FLOOR_DETAIL}?id=${floor.id ?? ''}&itemDeviceId=${state.result.itemDeviceId ?? state.itemDeviceId}`)
+    nav.on(routeTo(FLOOR_DETAIL, { id: floor.id ?? '', itemDeviceId: state.result.itemDeviceId ?? state.itemDeviceId }))
   }
 
   /** `fallback` is the app's own installation picture, used when the host has none */

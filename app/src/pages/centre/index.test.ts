@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred, pathRequest, type PathAnswer as Answer } from '../../common/testing/fakeServices'
 import { useCentreScreen } from './index'
+import { parseRoute } from '../../common/route'
 
 /** A scripted back end: answers by path (a function gets the data); calls are recorded. */
 function setup(answers: Record<string, Answer>) {
@@ -223,9 +224,9 @@ describe('switching a breaker', () => {
     expect(card.switchStatus).toBe(0)
   })
 
-  it('a card opens the breaker detail with id, name and number', () => {
+  it.each(['厨房插座', '厨房&id=7&x=1', 'a=b%26'])('a card named %j opens the breaker detail with its own id, name and number', (name) => {
     const { screen, nav } = setup({})
-    screen.openBreaker({ itemDeviceId: 5, itemDeviceName: '厨房插座', itemDeviceNo: 'KVM1', isSwitch: 0 })
-    expect(nav.on).toHaveBeenCalledWith('/pages/management/setting/microend?id=5&name=厨房插座&DeviceNo=KVM1')
+    screen.openBreaker({ itemDeviceId: 5, itemDeviceName: name, itemDeviceNo: 'KVM1', isSwitch: 0 })
+    expect(parseRoute(nav.on.mock.calls[0][0])).toEqual({ path: '/pages/management/setting/microend', query: { id: '5', name, DeviceNo: 'KVM1' } })
   })
 })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, PageResult } from '../../common/types'
 import { isOk, same } from '../../common/same'
 import { mergeById } from '../../common/merge'
+import { routeTo } from '../../common/route'
 
 /** The app's own floor picture, shown when a floor has no `sceneImage` */
 export const FLOOR_PICTURE = '/static/chufang.jpg'
@@ -191,7 +192,7 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
   }
 
   function openBreaker(card: Breaker) {
-    nav.on(`${BREAKER_DETAIL}?id=${card.itemDeviceId}&name=${card.itemDeviceName ?? ''}&DeviceNo=${card.itemDeviceNo ?? ''}`)
+    nav.on(routeTo(BREAKER_DETAIL, { id: card.itemDeviceId, name: card.itemDeviceName ?? '', DeviceNo: card.itemDeviceNo ?? '' }))
   }
 
   function openPicker() {

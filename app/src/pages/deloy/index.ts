@@ -4,6 +4,7 @@ import { isOk } from '../../common/same'
 import { mergeById } from '../../common/merge'
 import { createSubmitGuard } from '../../common/submit'
 import { STEP_ROUTES, isDeploying, stepRoute } from './components/wizard'
+import { routeTo } from '../../common/route'
 
 /** One project of the list, kept as the back end sent it */
 export interface DeloyEntry {
@@ -114,7 +115,7 @@ export function useDeloyScreen({ request, notice, nav }: Pick<AppServices, 'requ
   }
 
   function openRooms(entry: DeloyEntry) {
-    nav.on(`/pages/deloy/add/deployRoom?id=${encodeURIComponent(String(entry.id))}`)
+    nav.on(routeTo('/pages/deloy/add/deployRoom', { id: String(entry.id) }))
   }
 
   // a second "创建" while the first runs, or during the 500 ms before step one opens, is

@@ -5,6 +5,7 @@ import { present } from '../../common/session'
 import type { AlarmRecord } from '../../common/alarm'
 import { HOME_CARDS } from './cards'
 import { isForced, runUpdate, type VersionRecord } from './update'
+import { routeTo } from '../../common/route'
 
 export const ALARM_DETAIL = '/pages/report/setting/outageIndex'
 /** The rolling list shows this many entries and moves on every ROLL_MS */
@@ -175,7 +176,7 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
   }
 
   function openAlarm(id: number | string) {
-    nav.on(`${ALARM_DETAIL}?id=${id}`)
+    nav.on(routeTo(ALARM_DETAIL, { id }))
   }
 
   function cancelUpdate() {

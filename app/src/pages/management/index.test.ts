@@ -3,6 +3,7 @@ import { breakerReadings, overviewCard, useManagementScreen } from './index'
 import { useControllerScreen } from './setting/controller'
 import { useBoxSettingScreen } from './box_setting'
 import { DEFAULT_INSTALL_IMAGE } from './components/pictures'
+import { parseRoute } from '../../common/route'
 
 type Answer = unknown | ((data: Record<string, unknown>) => unknown)
 
@@ -106,11 +107,11 @@ describe('meter box detail', () => {
     screen.state.itemDeviceId = '7'
     screen.onNavigationBarButtonTap()
     screen.openController({ itemDeviceId: 11 })
-    screen.openBreaker({ itemDeviceId: 21, itemDeviceName: '照明', itemDeviceNo: 'KVM1' })
-    expect(nav.on.mock.calls.map((c) => c[0])).toEqual([
-      '/pages/management/box_setting?id=7',
-      '/pages/management/setting/controller?id=11',
-      '/pages/management/setting/microend?id=21&name=照明&DeviceNo=KVM1',
+    screen.openBreaker({ itemDeviceId: 21, itemDeviceName: '照明&id=22', itemDeviceNo: 'KVM1' })
+    expect(nav.on.mock.calls.map((c) => parseRoute(c[0]))).toEqual([
+      { path: '/pages/management/box_setting', query: { id: '7' } },
+      { path: '/pages/management/setting/controller', query: { id: '11' } },
+      { path: '/pages/management/setting/microend', query: { id: '21', name: '照明&id=22', DeviceNo: 'KVM1' } },
     ])
   })
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
 import { isOk } from '../../common/same'
+import { routeTo } from '../../common/route'
 
 export type PhaseKey = 'phaseA' | 'phaseB' | 'phaseC'
 export const PHASE_KEYS: PhaseKey[] = ['phaseA', 'phaseB', 'phaseC']
@@ -149,15 +150,15 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
   }
 
   function onNavigationBarButtonTap() {
-    nav.on(`/pages/management/box_setting?id=${state.itemDeviceId}`)
+    nav.on(routeTo('/pages/management/box_setting', { id: state.itemDeviceId }))
   }
 
   function openController(controller: Controller) {
-    nav.on(`/pages/management/setting/controller?id=${controller.itemDeviceId}`)
+    nav.on(routeTo('/pages/management/setting/controller', { id: controller.itemDeviceId }))
   }
 
   function openBreaker(breaker: Breaker) {
-    nav.on(`/pages/management/setting/microend?id=${breaker.itemDeviceId}&name=${breaker.itemDeviceName ?? ''}&DeviceNo=${breaker.itemDeviceNo ?? ''}`)
+    nav.on(routeTo('/pages/management/setting/microend', { id: breaker.itemDeviceId, name: breaker.itemDeviceName ?? '', DeviceNo: breaker.itemDeviceNo ?? '' }))
   }
 
   return { state, onLoad: rend, rend, getWatch, SwiperChange, toggleReport, cardChange, onNavigationBarButtonTap, openController, openBreaker }

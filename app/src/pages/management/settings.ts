@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
 import { isOk } from '../../common/same'
 import { DEFAULT_INSTALL_IMAGE } from './components/pictures'
+import { routeTo } from '../../common/route'
 
 // The box and controller settings read the same device settings record and list the floors
 // the device belongs to; both are read-only.
@@ -35,7 +36,7 @@ export function useDeviceSettings({ request, nav, phone }: Pick<AppServices, 're
   }
 
   function openFloor(scene: SceneEntry) {
-    nav.on(`/pages/centre/room?id=${scene.id}&itemDeviceId=${state.itemDeviceId}`)
+    nav.on(routeTo('/pages/centre/room', { id: scene.id, itemDeviceId: state.itemDeviceId }))
   }
 
   function installImage(): string {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { mergeAlarms, type AlarmRecord } from '../../common/alarm'
 import type { AppServices, PageResult } from '../../common/types'
+import { routeTo } from '../../common/route'
 
 export const ALARM_LIST_PATH = 'alarmRecord/eleAlarmRecord/list'
 export const ALARM_DETAIL_ROUTE = '/pages/report/setting/outageIndex'
@@ -12,7 +13,7 @@ export interface MenuEntry {
 }
 
 export function alarmDetailRoute(id: unknown): string {
-  return `${ALARM_DETAIL_ROUTE}?id=${encodeURIComponent(String(id ?? ''))}`
+  return routeTo(ALARM_DETAIL_ROUTE, { id: String(id ?? '') })
 }
 
 export function useMessageScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {

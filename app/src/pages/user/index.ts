@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, UserInfo } from '../../common/types'
 import { isOk } from '../../common/same'
 import { storedUser } from './components/user'
+import { routeTo } from '../../common/route'
 
 export interface BoxRow {
   id: number | string
@@ -58,12 +59,12 @@ export function useUserScreen({ request, session, nav, app }: AppServices) {
   }
 
   function openHost(host: HostCard) {
-    if (host.deviceType === 'Box') nav.on(`/pages/management/index?id=${host.id}`)
-    else nav.on(`/pages/centre/center_host?id=${host.id}`)
+    if (host.deviceType === 'Box') nav.on(routeTo('/pages/management/index', { id: host.id }))
+    else nav.on(routeTo('/pages/centre/center_host', { id: host.id }))
   }
 
   function openBox(box: BoxRow) {
-    nav.on(`/pages/management/index?id=${box.id}`)
+    nav.on(routeTo('/pages/management/index', { id: box.id }))
   }
 
   const statusBarHeight = () => app.state.Systeminfo?.statusBarHeight ?? 0

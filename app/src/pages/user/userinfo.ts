@@ -4,6 +4,7 @@ import { isOk } from '../../common/same'
 import { createSubmitGuard } from '../../common/submit'
 import { DEFAULT_AVATAR } from './components/pictures'
 import { rewriteUser, storedResult, storedUser } from './components/user'
+import { routeTo } from '../../common/route'
 
 export const AVATAR_REASON = '我们需要存储权限来保存您的头像'
 
@@ -50,7 +51,7 @@ export function useUserinfoScreen({ request, session, notice, nav, phone }: AppS
   }
 
   function openName() {
-    nav.on(`/pages/user/settingname?username=${encodeURIComponent(state.user.realname ?? '')}`)
+    nav.on(routeTo('/pages/user/settingname', { username: state.user.realname ?? '' }))
   }
 
   function openGeneral() {

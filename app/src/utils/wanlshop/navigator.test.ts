@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { Navigator, type ScreenEntry } from './navigator'
 import { routes } from '../../routes'
 import { createActivity } from '../../common/activity'
+import { routeTo } from '../../common/route'
 
 function setup() {
   const nav = new Navigator({ routes })
@@ -33,7 +34,7 @@ describe('navigator', () => {
     expect(log).toEqual(['unload /pages/user/userinfo', 'show /pages/user/index'])
   })
 
-  it('decodes the whole route once and keeps the values as decoded', () => {
+  it('decodes each value once and keeps it as decoded', () => {
     const { nav, log, mount } = setup()
     const form = encodeURIComponent(JSON.stringify({ name: '行业 A', pct: '50%25' }))
     nav.relaunch('/pages/login/index')
@@ -41,6 +42,20 @@ describe('navigator', () => {
     mount(nav.top)
     expect(nav.top?.query).toEqual({ form: '{"name":"行业 A","pct":"50%25"}', id: '3' })
     expect(log[0]).toContain('load /pages/user/general/home_industry')
+  })
+
+  it('opens the screen the address names, whatever its values hold', () => {
+    const { nav, log, mount } = setup()
+    nav.switchTab('/pages/centre/index')
+    // a name that looks like parameters, written by the builder and appended to by hand
+    nav.on(`${routeTo('/pages/centre/setting/microend', { id: 6, name: '厨房&id=7&x=1', DeviceNo: 'D6' })}&id=7`)
+    mount(nav.top)
+    expect(nav.top?.query).toEqual({ id: '6', name: '厨房&id=7&x=1', DeviceNo: 'D6' })
+    expect(log.at(-2)).toBe(`load /pages/centre/setting/microend ${JSON.stringify({ id: '6', name: '厨房&id=7&x=1', DeviceNo: 'D6' })}`)
+    nav.replace(routeTo('/pages/user/settingname', { username: '张先生&李' }))
+    expect(nav.top?.query).toEqual({ username: '张先生&李' })
+    nav.relaunch(routeTo('/pages/login/index', { from: 'a=b&c' }))
+    expect(nav.top?.query).toEqual({ from: 'a=b&c' })
   })
 
   it('relaunch empties the stack; switching to a tab removes pushed screens and keeps the tabs', () => {

@@ -1,6 +1,7 @@
 import { reactive, shallowReactive, markRaw } from 'vue'
 import type { Query, ScreenHooks } from '../../common/types'
 import type { Activity } from '../../common/activity'
+import { parseRoute } from '../../common/route'
 
 export interface RouteInfo {
   path: string
@@ -36,29 +37,9 @@ export interface NavigatorOptions {
   activity?: Pick<Activity, 'begin'>
 }
 
-export function decodeRoute(route: string): string {
-  try {
-    return decodeURIComponent(route)
-  } catch {
-    return route
-  }
-}
-
-/** Splits a decoded route; values are taken as they stand, they were decoded once already */
-export function parseRoute(route: string): { path: string; query: Query } {
-  const at = route.indexOf('?')
-  const path = at < 0 ? route : route.slice(0, at)
-  const query: Query = {}
-  if (at >= 0) {
-    for (const pair of route.slice(at + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      if (eq < 0) query[pair] = ''
-      else query[pair.slice(0, eq)] = pair.slice(eq + 1)
-    }
-  }
-  return { path: path.startsWith('/') ? path : '/' + path, query }
-}
+// Addresses are parsed per value (see common/route.ts): decoding the whole route first would
+// turn an encoded "&" inside a name into a parameter break.
+export { parseRoute } from '../../common/route'
 
 function defaultRun(value: unknown) {
   if (value && typeof (value as Promise<unknown>).then === 'function') (value as Promise<unknown>).catch(() => undefined)
@@ -168,7 +149,7 @@ export class Navigator {
   }
 
   on(route: string) {
-    const { path, query } = parseRoute(decodeRoute(route))
+    const { path, query } = parseRoute(route)
     if (this.routeOf(path).tab !== undefined) return this.switchTab(path)
     const below = this.top
     this.hide(below)
@@ -190,7 +171,7 @@ export class Navigator {
   }
 
   replace(route: string) {
-    const { path, query } = parseRoute(decodeRoute(route))
+    const { path, query } = parseRoute(route)
     const pushed = this.state.pushed
     const current = pushed.pop()
     if (current) this.close(current)
@@ -199,7 +180,7 @@ export class Navigator {
   }
 
   relaunch(route: string) {
-    const { path, query } = parseRoute(decodeRoute(route))
+    const { path, query } = parseRoute(route)
     // Start-up and a 401 answer may both send a user to the login screen within a second;
     // when it is already the only screen, keep it, with what the user has typed.
     const only = this.tabs.size === 0 && this.state.pushed.length === 1 ? this.state.pushed[0] : undefined
@@ -217,7 +198,7 @@ export class Navigator {
   }
 
   switchTab(route: string) {
-    const { path } = parseRoute(decodeRoute(route))
+    const { path } = parseRoute(route)
     const previous = this.top
     const hadPushed = this.state.pushed.length > 0
     for (const entry of this.state.pushed.splice(0).reverse()) this.close(entry)

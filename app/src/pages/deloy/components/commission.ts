@@ -4,6 +4,7 @@ import type { AppServices, Query } from '../../../common/types'
 import { uniqueIds } from '../../../common/lookups'
 import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
 import { stepRoute } from './wizard'
+import { routeTo } from '../../../common/route'
 
 // What the wizard's device steps (hosts, meter boxes, controllers) and their detail screens
 // share: the step list with its swipe delete, the query passed from step to step, the title
@@ -83,7 +84,7 @@ export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'reque
   }
 
   function open(entry: DeviceEntry) {
-    nav.on(`${options.detailRoute}?name=${encodeURIComponent(nameParam(entry.itemDeviceName))}&id=${encodeURIComponent(String(entry.id ?? ''))}`)
+    nav.on(routeTo(options.detailRoute, { name: nameParam(entry.itemDeviceName), id: String(entry.id ?? '') }))
   }
 
   function next() {

@@ -1,3 +1,5 @@
+import { routeTo } from '../../../common/route'
+
 // How the commissioning steps hand the project on: every step carries `id` and `deployStatus`
 // to the next; a project created on the list has no `deployStatus`, and the steps keep it missing.
 
@@ -11,8 +13,7 @@ export const STEP_ROUTES = {
 
 /** The route of a step with the project's id and, when known, its state */
 export function stepRoute(path: string, id: unknown, deployStatus?: unknown): string {
-  const base = `${path}?id=${encodeURIComponent(String(id ?? ''))}`
-  return deployStatus === undefined || deployStatus === null ? base : `${base}&deployStatus=${encodeURIComponent(String(deployStatus))}`
+  return routeTo(path, { id: String(id ?? ''), deployStatus: deployStatus === undefined || deployStatus === null ? undefined : String(deployStatus) })
 }
 
 /** "部署中" only for a numeric 0 ("0" counts); anything else, a missing value too, is delivered */

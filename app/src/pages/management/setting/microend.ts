@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import type { PhaseLists, Reading } from '../index'
+import { routeTo } from '../../../common/route'
 
 export interface FunctionEntry {
   path: string
@@ -81,7 +82,8 @@ export function useMicroendScreen({ request, nav }: Pick<AppServices, 'request' 
 
   function openEntry(entry: FunctionEntry) {
     const pageTypes = entry.functionMappingType?.pageTypes ?? []
-    nav.on(`${entry.path}&id=${state.itemDeviceId}&pageTypes=${pageTypes.join(',')}&DeviceNo=${state.DeviceNo}`)
+    // the device is ours to name: these keys replace any of the same name in the listed path
+    nav.on(routeTo(entry.path, { id: state.itemDeviceId, pageTypes: pageTypes.join(','), DeviceNo: state.DeviceNo }))
   }
 
   return { state, onLoad, showPhase, openEntry, shown }

@@ -3,6 +3,7 @@ import { shareOf, twoDecimals, useEnergyScreen, yearBack } from './energy'
 import { shown, useMicroendScreen, LOADING_HIDE_MS } from './microend'
 import { useTimeoutScreen } from './timeout'
 import { useTimeoutDetailScreen } from './timeoutDetail'
+import { parseRoute } from '../../../common/route'
 
 type Answer = unknown | ((data: Record<string, unknown>) => unknown)
 
@@ -119,16 +120,17 @@ describe('breaker detail', () => {
       [MENU]: {
         code: 200,
         result: [
-          { path: '/pages/centre/setting/overcurrent?kind=overcurrent', functionMappingName: '过流保护', functionMappingType: { pageTypes: ['ocp', 'oc'] } },
+          // a listed path that names a device itself does not decide which device the screen acts on
+          { path: '/pages/centre/setting/overcurrent?kind=overcurrent&id=99', functionMappingName: '过流保护', functionMappingType: { pageTypes: ['ocp', 'oc'] } },
           { path: 'remote/meterReading?kind=reading', functionMappingName: '远程抄表' },
           { path: '/pages/management/setting/timeout?kind=timer', functionMappingName: '定时任务' },
         ],
       },
     })
     const screen = useMicroendScreen(services)
-    await screen.onLoad({ id: '21', name: '客厅照明', DeviceNo: 'KVM2' })
+    await screen.onLoad({ id: '21', name: '客厅照明', DeviceNo: 'KVM2&id=7' })
     expect(nav.setTitle).toHaveBeenCalledWith('客厅照明')
-    expect(request).toHaveBeenCalledWith(READINGS, { deviceNo: 'KVM2', recordTypes: '2,1,5,4' })
+    expect(request).toHaveBeenCalledWith(READINGS, { deviceNo: 'KVM2&id=7', recordTypes: '2,1,5,4' })
     expect(request).toHaveBeenCalledWith(MENU, { deviceId: '21' })
     expect(screen.state).toMatchObject({ current: 1.5, voltage: 221, hasAllPhases: false })
     expect(shown(screen.state.power)).toBe('暂无数据')
@@ -143,9 +145,9 @@ describe('breaker detail', () => {
 
     screen.openEntry(screen.state.tabList[0])
     screen.openEntry(screen.state.tabList[1])
-    expect(nav.on.mock.calls.map((c) => c[0])).toEqual([
-      '/pages/centre/setting/overcurrent?kind=overcurrent&id=21&pageTypes=ocp,oc&DeviceNo=KVM2',
-      '/pages/management/setting/timeout?kind=timer&id=21&pageTypes=&DeviceNo=KVM2',
+    expect(nav.on.mock.calls.map((c) => parseRoute(c[0]))).toEqual([
+      { path: '/pages/centre/setting/overcurrent', query: { kind: 'overcurrent', id: '21', pageTypes: 'ocp,oc', DeviceNo: 'KVM2&id=7' } },
+      { path: '/pages/management/setting/timeout', query: { kind: 'timer', id: '21', pageTypes: '', DeviceNo: 'KVM2&id=7' } },
     ])
   })
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
+import { routeTo } from '../../../common/route'
 
 export interface TimerRecord {
   id?: number | string
@@ -72,11 +73,11 @@ export function useTimeoutScreen({ request, notice, nav }: Pick<AppServices, 're
   }
 
   function openTimer(row: TimerRecord) {
-    nav.on(`/pages/management/setting/timeoutDetail?id=${row.id}&type=edit`)
+    nav.on(routeTo('/pages/management/setting/timeoutDetail', { id: row.id, type: 'edit' }))
   }
 
   function addTimer() {
-    nav.on(`/pages/management/setting/timeoutDetail?id=${state.itemDeviceId}&type=add`)
+    nav.on(routeTo('/pages/management/setting/timeoutDetail', { id: state.itemDeviceId, type: 'add' }))
   }
 
   return { state, onLoad, onShow: loadData, loadData, changeSwitch, deleteTimer, openTimer, addTimer, timeOfDay, ruleName }

@@ -8,16 +8,17 @@ import { recordRows, useControllerDetailScreen } from './controllerDetail'
 import { useControllerListScreen } from './controllerList'
 import { deferred } from '../../../common/testing/fakeServices'
 import { fakeServices } from '../components/fakeServices'
-import { decodeRoute, parseRoute } from '../../../utils/wanlshop/navigator'
+import { parseRoute } from '../../../common/route'
 
 /** What the industry screen receives when the building screen opens it through the navigator */
 function industryQueryOf(route: string) {
-  return parseRoute(decodeRoute(route)).query
+  return parseRoute(route).query
 }
 
 describe('building and industry', () => {
   it.each([
     [{ parentName: '住宅', childName: '普通住宅' }, ['住宅', '普通住宅']],
+    [{ parentName: '商业&办公', childName: '100%25 写字楼=A' }, ['商业&办公', '100%25 写字楼=A']],
     [undefined, [undefined, undefined]],
     [null, [undefined, undefined]],
   ])('passes %j to the industry screen', async (record, rows) => {

@@ -3,6 +3,7 @@ import type { AppServices } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { BUILDING_PICTURE } from '../components/pictures'
 import { storedUser } from '../components/user'
+import { routeTo } from '../../../common/route'
 
 export interface Building {
   houseName?: string | null
@@ -21,7 +22,7 @@ export function useHomeScreen({ request, session, nav, phone }: AppServices) {
 
   function openIndustry() {
     const record = state.form.categoryParentAndChild
-    nav.on(`/pages/user/general/home_industry?form=${encodeURIComponent(JSON.stringify(record ?? null))}`)
+    nav.on(routeTo('/pages/user/general/home_industry', { form: JSON.stringify(record ?? null) }))
   }
 
   const picture = () => state.form.itemImage || BUILDING_PICTURE

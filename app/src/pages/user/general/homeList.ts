@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, PageResult } from '../../../common/types'
 import { isOk, same } from '../../../common/same'
 import { mergeById } from '../../../common/merge'
+import { routeTo } from '../../../common/route'
 
 export interface DeviceRow {
   id: number | string
@@ -45,7 +46,7 @@ export function useHomeListScreen({ request, nav }: AppServices) {
 
   function open(row: DeviceRow) {
     const screen = same(state.type, 'host') ? 'host_setting' : 'watch_setting'
-    nav.on(`/pages/user/general/${screen}?id=${row.id}&name=${encodeURIComponent(row.itemDeviceName ?? '')}`)
+    nav.on(routeTo(`/pages/user/general/${screen}`, { id: row.id, name: row.itemDeviceName ?? '' }))
   }
 
   return { state, onLoad, onReachBottom, onPullDownRefresh, open, getList }

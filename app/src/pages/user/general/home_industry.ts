@@ -1,16 +1,13 @@
 import { reactive } from 'vue'
 
-/** The industry record passed as `form`; anything that is not a JSON record gives an empty one */
+/**
+ * The industry record passed as `form`; anything that is not a JSON record gives an empty one.
+ * The navigator has decoded it once already: decoding again would change a name holding "%41".
+ */
 export function parseForm(form: string | undefined): { parentName?: unknown; childName?: unknown } {
   if (!form) return {}
-  let text = form
   try {
-    text = decodeURIComponent(form)
-  } catch {
-    // already decoded by the navigator, and holding a bare "%"
-  }
-  try {
-    const value = JSON.parse(text)
+    const value = JSON.parse(form)
     return value && typeof value === 'object' && !Array.isArray(value) ? value : {}
   } catch {
     return {}

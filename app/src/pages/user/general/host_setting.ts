@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { INSTALL_PICTURE } from '../components/pictures'
+import { routeTo } from '../../../common/route'
 
 export interface DeviceRecord {
   itemDeviceId?: number | string
@@ -27,7 +28,7 @@ export function useDeviceRecord({ request, nav, phone }: Pick<AppServices, 'requ
   }
 
   function openJournal() {
-    nav.on(`/pages/user/general/journal?id=${state.form.itemDeviceId ?? state.id}`)
+    nav.on(routeTo('/pages/user/general/journal', { id: state.form.itemDeviceId ?? state.id }))
   }
 
   const picture = () => state.form.deployImage || INSTALL_PICTURE

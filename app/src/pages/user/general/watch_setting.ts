@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { INSTALL_PICTURE } from '../components/pictures'
+import { routeTo } from '../../../common/route'
 
 export interface BoxRecord {
   itemDeviceId?: number | string
@@ -24,7 +25,7 @@ export function useWatchSettingScreen({ request, nav, phone }: AppServices) {
   const controllers = () => (Array.isArray(state.form.children) ? state.form.children : [])
 
   function openController(controller: { itemDeviceId: number | string }) {
-    nav.on(`/pages/user/general/controllerList?id=${controller.itemDeviceId}`)
+    nav.on(routeTo('/pages/user/general/controllerList', { id: controller.itemDeviceId }))
   }
 
   const picture = () => state.form.deployImage || INSTALL_PICTURE

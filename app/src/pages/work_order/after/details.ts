@@ -6,6 +6,7 @@ import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
 import { formatTime } from '../../../utils/wanlshop/format'
 import { AFTER_PATH } from './index'
+import { routeTo } from '../../../common/route'
 
 export const LOADING_HIDE_MS = 500
 export const BOX_DETAIL = '/pages/management/index'
@@ -142,7 +143,7 @@ export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 're
   }
 
   function openBox() {
-    if (state.result.boxItemDeviceId) nav.on(`${BOX_DETAIL}?id=${state.result.boxItemDeviceId}`)
+    if (state.result.boxItemDeviceId) nav.on(routeTo(BOX_DETAIL, { id: state.result.boxItemDeviceId }))
   }
 
   /** the meter box line: the switch shows running only for runningStatus 1 */

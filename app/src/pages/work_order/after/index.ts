@@ -5,6 +5,7 @@ import { isOk } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices } from '../../../common/types'
 import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
+import { routeTo } from '../../../common/route'
 
 export const AFTER_PATH = 'afterSalesWorkOrder/eleAfterSalesWorkOrder'
 export const ITEM_NAMES_PATH = 'item/eleItem/queryItemName'
@@ -47,7 +48,7 @@ export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'requ
   })
 
   function open(card: OrderCard) {
-    nav.on(`${AFTER_DETAILS}?id=${card.id}`)
+    nav.on(routeTo(AFTER_DETAILS, { id: card.id }))
   }
 
   // one guard per opening of the pop-up: shut from a success until the pop-up has gone, so that

@@ -1,5 +1,6 @@
 import type { AppServices } from '../../../common/types'
 import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
+import { routeTo } from '../../../common/route'
 
 export const SURVEY_LIST_PATH = 'explorationWorkOrder/eleExplorationWorkOrder/list'
 export const SURVEY_FORM = '/pages/work_order/exploration/add'
@@ -18,7 +19,7 @@ export function useIndexScreen({ request, nav }: Pick<AppServices, 'request' | '
   const list = useOrderList(request, SURVEY_LIST_PATH, SURVEY_SEGMENTS)
 
   function open(card: OrderCard) {
-    nav.on(`${SURVEY_FORM}?id=${card.id}`)
+    nav.on(routeTo(SURVEY_FORM, { id: card.id }))
   }
 
   function onNavigationBarButtonTap() {

@@ -3,6 +3,7 @@ import { isOk, same } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
 import { VISIT_PATH, VISIT_SCENE } from './index'
+import { routeTo } from '../../../common/route'
 
 export interface VisitOrder {
   id?: number | string
@@ -42,7 +43,7 @@ export function useDetailsScreen({ request, nav }: Pick<AppServices, 'request' |
     if (id === undefined || id === null) return
     return going.run(async () => {
       if (same(state.result.workOrderStatus, 0)) await request(`${VISIT_PATH}/disposeOnSiteService`, { id })
-      nav.on(`${VISIT_SCENE}?id=${id}`)
+      nav.on(routeTo(VISIT_SCENE, { id }))
     })
   }
 

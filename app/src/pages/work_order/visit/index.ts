@@ -1,5 +1,6 @@
 import type { AppServices } from '../../../common/types'
 import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
+import { routeTo } from '../../../common/route'
 
 export const VISIT_PATH = 'onSiteWorkOrder/eleOnSiteWorkOrder'
 export const VISIT_LIST = '/pages/work_order/visit/index'
@@ -27,7 +28,7 @@ export function visitTone(status: unknown): 'red' | 'orange' {
 export function useIndexScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
   const list = useOrderList(request, `${VISIT_PATH}/list`, VISIT_SEGMENTS)
   function open(card: OrderCard) {
-    nav.on(`${VISIT_DETAILS}?id=${card.id}`)
+    nav.on(routeTo(VISIT_DETAILS, { id: card.id }))
   }
   return { ...list, segments: VISIT_SEGMENTS, open }
 }
