@@ -155,7 +155,7 @@ describe('steps two to four', () => {
     await title().getByText('主机部署').waitFor()
     await top().getByText('一号主机').waitFor()
     const [host] = rows<{ id: number; deployImage: string }>('select id, deployImage from item_device where itemId = ? and itemDeviceLevel = 0', itemId)
-    expect(host.deployImage).toMatch(/\/sys\/common\/static\//)
+    expect(host.deployImage).toMatch(/^sys\/common\/static\/[0-9a-f]{32}\.png$/)
     expect(rows('select * from item_device where parentId = ?', host.id)).toHaveLength(1)
   })
 

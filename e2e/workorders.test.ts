@@ -290,8 +290,9 @@ describe('after-sales to on-site completion', () => {
     try {
       const visit = d.prepare('select * from on_site_work_order where id = ?').get(visitId) as Record<string, string | number>
       expect(visit).toMatchObject({ workOrderStatus: 2, siteDetails: '与初步判断一致', siteEngineer: '李工' })
-      expect(String(visit.faultPicture)).toMatch(/\/api\/sys\/common\/static\/[0-9a-f]{32}\.png$/)
-      expect(String(visit.customerSignatureImage)).toMatch(/\/api\/sys\/common\/static\/[0-9a-f]{32}\.png$/)
+      // kept as references to the uploads; answers add the origin
+      expect(String(visit.faultPicture)).toMatch(/^sys\/common\/static\/[0-9a-f]{32}\.png$/)
+      expect(String(visit.customerSignatureImage)).toMatch(/^sys\/common\/static\/[0-9a-f]{32}\.png$/)
       expect(d.prepare('select workOrderStatus from after_sales_work_order where id = ?').get(afterId)).toEqual({ workOrderStatus: 2 })
     } finally {
       d.close()
