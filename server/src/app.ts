@@ -239,8 +239,8 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
     async (api) => {
       // after validation, before any handler: the one place where numbers from outside are bounded
       api.addHook('preHandler', async (req) => {
-        for (const [part, input] of [['', req.query], ['', req.params], ['', req.body]] as const) {
-          const at = unsafeNumberAt(input, part)
+        for (const input of [req.query, req.params, req.body]) {
+          const at = unsafeNumberAt(input, '')
           if (at !== null) throw outOfRange(at)
         }
       })
