@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '../../common/testing/fakeServices'
-import { dayText, useCenterHostScreen } from './center_host'
+import { useCenterHostScreen } from './center_host'
+import { formatDayCn as dayText } from '../../common/format'
 
 type Answer = unknown | ((data: any) => unknown)
 

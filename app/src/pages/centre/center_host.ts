@@ -3,6 +3,7 @@ import type { AppServices, Query } from '../../common/types'
 import { isOk, same } from '../../common/same'
 import { createSubmitGuard } from '../../common/submit'
 import { routeTo } from '../../common/route'
+import { dayParts } from '../../common/format'
 
 export interface Reading {
   value?: number | string | null
@@ -57,13 +58,6 @@ export const HOST_TABS = [
 
 export const HOST_SETTING = '/pages/centre/host_setting'
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** The day of a time in ms as the date row writes it */
-export function dayText(time: number): string {
-  const d = new Date(time)
-  return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日`
-}
 
 export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
   const state = reactive({
@@ -93,13 +87,13 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
   }
 
   async function getConsumption(time: number) {
-    const d = new Date(time)
+    const [year, month, day] = dayParts(new Date(time))
     const stamp = ++energyStamp
     const res = await request<PhaseLists>('statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', {
       deviceNo: state.result.itemDeviceNo,
-      year: String(d.getFullYear()),
-      month: two(d.getMonth() + 1),
-      day: two(d.getDate()),
+      year,
+      month,
+      day,
     })
     if (stamp !== energyStamp || !isOk(res)) return
     const value = res.result?.phaseA?.[0]?.value

@@ -1,6 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk } from '../../../common/same'
+import { formatDay, formatDayLoose } from '../../../common/format'
 
 export interface RankedDevice {
   deviceName?: string | null
@@ -21,18 +22,11 @@ export interface EnergyChart {
   values: number[]
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** yyyy-MM-dd, month and day with two digits */
-export function dayText(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
-}
-
 /** The same day one year back, year-month-day without leading zeros (29 February falls back to the 28th) */
 export function yearBack(date: Date): string {
   const back = new Date(date.getFullYear() - 1, date.getMonth(), date.getDate())
   if (back.getMonth() !== date.getMonth()) back.setDate(0)
-  return `${back.getFullYear()}-${back.getMonth() + 1}-${back.getDate()}`
+  return formatDayLoose(back)
 }
 
 /** A ranking bar: share of valueMax in per cent; a valueMax of 0 (or none) draws an empty bar */
@@ -94,10 +88,10 @@ export function useEnergyScreen({ request }: Pick<AppServices, 'request'>) {
   function onLoad(query: Query = {}) {
     const today = new Date()
     state.controllerId = query.controllerId ?? ''
-    state.startTime = dayText(today)
-    state.endTime = dayText(today)
+    state.startTime = formatDay(today)
+    state.endTime = formatDay(today)
     state.minDate = yearBack(today)
-    state.maxDate = dayText(today)
+    state.maxDate = formatDay(today)
     return rend()
   }
 
@@ -113,8 +107,8 @@ export function useEnergyScreen({ request }: Pick<AppServices, 'request'>) {
   function onConfirm(days: Date[] | Date) {
     const list = Array.isArray(days) ? days : [days]
     if (list.length === 0) return
-    state.startTime = dayText(list[0])
-    state.endTime = dayText(list[list.length - 1])
+    state.startTime = formatDay(list[0])
+    state.endTime = formatDay(list[list.length - 1])
     state.show = false
     return rend()
   }

@@ -4,7 +4,7 @@ import { createFormAttempt } from '../../../common/idempotency'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import { RULE_NAMES, timeOfDay, type TimerRecord } from './timeout'
-import { dayText } from './energy'
+import { formatClock, formatDay } from '../../../common/format'
 
 export const REPEAT_LIST = [
   { value: 1, name: '执行一次' },
@@ -25,8 +25,6 @@ export const ACTION_LIST = [
   { value: 'close', name: '开启' },
   { value: 'open', name: '关闭' },
 ]
-
-const two = (n: number) => String(n).padStart(2, '0')
 
 export function actionName(op: unknown): string {
   return ACTION_LIST.find((a) => a.value === op)?.name ?? ''
@@ -68,7 +66,7 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
     state.form = {
       itemDeviceId: query.id ?? '',
       executeOperation: 'close',
-      executionTime: `${two(now.getHours())}:${two(now.getMinutes())}`,
+      executionTime: formatClock(now),
       timeTaskName: '',
       timeTaskStatus: '1',
       timeTaskType: 1,
@@ -115,7 +113,7 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
 
   function save() {
     return saving.run(async () => {
-      const copy = { ...state.form, executionTime: `${dayText(new Date())} ${state.form.executionTime}:00` }
+      const copy = { ...state.form, executionTime: `${formatDay(new Date())} ${state.form.executionTime}:00` }
       if (Array.isArray(copy.weekTable)) copy.weekTable = [...copy.weekTable]
       const res =
         state.type === 'edit'

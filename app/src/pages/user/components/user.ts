@@ -25,8 +25,3 @@ export function orText(value: unknown, fallback: string): string {
   return value === undefined || value === null || value === '' ? fallback : String(value)
 }
 
-/** "yyyy-MM-dd" of a local date */
-export function dayOf(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`
-}

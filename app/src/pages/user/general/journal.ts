@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, PageResult } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { mergeById } from '../../../common/merge'
-import { dayOf } from '../components/user'
+import { formatDay } from '../../../common/format'
 
 export interface JournalEntry {
   id: number | string
@@ -28,8 +28,8 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
   }
   const state = reactive({
     id: '',
-    startTime: dayOf(today()),
-    endTime: dayOf(today()),
+    startTime: formatDay(today()),
+    endTime: formatDay(today()),
     minDate: start(),
     maxDate: start(),
     monthNum: 1,
@@ -69,8 +69,8 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
 
   function onLoad(query: Record<string, string> = {}) {
     state.id = query.id ?? ''
-    state.startTime = dayOf(today())
-    state.endTime = dayOf(today())
+    state.startTime = formatDay(today())
+    state.endTime = formatDay(today())
     state.maxDate = start()
     generation += 1
     return getList()
@@ -97,8 +97,8 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
     const list = (Array.isArray(days) ? days : [days]).filter(Boolean)
     if (list.length === 0) return
     state.flag = true
-    state.startTime = dayOf(list[0])
-    state.endTime = dayOf(list[list.length - 1])
+    state.startTime = formatDay(list[0])
+    state.endTime = formatDay(list[list.length - 1])
     state.page.pageNo = 1
     state.show = false
     generation += 1

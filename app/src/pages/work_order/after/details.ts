@@ -4,7 +4,7 @@ import { createFormAttempt } from '../../../common/idempotency'
 import { isOk, same } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
-import { formatTime } from '../../../utils/wanlshop/format'
+import { formatTime } from '../../../common/format'
 import { AFTER_PATH } from './index'
 import { routeTo } from '../../../common/route'
 

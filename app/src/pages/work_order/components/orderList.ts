@@ -89,9 +89,3 @@ export function useOrderList(request: Request, path: string, segments: readonly 
 export function orEmpty(value: unknown): string {
   return value === null || value === undefined || value === '' ? '空' : String(value)
 }
-
-/** Four-digit year, then every field two wide: "2026-12-23 09:05:00" */
-export function formatDateTime(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:00`
-}
