@@ -5,6 +5,7 @@ import { mergeById } from '../../common/merge'
 import { createSubmitGuard } from '../../common/submit'
 import { STEP_ROUTES, isDeploying, stepRoute } from './components/wizard'
 import { routeTo } from '../../common/route'
+import { PHONE_RULE } from '../../common/rules'
 
 /** One project of the list, kept as the back end sent it */
 export interface DeloyEntry {
@@ -29,9 +30,6 @@ export interface FieldRule {
   message: string
   trigger: Trigger | Trigger[]
 }
-
-/** The digit 1 followed by exactly ten digits, nothing else */
-export const PHONE_RULE = /^1\d{10}$/
 
 /** The new-project form's rules, in the order they are checked; the view hands them to the form */
 export const rules: Record<keyof UserHost, FieldRule[]> = {

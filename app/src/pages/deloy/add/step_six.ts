@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { isOk, same } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
 import { createSubmitGuard } from '../../../common/submit'
-
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+import { MOBILE_RULE } from '../../../common/rules'
 
 export interface Role {
   id: number | string
@@ -101,7 +100,7 @@ export function useStepSixScreen({ request, notice, nav }: Pick<AppServices, 're
     password: [{ required: true, message: '用户密码不能为空', trigger: both }],
     phone: [
       { required: true, message: '请输入电话', trigger: 'onBlur' },
-      { message: '手机号码格式不正确', trigger: 'onBlur', validator: (v) => PHONE_PATTERN.test(v) },
+      { message: '手机号码格式不正确', trigger: 'onBlur', validator: (v) => MOBILE_RULE.test(v) },
       { trigger: 'onBlur', validator: (v) => notTaken('phone', v) },
     ],
     selectedroles: [{ required: true, message: '角色信息不能为空', trigger: both }],

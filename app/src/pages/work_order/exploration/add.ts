@@ -4,6 +4,7 @@ import { createFormAttempt } from '../../../common/idempotency'
 import { isOk, same } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
+import { LANDLINE_RULE, MOBILE_RULE } from '../../../common/rules'
 
 // The survey order form: creates an order without an id, shows and edits one with it.
 
@@ -12,10 +13,6 @@ export const STAFF_PATH = 'sys/role/queryEngineeringStaffList'
 export const CITY_PATH = 'city/eleCity/getCityInfo'
 export const BACK_MS = 800
 
-/** "1", a digit 3 to 9, nine more digits */
-export const MOBILE = /^1[3-9]\d{9}$/
-/** seven or eight digits, optionally after "0" + two or three digits and an optional "-" */
-export const LANDLINE = /^(0\d{2,3}-?)?\d{7,8}$/
 
 export interface Staff {
   userId: string | number
@@ -153,8 +150,8 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
     const field = state.entry.field
     if (!field) return
     const text = value ?? ''
-    if (field === 'contactPhone' && !MOBILE.test(text)) return notice.msg('手机号格式错误')
-    if (field === 'contactLandline' && !LANDLINE.test(text)) return notice.msg('座机号格式错误')
+    if (field === 'contactPhone' && !MOBILE_RULE.test(text)) return notice.msg('手机号格式错误')
+    if (field === 'contactLandline' && !LANDLINE_RULE.test(text)) return notice.msg('座机号格式错误')
     state.form[field] = text
     state.entry.show = false
   }
