@@ -4,6 +4,7 @@ import { isOk, same } from '../../common/same'
 import { createSubmitGuard } from '../../common/submit'
 import { routeTo } from '../../common/route'
 import { dayParts } from '../../common/format'
+import { useLatest } from '../../common/latest'
 
 export interface Reading {
   value?: number | string | null
@@ -74,8 +75,8 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
 
   // Answers are bound to what asked for them: a reading answer to its own card, an energy
   // answer to the day asked for; an older answer for the same card or day never wins.
-  const cardStamps = HOST_TABS.map(() => 0)
-  let energyStamp = 0
+  const cardLoads = HOST_TABS.map(() => useLatest())
+  const energyLoads = useLatest()
 
   async function rend() {
     if (!state.itemId) return
@@ -88,14 +89,14 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
 
   async function getConsumption(time: number) {
     const [year, month, day] = dayParts(new Date(time))
-    const stamp = ++energyStamp
+    const stamp = energyLoads.take()
     const res = await request<PhaseLists>('statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', {
       deviceNo: state.result.itemDeviceNo,
       year,
       month,
       day,
     })
-    if (stamp !== energyStamp || !isOk(res)) return
+    if (stamp.stale() || !isOk(res)) return
     const value = res.result?.phaseA?.[0]?.value
     if (value !== undefined && value !== null && value !== '') state.swiperList[0].conter = value
     state.show = false
@@ -103,9 +104,9 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
 
   async function getDetails(recordType: number) {
     const index = state.rankingCurrent
-    const stamp = ++cardStamps[index]
+    const stamp = cardLoads[index].take()
     const res = await request<PhaseLists>('device/eleRecord/queryRecordByDeviceNo', { deviceNo: state.result.itemDeviceNo, recordTypes: recordType })
-    if (stamp !== cardStamps[index] || !isOk(res)) return
+    if (stamp.stale() || !isOk(res)) return
     const card = state.swiperList[index]
     for (const key of PHASE_KEYS) card[key] = res.result?.[key] ?? []
     if (PHASE_KEYS.every((k) => card[k].length === 0)) {

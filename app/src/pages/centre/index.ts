@@ -3,6 +3,7 @@ import type { AppServices, PageResult } from '../../common/types'
 import { isOk, same } from '../../common/same'
 import { mergeById } from '../../common/merge'
 import { routeTo } from '../../common/route'
+import { useLatest, type Turn } from '../../common/latest'
 
 /** The app's own floor picture, shown when a floor has no `sceneImage` */
 export const FLOOR_PICTURE = '/static/chufang.jpg'
@@ -66,12 +67,12 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
   // Two writers share classifyList: the first-box fill of rendHost and the room the user
   // picks. Each write is stamped; only the newest stamp may write, so the breakers of the
   // room the user chose are never overwritten by a fill (or an older room) that answers late.
-  let listStamp = 0
-  const takeList = () => ++listStamp
-  const mayWrite = (stamp: number) => stamp === listStamp
+  const listWrites = useLatest()
+  const takeList = () => listWrites.take()
+  const mayWrite = (turn: Turn) => !turn.stale()
 
   // the newest project load; answers for a project chosen earlier are dropped
-  let hostStamp = 0
+  const hostLoads = useLatest()
 
   /** Loads the first page of projects and merges it into the selector */
   async function rendProject(): Promise<boolean> {
@@ -95,9 +96,9 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
   }
   let lastLoad: Promise<unknown> = Promise.resolve()
 
-  async function getSceneList(itemId: Project['id'], stamp: number): Promise<boolean> {
+  async function getSceneList(itemId: Project['id'], stamp: Turn): Promise<boolean> {
     const res = await request<{ eleSceneDTOList?: Floor[] | null }>('app/home/queryHomeUserCenterData', { itemId }, 'POST')
-    if (stamp !== hostStamp) return false
+    if (stamp.stale()) return false
     if (!isOk(res)) return false
     state.sceneList = res.result?.eleSceneDTOList ?? []
     state.secondSceneList = state.sceneList[0]?.children ?? []
@@ -108,11 +109,11 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
   }
 
   async function rendHost(itemId: Project['id']) {
-    const stamp = ++hostStamp
+    const stamp = hostLoads.take()
     const list = takeList()
     if (!(await getSceneList(itemId, stamp))) return
     const res = await request<CentreSummary>('app/home/queryHomeCenterData', { itemId }, 'POST')
-    if (stamp !== hostStamp || !isOk(res)) return
+    if (stamp.stale() || !isOk(res)) return
     const summary = res.result ?? {}
     const boxes = summary.appHomeItemBreakDTOList ?? []
     const first = boxes[0]
@@ -122,14 +123,14 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
     } else if (mayWrite(list)) {
       state.classifyList = []
     }
-    if (stamp !== hostStamp) return
+    if (stamp.stale()) return
     state.appHomeItemBreakDTOList = boxes
     state.alarmCount = summary.alarmCount ?? 0
     state.aList = summary.appHomeItemHostDTOList ?? []
   }
 
   /** First-box fill, step one: the box's first controller */
-  async function Getcontroller(parentNo: string, stamp: number) {
+  async function Getcontroller(parentNo: string, stamp: Turn) {
     const res = await request<Breaker[]>('app/home/querySubLevelDataByParentNo', { parentNo })
     if (!isOk(res)) return
     const controllerNo = res.result?.[0]?.itemDeviceNo
@@ -141,7 +142,7 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
   }
 
   /** First-box fill, step two: that controller's breakers */
-  async function getairSwitch(parentNo: string, stamp: number) {
+  async function getairSwitch(parentNo: string, stamp: Turn) {
     const res = await request<Breaker[]>('app/home/querySubLevelDataByParentNo', { parentNo })
     if (!isOk(res) || !mayWrite(stamp)) return
     state.classifyList = res.result ?? []

@@ -6,6 +6,7 @@ import { createSubmitGuard } from '../../common/submit'
 import { STEP_ROUTES, isDeploying, stepRoute } from './components/wizard'
 import { routeTo } from '../../common/route'
 import { PHONE_RULE } from '../../common/rules'
+import { useLatest } from '../../common/latest'
 
 /** One project of the list, kept as the back end sent it */
 export interface DeloyEntry {
@@ -71,15 +72,14 @@ export function useDeloyScreen({ request, notice, nav }: Pick<AppServices, 'requ
   })
 
   // A load started before a clearing one (refresh, search) must not add to the fresh list.
-  let seq = 0
-  let clearedAt = 0
+  const clears = useLatest()
 
   async function rend() {
-    const mine = ++seq
-    if (state.clear) clearedAt = mine
+    if (state.clear) clears.drop()
+    const mine = clears.join()
     const res = await request<PageResult<DeloyEntry>>('item/eleItem/list', { ...state.page })
     // a failed answer keeps what is shown; the clear still waits for the next answer
-    if (mine < clearedAt || !isOk(res)) return
+    if (mine.stale() || !isOk(res)) return
     if (state.clear) {
       state.deloyList = []
       state.clear = false

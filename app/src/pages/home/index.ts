@@ -6,6 +6,7 @@ import type { AlarmRecord } from '../../common/alarm'
 import { HOME_CARDS } from './cards'
 import { isForced, runUpdate, type VersionRecord } from './update'
 import { routeTo } from '../../common/route'
+import { useLatest } from '../../common/latest'
 
 export const ALARM_DETAIL = '/pages/report/setting/outageIndex'
 /** The rolling list shows this many entries and moves on every ROLL_MS */
@@ -132,14 +133,14 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
   }
 
   // a later load wins over an earlier one still under way
-  let loadSeq = 0
+  const loads = useLatest()
   async function rend() {
-    const seq = ++loadSeq
+    const seq = loads.take()
     const alarms = await request<AlarmRecord[]>('home/alarmRecord')
-    if (seq !== loadSeq) return
+    if (seq.stale()) return
     if (isOk(alarms)) state.alarmList = Array.isArray(alarms.result) ? alarms.result : []
     const home = await request<HomeData>('app/home/queryHomeData', {}, 'POST')
-    if (seq !== loadSeq) return
+    if (seq.stale()) return
     if (isOk(home)) {
       state.result = home.result && typeof home.result === 'object' ? home.result : {}
       state.alarmTypeAndCount = deriveCounts(state.result.alarmTypeAndCount)

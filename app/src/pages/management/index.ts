@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
 import { isOk } from '../../common/same'
 import { routeTo } from '../../common/route'
+import { useLatest } from '../../common/latest'
 
 export type PhaseKey = 'phaseA' | 'phaseB' | 'phaseC'
 export const PHASE_KEYS: PhaseKey[] = ['phaseA', 'phaseB', 'phaseC']
@@ -106,7 +107,7 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
     resultList: [] as Breaker[],
   })
   // a controller tapped while another one's breakers load: only the last asked counts
-  let breakerSeq = 0
+  const breakerLoads = useLatest()
 
   async function rend(query: Query = {}) {
     nav.setTitle(query.name ?? '')
@@ -123,9 +124,9 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
 
   async function loadBreakers() {
     if (state.DeviceId === '') return
-    const seq = ++breakerSeq
+    const seq = breakerLoads.take()
     const res = await request<Breaker[]>('app/home/queryItemBreakByItemDeviceId', { itemDeviceId: state.DeviceId, recordTypes: [...state.recordTypes] }, 'POST')
-    if (seq !== breakerSeq || !isOk(res)) return
+    if (seq.stale() || !isOk(res)) return
     state.resultList = Array.isArray(res.result) ? res.result : []
   }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { mergeAlarms, type AlarmRecord } from '../../common/alarm'
 import type { AppServices, PageResult } from '../../common/types'
 import { routeTo } from '../../common/route'
+import { useLatest } from '../../common/latest'
 
 export const ALARM_LIST_PATH = 'alarmRecord/eleAlarmRecord/list'
 export const ALARM_DETAIL_ROUTE = '/pages/report/setting/outageIndex'
@@ -33,12 +34,12 @@ export function useMessageScreen({ request, nav }: Pick<AppServices, 'request' |
   let listed = new Set<string>()
   // a refresh or search starts a new generation: answers to older requests are dropped,
   // else a slow unfiltered page could land in the middle of a search result
-  let generation = 0
+  const pages = useLatest()
 
   async function Getrend() {
-    const asked = generation
+    const asked = pages.join()
     const res = await request<PageResult<AlarmRecord>>(ALARM_LIST_PATH, { ...state.page })
-    if (asked !== generation) return
+    if (asked.stale()) return
     if (state.flag) {
       state.messageList = []
       listed = new Set()
@@ -49,7 +50,7 @@ export function useMessageScreen({ request, nav }: Pick<AppServices, 'request' |
   }
 
   function refresh() {
-    generation++
+    pages.drop()
     state.flag = true
     state.page.pageNo = 1
     return Getrend()

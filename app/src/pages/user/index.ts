@@ -3,6 +3,7 @@ import type { AppServices, UserInfo } from '../../common/types'
 import { isOk } from '../../common/same'
 import { storedUser } from './components/user'
 import { routeTo } from '../../common/route'
+import { useLatest } from '../../common/latest'
 
 export interface BoxRow {
   id: number | string
@@ -22,16 +23,16 @@ export const onlineText = (device: { runningStatus?: unknown }) => (isOnline(dev
 
 export function useUserScreen({ request, session, nav, app }: AppServices) {
   const state = reactive({ user: {} as Partial<UserInfo>, hostList: [] as HostCard[] })
-  let seq = 0
+  const answers = useLatest()
 
   function readUser() {
     state.user = storedUser(session)
   }
 
   async function rend() {
-    const ask = ++seq
+    const ask = answers.take()
     const res = await request<{ deviceDTOList?: HostCard[] }>('user/userManage/getUserAndItemDeviceByItemId', { itemId: state.user.itemId })
-    if (ask !== seq || !isOk(res)) return
+    if (ask.stale() || !isOk(res)) return
     state.hostList = Array.isArray(res.result?.deviceDTOList) ? res.result!.deviceDTOList! : []
   }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppServices } from '../../../common/types'
 import { placeProvider, type MapPoint, type PlaceProvider } from '../../../components/map-picker/provider'
+import { useLatest } from '../../../common/latest'
 
 // The map screen lives for one pick: it searches places, shows them on the map and in a list,
 // and on "确定" hands the chosen place to step one through the app-wide event `commitCheck`.
@@ -17,19 +18,19 @@ export function useMapScreen(
     searched: false,
   })
 
-  let seq = 0
+  const searches = useLatest()
 
   async function run(ask: () => Promise<MapPoint[]>) {
-    const mine = ++seq
+    const mine = searches.take()
     let found: MapPoint[]
     try {
       found = await ask()
     } catch {
       // the back end's search already told the user; another provider may just be unreachable
-      if (mine === seq && config.mapSearch) notice.msg('地点搜索失败，请稍后重试')
+      if (!mine.stale() && config.mapSearch) notice.msg('地点搜索失败，请稍后重试')
       return
     }
-    if (mine !== seq) return
+    if (mine.stale()) return
     state.results = found
     state.searched = true
     state.chosen = found[0] ?? null

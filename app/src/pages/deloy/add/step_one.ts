@@ -19,6 +19,7 @@ import {
 import { STEP_ROUTES, stepRoute } from '../components/wizard'
 import { LEAVING, payloadOf } from '../components/commission'
 import { createSubmitGuard } from '../../../common/submit'
+import { useLatest } from '../../../common/latest'
 
 /** One device to deploy, as step one sends it */
 export interface DeviceEntry {
@@ -133,40 +134,40 @@ export function useStepOneScreen({ request, notice, nav }: Pick<AppServices, 're
 
   // ---- usage scene: two linked columns ----
 
-  let sceneSeq = 0
+  const sceneLoads = useLatest()
 
   async function selectionSort() {
     state.sceneShow = true
-    const mine = ++sceneSeq
+    const mine = sceneLoads.take()
     const roots = await loadTreeRoot(request, CATEGORY_ROOT.scenes, true)
-    if (mine !== sceneSeq) return
+    if (mine.stale()) return
     const first = listOf(roots)
     state.sceneColumns = [first, []]
     if (!first.length) return
     state.sceneLoading = true
     try {
       const children = await loadTreeChildren(request, first[0].key, true)
-      if (mine === sceneSeq) state.sceneColumns = [state.sceneColumns[0], listOf(children)]
+      if (!mine.stale()) state.sceneColumns = [state.sceneColumns[0], listOf(children)]
     } finally {
-      if (mine === sceneSeq) state.sceneLoading = false
+      if (!mine.stale()) state.sceneLoading = false
     }
   }
 
   /** Column one moved: its children replace column two; the last move wins */
   async function changeHandler(columnIndex: number, node: CategoryNode | undefined) {
     if (columnIndex !== 0 || !node) return
-    const mine = ++sceneSeq
+    const mine = sceneLoads.take()
     state.sceneLoading = true
     try {
       const children = await loadTreeChildren(request, node.key, true)
-      if (mine === sceneSeq) state.sceneColumns = [state.sceneColumns[0], listOf(children)]
+      if (!mine.stale()) state.sceneColumns = [state.sceneColumns[0], listOf(children)]
     } finally {
-      if (mine === sceneSeq) state.sceneLoading = false
+      if (!mine.stale()) state.sceneLoading = false
     }
   }
 
   function closeScene() {
-    sceneSeq++
+    sceneLoads.drop()
     state.sceneShow = false
     state.sceneLoading = false
     state.sceneColumns = [[], []]

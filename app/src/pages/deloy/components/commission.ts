@@ -5,6 +5,7 @@ import { uniqueIds } from '../../../common/lookups'
 import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
 import { stepRoute } from './wizard'
 import { routeTo } from '../../../common/route'
+import { useLatest } from '../../../common/latest'
 
 // What the wizard's device steps (hosts, meter boxes, controllers) and their detail screens
 // share: the step list with its swipe delete, the query passed from step to step, the title
@@ -53,7 +54,7 @@ export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'reque
     list: [] as DeviceEntry[],
     show: false,
   })
-  let seq = 0
+  const answers = useLatest()
 
   function onLoad(query: Query) {
     state.id = query.id ?? ''
@@ -62,10 +63,10 @@ export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'reque
 
   async function rend() {
     if (!state.id) return
-    const mine = ++seq
+    const mine = answers.take()
     const res = await request<{ itemDeviceDTOList?: DeviceEntry[] }>('item/eleItem/queryById', { requestType: options.requestType, id: state.id })
     // a pull-down and a return to the screen may overlap: the later question wins
-    if (mine !== seq || !isOk(res)) return
+    if (mine.stale() || !isOk(res)) return
     state.result = (res.result ?? null) as Record<string, unknown> | null
     state.list = Array.isArray(res.result?.itemDeviceDTOList) ? res.result!.itemDeviceDTOList! : []
     state.show = state.list.length > 0

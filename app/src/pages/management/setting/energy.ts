@@ -2,6 +2,7 @@ import { reactive, shallowRef } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { formatDay, formatDayLoose } from '../../../common/format'
+import { useLatest } from '../../../common/latest'
 
 export interface RankedDevice {
   deviceName?: string | null
@@ -63,17 +64,17 @@ export function useEnergyScreen({ request }: Pick<AppServices, 'request'>) {
   })
   // the chart's data is replaced whole, never edited in place
   const chart = shallowRef<EnergyChart>({ categories: [], values: [] })
-  let seq = 0
+  const answers = useLatest()
 
   async function rend() {
-    const mine = ++seq
+    const mine = answers.take()
     const res = await request<EnergyAnswer>(
       'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByControllerNo',
       { controllerId: state.controllerId, endTime: state.endTime, startTime: state.startTime },
       'POST',
     )
     // a period chosen while the previous one still loads: its answer is no longer wanted
-    if (mine !== seq || !isOk(res) || !res.result) return
+    if (mine.stale() || !isOk(res) || !res.result) return
     const answer = res.result
     state.valueMax = answer.valueMax ?? ''
     state.deviceStatisticsDTO = (Array.isArray(answer.deviceStatisticsDTO) ? answer.deviceStatisticsDTO : []).map((d) => ({

@@ -3,6 +3,7 @@ import type { AppServices, Query } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
 import { routeTo } from '../../../common/route'
+import { useLatest } from '../../../common/latest'
 
 export interface TimerRecord {
   id?: number | string
@@ -31,7 +32,7 @@ export function ruleName(type: unknown): string {
 
 export function useTimeoutScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
   const state = reactive({ itemDeviceId: '' as string, list: [] as TimerRecord[] })
-  let seq = 0
+  const answers = useLatest()
   // one command at a time per timer: a second tap on its switch or its 删除 before the answer is dropped
   const guards = new Map<string, SubmitGuard>()
   const guardOf = (row: TimerRecord) => {
@@ -43,9 +44,9 @@ export function useTimeoutScreen({ request, notice, nav }: Pick<AppServices, 're
 
   async function loadData() {
     if (!state.itemDeviceId) return
-    const mine = ++seq
+    const mine = answers.take()
     const res = await request<{ records?: TimerRecord[] }>('timeTask/eleTimeTask/list', { itemDeviceId: state.itemDeviceId })
-    if (mine !== seq || !isOk(res)) return
+    if (mine.stale() || !isOk(res)) return
     state.list = Array.isArray(res.result?.records) ? res.result!.records! : []
   }
 

@@ -5,6 +5,7 @@ import { isOk } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import { RULE_NAMES, timeOfDay, type TimerRecord } from './timeout'
 import { formatClock, formatDay } from '../../../common/format'
+import { useLatest } from '../../../common/latest'
 
 export const REPEAT_LIST = [
   { value: 1, name: '执行一次' },
@@ -41,15 +42,15 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
     showWeek: false,
     showAction: false,
   })
-  let seq = 0
+  const answers = useLatest()
   const saving = createSubmitGuard()
   // a new timer is a create: a retry of the same form must not add it twice
   const attempt = createFormAttempt()
 
   async function loadTimer() {
-    const mine = ++seq
+    const mine = answers.take()
     const res = await request<TimerRecord>('timeTask/eleTimeTask/queryById', { id: state.id })
-    if (mine !== seq || !isOk(res) || !res.result) return
+    if (mine.stale() || !isOk(res) || !res.result) return
     state.form = { ...res.result, executionTime: timeOfDay(res.result.executionTime) }
     state.ready = true
   }

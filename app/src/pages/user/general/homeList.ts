@@ -3,6 +3,7 @@ import type { AppServices, PageResult } from '../../../common/types'
 import { isOk, same } from '../../../common/same'
 import { mergeById } from '../../../common/merge'
 import { routeTo } from '../../../common/route'
+import { useLatest } from '../../../common/latest'
 
 export interface DeviceRow {
   id: number | string
@@ -12,16 +13,16 @@ export interface DeviceRow {
 export function useHomeListScreen({ request, nav }: AppServices) {
   const state = reactive({ type: '', list: [] as DeviceRow[], page: { pageNo: 1, pageSize: 15 } })
   // a refresh starts a new generation; pages still on their way from the old one are dropped
-  let generation = 0
+  const pages = useLatest()
 
   async function getList() {
-    const mine = generation
+    const mine = pages.join()
     const res = await request<PageResult<DeviceRow>>('app/userprofile/queryItemDeviceList', {
       deviceType: state.type,
       pageNo: state.page.pageNo,
       pageSize: state.page.pageSize,
     })
-    if (mine !== generation || !isOk(res)) return
+    if (mine.stale() || !isOk(res)) return
     mergeById(state.list, res.result?.records ?? [])
   }
 
@@ -38,7 +39,7 @@ export function useHomeListScreen({ request, nav }: AppServices) {
   }
 
   function onPullDownRefresh() {
-    generation += 1
+    pages.drop()
     state.list = []
     state.page.pageNo = 1
     return getList()

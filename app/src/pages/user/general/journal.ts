@@ -3,6 +3,7 @@ import type { AppServices, PageResult } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { mergeById } from '../../../common/merge'
 import { formatDay } from '../../../common/format'
+import { useLatest } from '../../../common/latest'
 
 export interface JournalEntry {
   id: number | string
@@ -39,12 +40,12 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
     show: false,
   })
   // a new range (or a refresh) starts a new generation: answers still coming for the old one are dropped
-  let generation = 0
+  const pages = useLatest()
 
   async function getList() {
-    const ask = generation
+    const ask = pages.join()
     const earliest = await request<{ createTime?: string | null; monthsBetween?: number }>('deviceOperateLog/queryEarliestDeviceOperateLog')
-    if (ask !== generation) return
+    if (ask.stale()) return
     if (isOk(earliest)) {
       const min = dateOfText(earliest.result?.createTime)
       // no entries yet: the calendar offers today only
@@ -59,7 +60,7 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
       pageNo: state.page.pageNo,
       pageSize: state.page.pageSize,
     })
-    if (ask !== generation || !isOk(res)) return
+    if (ask.stale() || !isOk(res)) return
     if (state.flag) {
       state.list = []
       state.flag = false
@@ -72,14 +73,14 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
     state.startTime = formatDay(today())
     state.endTime = formatDay(today())
     state.maxDate = start()
-    generation += 1
+    pages.drop()
     return getList()
   }
 
   function onPullDownRefresh() {
     state.flag = true
     state.page.pageNo = 1
-    generation += 1
+    pages.drop()
     return getList()
   }
 
@@ -101,7 +102,7 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
     state.endTime = formatDay(list[list.length - 1])
     state.page.pageNo = 1
     state.show = false
-    generation += 1
+    pages.drop()
     return getList()
   }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { mergeById } from '../../../common/merge'
 import type { PageResult, Request } from '../../../common/types'
+import { useLatest } from '../../../common/latest'
 
 // The three order lists load alike: status segments, page 1 on opening, the append mark for
 // the end of the list, and a pull-down that empties the list at once. Answers of an earlier
@@ -32,13 +33,13 @@ export function useOrderList(request: Request, path: string, segments: readonly 
     flag: false,
   })
   // bumped whenever the list starts again; pages of an earlier start are dropped
-  let generation = 0
+  const pages = useLatest()
   let listed = new Set<string>()
 
   async function rend() {
-    const mine = generation
+    const mine = pages.join()
     const res = await request<PageResult<OrderCard>>(path, { ...state.page })
-    if (mine !== generation) return
+    if (mine.stale()) return
     if (!state.flag) {
       state.messageList = []
       listed = new Set()
@@ -51,7 +52,7 @@ export function useOrderList(request: Request, path: string, segments: readonly 
     const segment = segments[index]
     if (!segment) return
     state.current = index
-    generation++
+    pages.drop()
     state.page.pageNo = 1
     state.flag = false
     if (segment.status === null) delete state.page.workOrderStatus
@@ -61,7 +62,7 @@ export function useOrderList(request: Request, path: string, segments: readonly 
 
   function onLoad() {
     state.page = { pageNo: 1, pageSize: 10 }
-    generation++
+    pages.drop()
     state.current = 0
     state.flag = false
     return rend()
@@ -74,7 +75,7 @@ export function useOrderList(request: Request, path: string, segments: readonly 
   }
 
   function onPullDownRefresh() {
-    generation++
+    pages.drop()
     state.messageList = []
     listed = new Set()
     state.flag = false

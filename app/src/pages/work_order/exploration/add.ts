@@ -5,6 +5,7 @@ import { isOk, same } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
 import { LANDLINE_RULE, MOBILE_RULE } from '../../../common/rules'
+import { useLatest } from '../../../common/latest'
 
 // The survey order form: creates an order without an id, shows and edits one with it.
 
@@ -96,8 +97,8 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
     /** the date-time picker opens at the time the screen opened */
     currentDate: now(),
   })
-  let regionSeq = 0
-  let sceneSeq = 0
+  const regionLoads = useLatest()
+  const sceneLoads = useLatest()
   const saving = createSubmitGuard()
   // a retry of the same new order (a lost answer) must not create it twice
   const attempt = createFormAttempt()
@@ -163,13 +164,13 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
   }
 
   async function changeAddress() {
-    const mine = ++regionSeq
+    const mine = regionLoads.take()
     const provinces = await regionsOf('0')
-    if (!provinces || mine !== regionSeq) return
+    if (!provinces || mine.stale()) return
     const cities = provinces[0] ? ((await regionsOf(provinces[0].id)) ?? []) : []
-    if (mine !== regionSeq) return
+    if (mine.stale()) return
     const areas = cities[0] ? ((await regionsOf(cities[0].id)) ?? []) : []
-    if (mine !== regionSeq) return
+    if (mine.stale()) return
     Object.assign(state.region, { provinces, cities, areas, index: [0, 0, 0], show: true })
   }
 
@@ -178,31 +179,31 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
     if (column === 0) {
       const province = r.provinces[index]
       if (!province) return
-      const mine = ++regionSeq
+      const mine = regionLoads.take()
       r.index = [index, 0, 0]
       r.loading = true
       try {
         const cities = (await regionsOf(province.id)) ?? []
-        if (mine !== regionSeq) return
+        if (mine.stale()) return
         const areas = cities[0] ? ((await regionsOf(cities[0].id)) ?? []) : []
-        if (mine !== regionSeq) return
+        if (mine.stale()) return
         r.cities = cities
         r.areas = areas
       } finally {
-        if (mine === regionSeq) r.loading = false
+        if (!mine.stale()) r.loading = false
       }
     } else if (column === 1) {
       const city = r.cities[index]
       if (!city) return
-      const mine = ++regionSeq
+      const mine = regionLoads.take()
       r.index = [r.index[0], index, 0]
       r.loading = true
       try {
         const areas = (await regionsOf(city.id)) ?? []
-        if (mine !== regionSeq) return
+        if (mine.stale()) return
         r.areas = areas
       } finally {
-        if (mine === regionSeq) r.loading = false
+        if (!mine.stale()) r.loading = false
       }
     } else {
       r.index = [r.index[0], r.index[1], index]
@@ -221,24 +222,24 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
     r.show = false
   }
   function addressCancel() {
-    regionSeq++
+    regionLoads.drop()
     state.region.show = false
     state.region.loading = false
   }
 
   // ---- usage scene ----
   async function selectionSort() {
-    const mine = ++sceneSeq
+    const mine = sceneLoads.take()
     state.scene.show = true
     state.scene.index = [0, 0]
     const roots = await loadTreeRoot(request, CATEGORY_ROOT.scenes, true)
-    if (mine !== sceneSeq || !isOk(roots)) return
+    if (mine.stale() || !isOk(roots)) return
     state.scene.roots = list<CategoryNode>(roots.result)
     state.scene.children = []
     const first = state.scene.roots[0]
     if (!first) return
     const children = await loadTreeChildren(request, first.key, true)
-    if (mine !== sceneSeq || !isOk(children)) return
+    if (mine.stale() || !isOk(children)) return
     state.scene.children = list<CategoryNode>(children.result)
   }
   async function changeHand(column: number, index: number) {
@@ -248,10 +249,10 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
     }
     const root = state.scene.roots[index]
     if (!root) return
-    const mine = ++sceneSeq
+    const mine = sceneLoads.take()
     state.scene.index = [index, 0]
     const children = await loadTreeChildren(request, root.key, true)
-    if (mine !== sceneSeq || !isOk(children)) return
+    if (mine.stale() || !isOk(children)) return
     state.scene.children = list<CategoryNode>(children.result)
   }
   function showPickerConfirm() {
@@ -263,7 +264,7 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
     state.form.businessId = String(child.key)
   }
   function sceneCancel() {
-    sceneSeq++
+    sceneLoads.drop()
     state.scene.show = false
   }
 
