@@ -5,6 +5,7 @@ import { createSubmitGuard } from '../../common/submit'
 import { routeTo } from '../../common/route'
 import { dayParts } from '../../common/format'
 import { useLatest } from '../../common/latest'
+import { resolving } from '../../common/resolving'
 
 export interface Reading {
   value?: number | string | null
@@ -175,12 +176,12 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
     rend,
     getConsumption,
     getDetails,
-    rankingTabs,
-    rankingChange,
+    rankingTabs: resolving(rankingTabs),
+    rankingChange: resolving(rankingChange),
     changeconter,
     openPicker,
     cancelPicker,
-    confirmDay,
-    onswitch,
+    confirmDay: resolving(confirmDay),
+    onswitch: resolving(onswitch),
   }
 }

@@ -207,7 +207,7 @@ describe('switching a breaker', () => {
     expect(card.switchStatus).toBe(1)
     expect(msgs).toEqual([])
     const broken = setup({ 'user/userManage/controllerAirSwitch': () => Promise.reject(new Error('net')) })
-    await expect(broken.screen.changeSwitch(card)).rejects.toThrow()
+    await expect(broken.screen.changeSwitch(card)).resolves.toBeUndefined()
     expect(card.switchStatus).toBe(1)
   })
 

@@ -4,6 +4,7 @@ import { isOk, same } from '../../common/same'
 import { mergeById } from '../../common/merge'
 import { routeTo } from '../../common/route'
 import { useLatest, type Turn } from '../../common/latest'
+import { resolving } from '../../common/resolving'
 
 /** The app's own floor picture, shown when a floor has no `sceneImage` */
 export const FLOOR_PICTURE = '/static/chufang.jpg'
@@ -226,13 +227,13 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
     getSceneList,
     Getcontroller,
     getairSwitch,
-    sceneChange,
-    secondSceneChange,
+    sceneChange: resolving(sceneChange),
+    secondSceneChange: resolving(secondSceneChange),
     backToGrid,
-    changeSwitch,
+    changeSwitch: resolving(changeSwitch),
     openBreaker,
     openPicker,
     cancelPicker,
-    confirmPicker,
+    confirmPicker: resolving(confirmPicker),
   }
 }

@@ -3,6 +3,7 @@ import type { AppServices, Query } from '../../../common/types'
 import { isOk, same } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import { FUNCTION_CONTROL, FUNCTION_RECORDS, type FunctionRecord } from './protocol'
+import { resolving } from '../../../common/resolving'
 
 export function usePhaseScreen({ request, notice }: Pick<AppServices, 'request' | 'notice'>) {
   const state = reactive({
@@ -49,6 +50,6 @@ export function usePhaseScreen({ request, notice }: Pick<AppServices, 'request' 
       return rend()
     },
     rend,
-    toggle,
+    toggle: resolving(toggle),
   }
 }

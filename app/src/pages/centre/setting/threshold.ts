@@ -16,6 +16,7 @@ import {
   type PhaseLists,
   type Reading,
 } from './protocol'
+import { resolving } from '../../../common/resolving'
 
 // One model for the four threshold screens (leakage, over-power, over-current, terminal):
 // a warning threshold and a power-off threshold with their switches. The field names are the
@@ -196,8 +197,8 @@ export function useThresholdScreen(kind: ThresholdKind, { request, notice, nav }
     changePhase,
     setWarn,
     setOff,
-    switchFunction,
-    submit,
+    switchFunction: resolving(switchFunction),
+    submit: resolving(submit),
     saving,
   }
 }

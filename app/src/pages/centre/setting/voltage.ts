@@ -14,6 +14,7 @@ import {
   type Phase,
   type PhaseLists,
 } from './protocol'
+import { resolving } from '../../../common/resolving'
 
 /** The slider as this screen sets it (layout units) */
 export const VOLTAGE_SLIDER = { width: 600, height: 80, blockSize: 56 }
@@ -163,8 +164,8 @@ export function useVoltageScreen({ request, notice, nav }: Pick<AppServices, 're
     minus,
     plus,
     restore,
-    switchChange,
-    submit,
+    switchChange: resolving(switchChange),
+    submit: resolving(submit),
     saving,
   }
 }

@@ -20,6 +20,7 @@ import {
   type AnswerFloor,
   type LocationEntry,
 } from '../components/commission'
+import { resolving } from '../../../common/resolving'
 
 /** One kind of breaker a controller serves and how many of it */
 export interface BreakerLine {
@@ -256,12 +257,12 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
     rend,
     save,
     controllerCount,
-    openBoxType,
-    openBoxProperty,
-    openBoxModel,
-    openControllerType,
-    openControllerModel,
-    openBreakerKind,
+    openBoxType: resolving(openBoxType),
+    openBoxProperty: resolving(openBoxProperty),
+    openBoxModel: resolving(openBoxModel),
+    openControllerType: resolving(openControllerType),
+    openControllerModel: resolving(openControllerModel),
+    openBreakerKind: resolving(openBreakerKind),
     confirmPicker,
     cancelPicker,
     addController,
@@ -269,7 +270,7 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
     addLine,
     removeLine,
     setCount,
-    changeImage,
+    changeImage: resolving(changeImage),
     isExistingController,
   }
 }

@@ -4,6 +4,7 @@ import type { AppServices, Query } from '../../../common/types'
 import { DICT, listOf, locationChoices, queryAllBoxSwitch, queryDevices, queryDictItemByCode, type SceneFloor } from '../../../common/lookups'
 import { createSubmitGuard } from '../../../common/submit'
 import { copyFields, detailTitle, isEmpty, newPicker, openPicker, removeLater, saveDetail, takePicked, type AnswerFloor } from '../components/commission'
+import { resolving } from '../../../common/resolving'
 
 export interface BreakerEntry {
   id?: unknown
@@ -189,13 +190,13 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
     onNavigationBarButtonTap: save,
     rend,
     save,
-    syncAirSwitch,
-    openControllerType,
-    openControllerModel,
-    openBreakerType,
-    openBreakerModel,
-    openCircuit,
-    openLocation,
+    syncAirSwitch: resolving(syncAirSwitch),
+    openControllerType: resolving(openControllerType),
+    openControllerModel: resolving(openControllerModel),
+    openBreakerType: resolving(openBreakerType),
+    openBreakerModel: resolving(openBreakerModel),
+    openCircuit: resolving(openCircuit),
+    openLocation: resolving(openLocation),
     confirmPicker,
     cancelPicker,
     removeBreaker,

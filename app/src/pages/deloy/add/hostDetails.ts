@@ -20,6 +20,7 @@ import {
   type AnswerFloor,
   type LocationEntry,
 } from '../components/commission'
+import { resolving } from '../../../common/resolving'
 
 export interface HostBoxEntry {
   itemDeviceLevel?: number | string
@@ -207,19 +208,19 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
     onNavigationBarButtonTap: save,
     rend,
     save,
-    openHostType,
-    openHostModel,
-    openBoxType,
-    openBoxProperty,
-    openBoxModel,
-    openLocation,
+    openHostType: resolving(openHostType),
+    openHostModel: resolving(openHostModel),
+    openBoxType: resolving(openBoxType),
+    openBoxProperty: resolving(openBoxProperty),
+    openBoxModel: resolving(openBoxModel),
+    openLocation: resolving(openLocation),
     confirmPicker,
     cancelPicker,
     addBox,
     removeBox,
     addLocation,
     removeLocation,
-    changeImage,
+    changeImage: resolving(changeImage),
     isExistingBox,
   }
 }

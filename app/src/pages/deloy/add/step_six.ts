@@ -3,6 +3,7 @@ import { isOk, same } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
 import { createSubmitGuard } from '../../../common/submit'
 import { MOBILE_RULE } from '../../../common/rules'
+import { resolving } from '../../../common/resolving'
 
 export interface Role {
   id: number | string
@@ -205,13 +206,13 @@ export function useStepSixScreen({ request, notice, nav }: Pick<AppServices, 're
     canDeliver,
     firstFailure,
     attachForm,
-    openRoles,
-    openTenants,
+    openRoles: resolving(openRoles),
+    openTenants: resolving(openTenants),
     confirmPicker,
     cancelPicker,
     toggleStatus,
     openConfirm,
     cancelDelivery,
-    deliver,
+    deliver: resolving(deliver),
   }
 }

@@ -6,6 +6,7 @@ import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
 import { stepRoute } from './wizard'
 import { routeTo } from '../../../common/route'
 import { useLatest } from '../../../common/latest'
+import { resolving } from '../../../common/resolving'
 
 // What the wizard's device steps (hosts, meter boxes, controllers) and their detail screens
 // share: the step list with its swipe delete, the query passed from step to step, the title
@@ -99,7 +100,7 @@ export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'reque
     onPullDownRefresh: rend,
     onNavigationBarButtonTap: next,
     rend,
-    remove,
+    remove: resolving(remove),
     open,
     next,
   }
