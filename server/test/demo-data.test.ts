@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LEVEL, RECORD } from '../src/domain/readings.js'
+import { RECORD } from '../src/domain/readings.js'
+import { LEVEL } from '../src/values.js'
 import { mulberry32, runTick } from '../src/sim/index.js'
 import { build, fakeClock, type TestBed } from './helper.js'
 

@@ -251,6 +251,16 @@ describe('the air-switch command', () => {
     ])
   })
 
+  // the command reads only "true"/"false": a "1" must not quietly switch anything on
+  it.each(['1', '0', 'on'])('refuses isOpen=%j before touching the breaker', async (isOpen) => {
+    const b = await device('客厅照明')
+    const seen = (await journal(b.id)).length
+    const res = await bed.inject('GET', 'user/userManage/controllerAirSwitch', { token: user, query: { deviceId: b.id, isOpen, typeId: '' } })
+    expect(res.body.code).toBe(400)
+    expect((await device('客厅照明')).switchStatus).toBe(b.switchStatus)
+    expect((await journal(b.id)).length).toBe(seen)
+  })
+
   it.each([
     ['卫生间热水器', '该设备不支持远程控制'],
     ['次卧插座', '设备离线，操作失败'],

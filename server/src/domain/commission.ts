@@ -5,7 +5,7 @@ import type { DB } from '../db/index.js'
 import type { ItemDevice, NewItemDevice } from '../db/types.js'
 import { badRequest } from '../envelope.js'
 import { provisionDevice } from './provision.js'
-import { LEVEL } from './readings.js'
+import { LEVEL, idOf } from '../values.js'
 
 // What commissioning does to the device tree: places devices in rooms, creates meter boxes,
 // controllers and breakers (always through provisionDevice, so that a commissioned device has
@@ -24,19 +24,6 @@ export function phasesOfUserType(value: string | null | undefined): number {
   return value === '2' ? 3 : 1
 }
 
-/** A positive integer id from whatever the client sent ("12", 12), else null */
-export function idOf(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null
-  const n = typeof value === 'number' ? value : Number(String(value).trim())
-  return Number.isInteger(n) && n > 0 ? n : null
-}
-
-/** Trimmed text or null for empty */
-export function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null
-  const text = String(value).trim()
-  return text === '' ? null : text
-}
 
 /** A fresh device number no other device carries */
 export async function newSerial(db: DB, level: number): Promise<string> {

@@ -1,6 +1,7 @@
 import type { DB } from '../db/index.js'
 import type { ItemDevice } from '../db/types.js'
-import { LEVEL, RECORD, RECORD_UNITS, phaseValues, phasesOf, recordsOf, type Phase } from './readings.js'
+import { LEVEL } from '../values.js'
+import { RECORD, RECORD_UNITS, phaseValues, phasesOf, recordsOf, type Phase } from './readings.js'
 
 // What a device carries from the moment it is installed: the settings menu the client shows
 // as route paths, its protection functions (on/off), its thresholds with their ranges, and a

@@ -28,8 +28,6 @@ export const RECORD_UNITS: Record<number, string> = {
   7: 'A',
 }
 
-export const LEVEL = { host: 0, box: 1, controller: 2, breaker: 3 } as const
-
 export const NOMINAL_VOLTAGE = 220
 export const AMBIENT_TEMPERATURE = 24
 

@@ -6,7 +6,7 @@ import type { DB } from '../db/index.js'
 import { ALARM_STATUS, ALARM_TYPE, ALARM_TYPE_NAMES } from '../domain/alarms.js'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { envelopeOf, Id, Page, pageEnvelope, Text, pageOf } from '../schema.js'
-import { formatDateTime } from '../time.js'
+import { localNow } from '../values.js'
 
 // Alarms as the message tab, the alarm lists and the alarm detail read them, and the
 // conversion of a new alarm into an after-sales order. Every read is bounded by the projects
@@ -204,7 +204,7 @@ export default async function alarm(app: Api) {
     async function (req) {
       const caller = callerOf(req)
       const alarmId = req.query.id
-      const now = formatDateTime(this.clock(), this.config.timeZone)
+      const now = localNow(this)
       const order = await this.db.transaction().execute(async (trx) => {
         // checked again inside the transaction: two taps must not make two orders
         const row = await visibleAlarm(trx, caller, alarmId)

@@ -11,7 +11,6 @@ import {
   addBreakers,
   addDevice,
   breakerKinds,
-  idOf,
   linesOf,
   newSerial,
   phasesOfUserType,
@@ -21,14 +20,12 @@ import {
   sceneTreeOf,
   serialTaken,
   setScenes,
-  textOf,
 } from '../domain/commission.js'
 import { provisionPhases } from '../domain/provision.js'
-import { LEVEL } from '../domain/readings.js'
+import { LEVEL, idOf, localNow, textOrNull } from '../values.js'
 import { SERIAL_PATTERN } from './deploy.js'
 import { ApiError, badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { Id, IdText, Page, Text } from '../schema.js'
-import { formatDateTime } from '../time.js'
 import { pictureRefOf } from '../uploads.js'
 
 // Commissioning, second half: the project's hosts, meter boxes, controllers and breakers as the
@@ -55,10 +52,6 @@ function refuseDelivered(item: Item) {
   if (item.deployStatus === DELIVERED) throw badRequest('项目已交付，不能删除设备')
 }
 
-function now(app: Api): string {
-  return formatDateTime(app.clock(), app.config.timeZone)
-}
-
 async function deviceType(db: DB, id: unknown, level: number, what: string) {
   const typeId = idOf(id)
   if (typeId === null) return null
@@ -76,7 +69,7 @@ async function deviceModel(db: DB, id: unknown, what: string) {
 }
 
 async function dictItem(db: DB, code: string, value: unknown, what: string) {
-  const text = textOf(value)
+  const text = textOrNull(value)
   if (text === null) return null
   const row = await db.selectFrom('sys_dict_item').select(['value', 'title']).where('dictCode', '=', code).where('value', '=', text).executeTakeFirst()
   if (!row) throw badRequest(`${what}不存在`)
@@ -85,13 +78,13 @@ async function dictItem(db: DB, code: string, value: unknown, what: string) {
 
 /** A device picture: an upload of the caller or of its tenant's staff, kept as a reference */
 function imageOf(app: Api, req: FastifyRequest, caller: Caller, value: unknown, current: string | null) {
-  const address = value === undefined ? undefined : textOf(value)
+  const address = value === undefined ? undefined : textOrNull(value)
   const messages = { foreign: '图片地址无效，请重新上传', missing: '图片不存在，请重新上传' }
   return pictureRefOf(app.db, app.config, req, { userId: caller.user.id, tenantId: caller.tenantId }, address, messages, current)
 }
 
 function nameOf(value: unknown, max: number, what: string): string | null {
-  const name = textOf(value)
+  const name = textOrNull(value)
   if (name !== null && name.length > max) throw badRequest(`${what}不能超过${max}个字`)
   return name
 }
@@ -313,7 +306,7 @@ export default async function commission(app: Api) {
         newBoxes.push({ boxType, property, boxModel })
       }
 
-      const at = now(this)
+      const at = localNow(this)
       await this.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('item_device')
@@ -495,7 +488,7 @@ export default async function commission(app: Api) {
           const seen = new Map<string, number>()
           for (const [j, line] of entry.itemDeviceTypeVOList.entries()) {
             const m = j + 1
-            const kindId = textOf(line.propertyId)
+            const kindId = textOrNull(line.propertyId)
             const count = Number(line.deviceCount ?? 0)
             if (!Number.isInteger(count) || count < 0) throw badRequest(`第${n}项表箱控制器中的第${m}个微端数量不正确`)
             if (kindId === null) {
@@ -531,7 +524,7 @@ export default async function commission(app: Api) {
         plans.push({ n, controller: null, create: { userType, model, serial }, lines, kindlessAt })
       }
 
-      const at = now(this)
+      const at = localNow(this)
       await this.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('item_device')
@@ -663,7 +656,7 @@ export default async function commission(app: Api) {
     async function (req) {
       const { device: controller } = await staffDevice(this.db, staff(req), req.query.itemDeviceId, [LEVEL.controller], '控制器')
       const kinds = await breakerKinds(this.db, await familyKey(this.db, FAMILY.box))
-      const at = now(this)
+      const at = localNow(this)
       let added = 0
       await this.db.transaction().execute(async (trx) => {
         const breakers = await childrenOf(trx, controller.id)
@@ -749,8 +742,8 @@ export default async function commission(app: Api) {
           type: await deviceType(this.db, entry.typeId, LEVEL.breaker, `第${n}项微端类型`),
           model: await deviceModel(this.db, entry.deviceId, `第${n}项微端型号`),
           circuit: await dictItem(this.db, 'asirSwitch_circuit_types', entry.circuitTypeId, `第${n}项线路`),
-          typeCleared: entry.typeId !== undefined && textOf(entry.typeId) === null,
-          modelCleared: entry.deviceId !== undefined && textOf(entry.deviceId) === null,
+          typeCleared: entry.typeId !== undefined && textOrNull(entry.typeId) === null,
+          modelCleared: entry.deviceId !== undefined && textOrNull(entry.deviceId) === null,
           sceneIdList: entry.sceneIdList,
         })
       }
@@ -764,7 +757,7 @@ export default async function commission(app: Api) {
       const stay = edits.filter((e) => !removed.includes(e.breaker.id))
       if (removed.length) refuseDelivered(item)
 
-      const at = now(this)
+      const at = localNow(this)
       await this.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('item_device')
@@ -982,7 +975,7 @@ export default async function commission(app: Api) {
     },
     async function (req) {
       const account = await prepareAccount(staff(req), req.body)
-      const at = now(this)
+      const at = localNow(this)
       const id = await this.db
         .transaction()
         .execute((trx) => insertAccount(trx, account, at, null))
@@ -1007,7 +1000,7 @@ export default async function commission(app: Api) {
       const account = await prepareAccount(caller, req.body)
       if (!account.roles.some((r) => r.isStaff === 0)) throw badRequest('只能交付给客户账号')
       if (account.tenantId !== item.tenantId) throw badRequest('所选租户不是项目所在的租户')
-      const at = now(this)
+      const at = localNow(this)
       const userId = await this.db
         .transaction()
         .execute(async (trx) => {
@@ -1051,7 +1044,7 @@ export default async function commission(app: Api) {
         .where('sys_user_role.userId', '=', user.id)
         .execute()
       if (!roles.some((r) => r.isStaff === 0)) throw badRequest('只能交付给客户账号')
-      const at = now(this)
+      const at = localNow(this)
       await this.db.transaction().execute((trx) => handOver(trx, item, user.id, at))
       return ok(null, '交付成功')
     },

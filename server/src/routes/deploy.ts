@@ -8,14 +8,11 @@ import { logOperation } from '../domain/journal.js'
 import { provisionDevice } from '../domain/provision.js'
 import { ApiError, badRequest, ok } from '../envelope.js'
 import { IdText, Page, pageOf, Text } from '../schema.js'
-import { formatDateTime } from '../time.js'
+import { LEVEL, idOf, localNow, textOf } from '../values.js'
 
 // Commissioning, first steps: the project list and creation, the project's location with the
 // first hosts and meter boxes, and its floors and rooms. Every path here is for staff, and
 // each works only on projects of the tenant the caller works for.
-
-const HOST = 0
-const BOX = 1
 
 /** The digit 1 and ten more digits: the mobile numbers the project contact may give */
 export const PHONE_PATTERN = '^1\\d{10}$'
@@ -33,15 +30,6 @@ const optionalText = (maxLength: number, description: string) =>
 /** Optional id the client may send as number, text, empty text or null */
 const LooseId = (description: string) => Type.Optional(Type.Union([IdText(), Type.Null()], { description }))
 
-const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === ''
-const textOf = (v: unknown) => (blank(v) ? '' : String(v).trim())
-
-/** A positive integer id from loose input, or null */
-function idOf(v: unknown): number | null {
-  if (blank(v)) return null
-  const n = Number(v)
-  return Number.isInteger(n) && n > 0 ? n : null
-}
 
 const DeviceEntry = Type.Object(
   {
@@ -137,11 +125,11 @@ async function planDevices(db: DB, caller: Caller, itemId: number, entries: NonN
   for (const [index, entry] of entries.entries()) {
     const n = index + 1
     const level = Number(entry.itemDeviceLevel)
-    if (level !== HOST && level !== BOX) throw badRequest(`第${n}项部署设备的类型不正确`)
-    const label = level === HOST ? '智慧主机' : '智慧表箱'
+    if (level !== LEVEL.host && level !== LEVEL.box) throw badRequest(`第${n}项部署设备的类型不正确`)
+    const label = level === LEVEL.host ? '智慧主机' : '智慧表箱'
     const typeId = idOf(entry.typeId)
     const type = typeId ? await db.selectFrom('device_type').selectAll().where('id', '=', typeId).executeTakeFirst() : undefined
-    if (!type) throw badRequest(`第${n}项${label}请选择${level === HOST ? '属性' : '类型'}`)
+    if (!type) throw badRequest(`第${n}项${label}请选择${level === LEVEL.host ? '属性' : '类型'}`)
     if (type.itemDeviceLevel !== level) throw badRequest(`第${n}项${label}的设备类型不匹配`)
     const base = {
       itemId,
@@ -159,7 +147,7 @@ async function planDevices(db: DB, caller: Caller, itemId: number, entries: NonN
       hostFittingsCount: 0,
       createTime: now,
     }
-    if (level === HOST) {
+    if (level === LEVEL.host) {
       const deviceId = idOf(entry.deviceId)
       const model = deviceId
         ? await db.selectFrom('device_model').selectAll().where('id', '=', deviceId).where('deviceTypeId', '=', type.id).executeTakeFirst()
@@ -230,7 +218,6 @@ async function occupiedScenes(db: DB, sceneIds: number[]): Promise<Set<number>> 
 }
 
 export default async function deploy(app: Api) {
-  const now = () => formatDateTime(app.clock(), app.config.timeZone)
 
   app.get(
     '/item/eleItem/list',
@@ -300,7 +287,7 @@ export default async function deploy(app: Api) {
             businessId: null,
             itemImage: null,
             createdBy: caller.user.id,
-            createTime: now(),
+            createTime: localNow(app),
             deliverTime: null,
           })
           .returning('id')
@@ -365,7 +352,7 @@ export default async function deploy(app: Api) {
         if (!(await usageScene(this.db, businessId))) throw badRequest('所选使用场景不存在')
         changes.businessId = businessId
       }
-      const at = now()
+      const at = localNow(app)
       const created = await this.db.transaction().execute(async (trx) => {
         // checked inside the transaction, so two submissions cannot both take one serial number
         const planned = await planDevices(trx, caller, item.id, body.appItemDeviceDTOList ?? [], at)
@@ -384,7 +371,7 @@ export default async function deploy(app: Api) {
             .returningAll()
             .executeTakeFirstOrThrow()
           let device: ItemDevice = row
-          if (row.itemDeviceLevel === BOX) {
+          if (row.itemDeviceLevel === LEVEL.box) {
             device = await trx
               .updateTable('item_device')
               .set({ itemDeviceNo: boxNumber(row.id) })

@@ -4,6 +4,7 @@ import type { Api } from '../app.js'
 import { callerOf } from '../auth.js'
 import { badRequest, ok } from '../envelope.js'
 import { IdText, Text } from '../schema.js'
+import { LEVEL, isTrue } from '../values.js'
 
 // Catalogue look-ups shared by the pickers of commissioning and work orders, and the place
 // search behind the map picker. They are the same for every tenant and hold nothing private,
@@ -13,7 +14,6 @@ const Code = (description: string) => Text({ maxLength: 64, description })
 
 /** Query flags arrive as text ("true"/"false") or as booleans */
 const Flag = (description: string) => Type.Optional(Type.Union([Type.Boolean(), Type.String({ maxLength: 8 })], { description }))
-const isTrue = (v: unknown) => v === true || v === 'true' || v === '1'
 
 /** "" and missing are both "not given" */
 const given = (v: unknown): v is string | number => v !== undefined && v !== null && String(v).trim() !== ''
@@ -203,7 +203,7 @@ export default async function lookups(app: Api) {
       const rows = await this.db
         .selectFrom('device_type')
         .select(['id', 'typeRemark', 'newDeviceTypeId', 'itemDeviceLevel'])
-        .where('itemDeviceLevel', '=', 3)
+        .where('itemDeviceLevel', '=', LEVEL.breaker)
         .orderBy('sort')
         .orderBy('id')
         .execute()

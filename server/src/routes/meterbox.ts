@@ -5,12 +5,11 @@ import { callerOf, requireDevice } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { badRequest, ok } from '../envelope.js'
 import { Id } from '../schema.js'
-import { formatDate } from '../time.js'
+import { LEVEL, localToday } from '../values.js'
 
 // The meter box detail walks down the device tree (box → controllers → breakers) and shows
 // the latest readings of each level; the energy screen sums a controller's breakers per day.
 
-const LEVEL_BREAKER = 3
 const RECORD_ENERGY = 3
 const PHASE_KEYS = { A: 'phaseA', B: 'phaseB', C: 'phaseC' } as const
 
@@ -50,7 +49,7 @@ export default async function meterbox(app: Api) {
     },
     async function (req) {
       const device = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
-      const lists = await readingsOf(this.db, [device.id], formatDate(this.clock(), this.config.timeZone))
+      const lists = await readingsOf(this.db, [device.id], localToday(this))
       return ok({ itemDeviceId: device.id, itemDeviceNo: device.itemDeviceNo, itemDeviceRecord: lists.get(device.id)! })
     },
   )
@@ -90,7 +89,7 @@ export default async function meterbox(app: Api) {
         .execute()
       const recordTypes = req.body.recordTypes
       if (!recordTypes) return ok(children.map((c) => ({ ...c, deviceImage: c.deviceImage ?? '' })))
-      const today = formatDate(this.clock(), this.config.timeZone)
+      const today = localToday(this)
       const lists = await readingsOf(this.db, children.map((c) => c.itemDeviceId), today, [...new Set(recordTypes)])
       return ok(
         children.map((c) => ({
@@ -124,7 +123,7 @@ export default async function meterbox(app: Api) {
         .selectFrom('item_device')
         .select(['id', 'itemDeviceName', 'deviceImage'])
         .where('parentId', '=', controller.id)
-        .where('itemDeviceLevel', '=', LEVEL_BREAKER)
+        .where('itemDeviceLevel', '=', LEVEL.breaker)
         .orderBy('sort')
         .orderBy('id')
         .execute()

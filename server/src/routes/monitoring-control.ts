@@ -7,7 +7,7 @@ import { PHASES } from '../domain/readings.js'
 import { SWITCH_MESSAGES, isReachable, switchDevice } from '../domain/switching.js'
 import { ApiError, badRequest, ok } from '../envelope.js'
 import { Id, IdText } from '../schema.js'
-import { formatDateTime } from '../time.js'
+import { isTrue, localNow } from '../values.js'
 
 // The device function and parameter protocol and the commands: switching a breaker or host,
 // switching one protection function, setting thresholds. Every command, refused or done,
@@ -15,7 +15,6 @@ import { formatDateTime } from '../time.js'
 
 /** "true"/"false" as the client sends them; booleans too */
 const BoolText = Type.Union([Type.Boolean(), Type.Literal('true'), Type.Literal('false')], { description: '"true" 开 / "false" 关' })
-const isTrue = (v: boolean | string) => v === true || v === 'true'
 
 function operatorOf(caller: Caller): string {
   return caller.user.realname || caller.user.username
@@ -77,7 +76,6 @@ export function pairProblem(stored: StoredThreshold[], changed: Map<number, numb
 }
 
 export default async function monitoringControl(app: Api) {
-  const now = () => formatDateTime(app.clock(), app.config.timeZone)
 
   app.get(
     '/deviceFunction/eleDeviceFunction/getFunctionByDeviceId',
@@ -163,7 +161,7 @@ export default async function monitoringControl(app: Api) {
         userId: caller.user.id,
         operator: operatorOf(caller),
         source: 'app',
-        now: now(),
+        now: localNow(app),
       })
       if (!result.ok || !result.device) throw new ApiError(result.code, result.message)
       return ok({ itemDeviceId: result.device.id, switchStatus: result.device.switchStatus })
@@ -188,7 +186,7 @@ export default async function monitoringControl(app: Api) {
       const device = await requireDevice(this.db, caller, req.query.deviceId)
       const functionId = Number(req.query.functionId || 0)
       const on = isTrue(req.query.isOpen)
-      const at = now()
+      const at = localNow(app)
       const outcome = await this.db.transaction().execute(async (trx) => {
         const fn = functionId
           ? await trx.selectFrom('device_function').selectAll().where('id', '=', functionId).executeTakeFirst()
@@ -239,7 +237,7 @@ export default async function monitoringControl(app: Api) {
     async function (req) {
       const caller = callerOf(req)
       const device = await requireDevice(this.db, caller, req.body.deviceId)
-      const at = now()
+      const at = localNow(app)
       const asked = req.body.valueList.map((v) => ({ value: Number(v.value), valueId: Number(v.valueId), raw: v }))
       const outcome = await this.db.transaction().execute(async (trx) => {
         const ids = asked.map((a) => a.valueId).filter((id) => Number.isInteger(id) && id > 0)

@@ -4,10 +4,10 @@ import type { Api } from '../app.js'
 import { callerOf, requireDevice, requireDeviceByNo, requireItem, visibleItemIds } from '../auth.js'
 import type { DB } from '../db/index.js'
 import type { ItemDevice } from '../db/types.js'
-import { LEVEL, RECORD_UNITS } from '../domain/readings.js'
+import { RECORD_UNITS } from '../domain/readings.js'
+import { LEVEL, localToday } from '../values.js'
 import { badRequest, notFound, ok } from '../envelope.js'
 import { Id, Page, Text, pageOf } from '../schema.js'
-import { formatDate } from '../time.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
 // and rooms, the device tree, readings per phase and energy statistics. Everything is
@@ -177,7 +177,7 @@ export default async function monitoring(app: Api) {
     },
     async function (req) {
       const item = await requireItem(this.db, callerOf(req), req.body.itemId)
-      const today = formatDate(this.clock(), this.config.timeZone)
+      const today = localToday(this)
       const devices = await this.db
         .selectFrom('item_device')
         .selectAll()
@@ -262,7 +262,7 @@ export default async function monitoring(app: Api) {
     async function (req) {
       const host = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
       if (host.itemDeviceLevel !== LEVEL.host) throw badRequest('该设备不是主机')
-      const month = formatDate(this.clock(), this.config.timeZone).slice(0, 7)
+      const month = localToday(this).slice(0, 7)
       const [alarming, alarms, energy] = await Promise.all([
         // the protection in alarm: the newest active alarm raised by a function of the host, or
         // else of any device of the project it guards

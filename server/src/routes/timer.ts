@@ -8,13 +8,12 @@ import type { TimeTask } from '../db/types.js'
 import { badRequest, notFound, ok } from '../envelope.js'
 import { Id, Page, Text } from '../schema.js'
 import { parseWeekTable } from '../sim/steps/30-timers.js'
-import { formatDateTime } from '../time.js'
+import { LEVEL, localNow } from '../values.js'
 
 // A breaker's timers. The records are what the client edits; the simulator's timer step
 // does the switching. Saving, editing or switching a timer on "arms" it from that moment, so a
 // time of day that has already passed today first counts tomorrow.
 
-const LEVEL_BREAKER = 3
 
 const ExecutionTime = () =>
   Type.String({
@@ -71,7 +70,7 @@ function normalise(body: Static<typeof AddBody>) {
 
 async function requireBreaker(db: DB, caller: Caller, itemDeviceId: number) {
   const device = await requireDevice(db, caller, itemDeviceId)
-  if (device.itemDeviceLevel !== LEVEL_BREAKER) throw badRequest('只有微断可以设置定时器')
+  if (device.itemDeviceLevel !== LEVEL.breaker) throw badRequest('只有微断可以设置定时器')
   return device
 }
 
@@ -142,7 +141,7 @@ export default async function timer(app: Api) {
     async function (req) {
       const device = await requireBreaker(this.db, callerOf(req), req.body.itemDeviceId)
       const fields = normalise(req.body)
-      const now = formatDateTime(this.clock(), this.config.timeZone)
+      const now = localNow(this)
       const row = await this.db
         .insertInto('time_task')
         .values({
@@ -174,7 +173,7 @@ export default async function timer(app: Api) {
       // a timer stays with its breaker: a record edited elsewhere cannot be moved onto another one
       if (req.body.itemDeviceId !== timer.itemDeviceId) throw badRequest('定时器不能改到别的设备')
       const fields = normalise(req.body)
-      const now = formatDateTime(this.clock(), this.config.timeZone)
+      const now = localNow(this)
       const row = await this.db
         .updateTable('time_task')
         .set({ ...fields, timeTaskStatus: req.body.timeTaskStatus ?? timer.timeTaskStatus, armedAt: now })

@@ -6,16 +6,11 @@ import type { DB } from '../db/index.js'
 import { userInfoOf } from '../domain/account.js'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { Id, IdText, Page, pageOf, Text } from '../schema.js'
-import { formatDate } from '../time.js'
+import { LEVEL, localToday } from '../values.js'
 import { pictureRefOf } from '../uploads.js'
 
 // The user centre, the profile changes, the account deletion and the read-only device archive
 // with its operation journal. Everything here reads or changes only what the caller owns.
-
-const HOST = 0
-const BOX = 1
-const CONTROLLER = 2
-const BREAKER = 3
 
 /** Longest nickname kept; longer ones would break every row that shows it. */
 export const REALNAME_MAX = 20
@@ -72,21 +67,21 @@ export default async function user(app: Api) {
               .selectFrom('item_device as c')
               .select(sql<number>`count(*)`.as('n'))
               .whereRef('c.parentId', '=', 'd.id')
-              .where('c.itemDeviceLevel', '=', CONTROLLER)
+              .where('c.itemDeviceLevel', '=', LEVEL.controller)
               .as('controllerCount'),
         ])
         .where('d.itemId', '=', itemId)
-        .where('d.itemDeviceLevel', 'in', [HOST, BOX])
+        .where('d.itemDeviceLevel', 'in', [LEVEL.host, LEVEL.box])
         .orderBy('d.sort')
         .orderBy('d.id')
         .execute()
-      const hostIds = new Set(devices.filter((d) => d.itemDeviceLevel === HOST).map((d) => d.id))
+      const hostIds = new Set(devices.filter((d) => d.itemDeviceLevel === LEVEL.host).map((d) => d.id))
       type Card = Omit<(typeof devices)[number], 'controllerCount'> & { controllerCount: number; children: Card[] }
       const cards: Card[] = []
       const byHost = new Map<number, Card[]>()
       for (const d of devices) {
-        const card: Card = { ...d, deviceType: d.deviceType ?? (d.itemDeviceLevel === HOST ? 'Host' : 'Box'), controllerCount: Number(d.controllerCount ?? 0), children: [] }
-        if (d.itemDeviceLevel === BOX && d.parentId !== null && hostIds.has(d.parentId)) {
+        const card: Card = { ...d, deviceType: d.deviceType ?? (d.itemDeviceLevel === LEVEL.host ? 'Host' : 'Box'), controllerCount: Number(d.controllerCount ?? 0), children: [] }
+        if (d.itemDeviceLevel === LEVEL.box && d.parentId !== null && hostIds.has(d.parentId)) {
           const list = byHost.get(d.parentId) ?? []
           list.push(card)
           byHost.set(d.parentId, list)
@@ -213,7 +208,7 @@ export default async function user(app: Api) {
       let query = this.db
         .selectFrom('item_device')
         .select(['id', 'id as itemDeviceId', 'itemId', 'itemDeviceName', 'itemDeviceNo', 'deviceModel', 'runningStatus'])
-        .where('itemDeviceLevel', '=', deviceType === 'host' ? HOST : BOX)
+        .where('itemDeviceLevel', '=', deviceType === 'host' ? LEVEL.host : LEVEL.box)
       if (Number(itemId)) query = query.where('itemId', '=', (await requireItem(this.db, caller, itemId)).id)
       else {
         const own = caller.user.itemId ?? -1
@@ -278,11 +273,11 @@ export default async function user(app: Api) {
               .selectFrom('item_device as b')
               .select(sql<number>`count(*)`.as('n'))
               .whereRef('b.parentId', '=', 'c.id')
-              .where('b.itemDeviceLevel', '=', BREAKER)
+              .where('b.itemDeviceLevel', '=', LEVEL.breaker)
               .as('lineCount'),
         ])
         .where('c.parentId', '=', box.id)
-        .where('c.itemDeviceLevel', '=', CONTROLLER)
+        .where('c.itemDeviceLevel', '=', LEVEL.controller)
         .orderBy('c.sort')
         .orderBy('c.id')
         .execute()
@@ -312,7 +307,7 @@ export default async function user(app: Api) {
         .selectFrom('item_device')
         .select(['id as itemDeviceId', 'itemDeviceName', 'itemDeviceNo', 'deviceModel'])
         .where('parentId', '=', controller.id)
-        .where('itemDeviceLevel', '=', BREAKER)
+        .where('itemDeviceLevel', '=', LEVEL.breaker)
         .orderBy('sort')
         .orderBy('id')
         .execute()
@@ -347,7 +342,7 @@ export default async function user(app: Api) {
         .where('d.itemId', 'in', visibleItemIds(this.db, caller))
         .executeTakeFirst()
       const createTime = row?.createTime ?? null
-      const today = formatDate(this.clock(), this.config.timeZone)
+      const today = localToday(this)
       return ok({ createTime, monthsBetween: createTime ? monthsBetween(createTime, today) : 0 })
     },
   )

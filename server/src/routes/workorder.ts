@@ -7,7 +7,8 @@ import '../db/types-after-sales.js'
 import { ALARM_STATUS } from '../domain/alarms.js'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { envelopeOf, Id, IdText, Page, pageEnvelope, Text, pageOf, type Static } from '../schema.js'
-import { formatDateTime, parseDateTime } from '../time.js'
+import { parseDateTime } from '../time.js'
+import { LEVEL, localNow, textOf } from '../values.js'
 import { pictureRefs } from '../uploads.js'
 
 // Work orders: survey orders, after-sales orders and on-site visits, plus the look-ups their
@@ -57,10 +58,6 @@ const StatusFilter = (description: string) =>
 
 /** A blank-able id field of a body: "", null, a number or its text */
 const BodyId = (description: string) => Type.Optional(Type.Union([IdText(), Type.Null()], { description }))
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim()
-}
 
 /** A positive id from "12" or 12; null for a blank; a refusal for anything else */
 function optionalId(value: unknown, message: string): number | null {
@@ -119,10 +116,10 @@ async function liveDeviceOf(db: DB, itemDeviceId: number | null) {
   if (itemDeviceId === null) return null
   let device = await db.selectFrom('item_device').selectAll().where('id', '=', itemDeviceId).executeTakeFirst()
   // controllers and breakers show the state of their meter box
-  for (let hops = 0; device && device.itemDeviceLevel > 1 && device.parentId !== null && hops < 3; hops++) {
+  for (let hops = 0; device && device.itemDeviceLevel > LEVEL.box && device.parentId !== null && hops < 3; hops++) {
     device = await db.selectFrom('item_device').selectAll().where('id', '=', device.parentId).executeTakeFirst()
   }
-  if (!device || device.itemDeviceLevel > 1) return null
+  if (!device || device.itemDeviceLevel > LEVEL.box) return null
   return device
 }
 
@@ -490,7 +487,7 @@ export default async function workorder(app: Api) {
     },
     async function (req) {
       const caller = staffOf(req)
-      const now = formatDateTime(this.clock(), this.config.timeZone)
+      const now = localNow(this)
       const id = await this.db.transaction().execute(async (trx) => {
         const { row, members } = await surveyValues(trx, caller, req.body)
         const created = await trx
@@ -631,7 +628,7 @@ export default async function workorder(app: Api) {
           failureCause: null,
           itemDeviceId: null,
           createdBy: caller.user.id,
-          createTime: formatDateTime(this.clock(), this.config.timeZone),
+          createTime: localNow(this),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -676,7 +673,7 @@ export default async function workorder(app: Api) {
       let productType = ''
       let boxItemDeviceId = ''
       if (device) {
-        productType = device.deviceType === 'Box' || device.itemDeviceLevel === 1 ? 'Box' : 'Host'
+        productType = device.deviceType === 'Box' || device.itemDeviceLevel === LEVEL.box ? 'Box' : 'Host'
         if (productType === 'Box') boxItemDeviceId = String(device.id)
         const [alarm, power] = await Promise.all([
           db
@@ -789,7 +786,7 @@ export default async function workorder(app: Api) {
       if (failureCause === '') throw badRequest(WORK_ORDER_MESSAGES.noCause)
       const onSiteTime = body.isOnSite === false ? '' : textOf(body.onSiteTime)
       if (onSiteTime !== '' && !validDateTime(onSiteTime)) throw badRequest(WORK_ORDER_MESSAGES.onSiteTime)
-      const now = formatDateTime(this.clock(), this.config.timeZone)
+      const now = localNow(this)
       const created = await this.db.transaction().execute(async (trx) => {
         const order = checkTenant(
           await trx.selectFrom('after_sales_work_order').selectAll().where('id', '=', orderId).executeTakeFirst(),
@@ -965,7 +962,7 @@ export default async function workorder(app: Api) {
       const owner = { userId: caller.user.id, tenantId: caller.tenantId }
       const pictureRefList = await pictureRefs(this.db, this.config, req, owner, pictures, messages)
       const signatureRef = signature ? (await pictureRefs(this.db, this.config, req, owner, [signature], messages))[0] : null
-      const now = formatDateTime(this.clock(), this.config.timeZone)
+      const now = localNow(this)
       await this.db.transaction().execute(async (trx) => {
         const order = checkTenant(
           await trx.selectFrom('on_site_work_order').select(['id', 'tenantId', 'workOrderStatus', 'afterSalesOrderId', 'alarmId']).where('id', '=', id).executeTakeFirst(),

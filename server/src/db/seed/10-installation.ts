@@ -1,5 +1,6 @@
 import { provisionDevice } from '../../domain/provision.js'
-import { LEVEL, lineOf, loadFactor, phasesOf, type Phase } from '../../domain/readings.js'
+import { lineOf, loadFactor, phasesOf, type Phase } from '../../domain/readings.js'
+import { LEVEL } from '../../values.js'
 import { mulberry32 } from '../../sim/index.js'
 import { addDays, formatDate, formatDateTime } from '../../time.js'
 import type { DB } from '../index.js'

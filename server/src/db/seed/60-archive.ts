@@ -1,5 +1,6 @@
 import { addDays, formatDateTime } from '../../time.js'
 import type { SeedContext } from '../seed.js'
+import { LEVEL } from '../../values.js'
 
 // The archive's history: months of operation journal on the end user's devices (switching from
 // the app, protection settings changed, timer runs, the odd failed command), and the building's
@@ -66,7 +67,7 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
   const days = MONTHS * 30
   for (const device of devices) {
     // breakers and hosts are switched and timed; meter boxes and controllers get settings only
-    const switchable = device.itemDeviceLevel === 0 || device.itemDeviceLevel === 3
+    const switchable = device.itemDeviceLevel === LEVEL.host || device.itemDeviceLevel === LEVEL.breaker
     const perDevice = switchable ? 14 + Math.floor(random() * 8) : 4 + Math.floor(random() * 3)
     for (let i = 0; i < perDevice; i++) {
       // spread over the months, the newest a day or more ago so that today's own commands stand out

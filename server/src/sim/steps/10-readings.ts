@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { ItemDevice } from '../../db/types.js'
+import { LEVEL } from '../../values.js'
 import {
-  LEVEL,
   RECORD,
   lineOf,
   localHour,

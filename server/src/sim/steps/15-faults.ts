@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/index.js'
 import type { ItemDevice } from '../../db/types.js'
-import { LEVEL, RECORD, lineOf, phasesOf, type Phase } from '../../domain/readings.js'
+import { RECORD, lineOf, phasesOf, type Phase } from '../../domain/readings.js'
+import { LEVEL } from '../../values.js'
 import { formatDateTime, parseDateTime } from '../../time.js'
 import type { SimContext, SimStep } from '../index.js'
 

@@ -4,7 +4,7 @@ import { ALARM_TYPE, CAUSE_OFFLINE, CAUSE_ONLINE, clearAlarm, raiseAlarm, type R
 import { PAGE_TYPES, carriesProtection, type PageType } from '../../domain/provision.js'
 import { RECORD, RECORD_UNITS, phasesOf, type Phase } from '../../domain/readings.js'
 import { switchDevice } from '../../domain/switching.js'
-import { formatDateTime } from '../../time.js'
+import { LEVEL, localNow } from '../../values.js'
 import type { SimContext, SimStep } from '../index.js'
 
 // Alarms as the installation raises them, after the readings of this tick are in. A
@@ -86,7 +86,7 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
   const openAlarms = new Map<string, AlarmRecord>(open.map((a) => [key(a.itemDeviceId, a.cause), a]))
   // the fault details name the project's safety index, which its host reports
   const pmOfItem = new Map<number, number>()
-  for (const d of devices) if (d.itemDeviceLevel === 0 && d.pm !== null && !pmOfItem.has(d.itemId)) pmOfItem.set(d.itemId, d.pm)
+  for (const d of devices) if (d.itemDeviceLevel === LEVEL.host && d.pm !== null && !pmOfItem.has(d.itemId)) pmOfItem.set(d.itemId, d.pm)
 
   const runDataOf = (d: ItemDevice, rule: Rule, crossings: Crossing[]): RunDataInput[] => {
     const phases = phasesOf(d)
@@ -203,8 +203,8 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
 
 const step: SimStep = {
   name: 'alarms',
-  async run({ db, config, clock }: SimContext) {
-    await raiseInstallationAlarms(db, formatDateTime(clock(), config.timeZone))
+  async run(ctx: SimContext) {
+    await raiseInstallationAlarms(ctx.db, localNow(ctx))
   },
 }
 
