@@ -8,7 +8,7 @@ describe('resolving', () => {
     const { request } = createRequest({
       baseUrl: '/api/',
       timeoutMs: 1000,
-      session: { get: () => undefined },
+      session: { get: () => null },
       notice,
       relaunch: vi.fn(),
       fetch: () => Promise.reject(new TypeError('offline')),
