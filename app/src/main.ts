@@ -9,6 +9,7 @@ import { showIdleOn } from './common/activity'
 import { readSystemInfo, startApp } from './startup'
 import { routes } from './routes'
 import { parseRoute, routeTo } from './common/route'
+import { HOME_ROUTE } from './routes'
 
 Locale.use('zh-CN', zhCN)
 
@@ -85,7 +86,7 @@ async function main() {
     activity,
   })
   // a reload keeps the screen the user was on, above the home tab
-  if (deepLink && routes[parseRoute(deepLink).path] && parseRoute(deepLink).path !== '/pages/home/index') navigator.on(deepLink)
+  if (deepLink && routes[parseRoute(deepLink).path] && parseRoute(deepLink).path !== HOME_ROUTE) navigator.on(deepLink)
 }
 
 main()

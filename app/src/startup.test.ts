@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createActivity } from './common/activity'
-import { LOGIN_ROUTE, startApp } from './startup'
+import { startApp } from './startup'
+import { LOGIN_ROUTE } from './routes'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

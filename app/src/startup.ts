@@ -1,9 +1,8 @@
 import type { SessionStore, SystemInfo } from './common/types'
 import { present } from './common/session'
 import type { Activity } from './common/activity'
+import { HOME_ROUTE, LOGIN_ROUTE } from './routes'
 
-export const HOME_ROUTE = '/pages/home/index'
-export const LOGIN_ROUTE = '/pages/login/index'
 
 export interface StartupDeps {
   session: Pick<SessionStore, 'get'>

@@ -1,7 +1,7 @@
 import type { AppServices, Envelope, LocalFile, Method, Notice, Request, SessionStore, Upload } from './types'
 import { during, type Activity } from './activity'
+import { LOGIN_ROUTE } from '../routes'
 
-export const LOGIN_ROUTE = '/pages/login/index'
 export const SERVER_ERROR = '服务器错误请联系管理员'
 export const NOT_SIGNED_IN = '您还没有登录'
 

@@ -6,6 +6,7 @@ import { routeTo } from '../../common/route'
 import { dayParts } from '../../common/format'
 import { useLatest } from '../../common/latest'
 import { resolving } from '../../common/resolving'
+import { CENTRE_HOST_SETTING_ROUTE } from '../../routes'
 
 export interface Reading {
   value?: number | string | null
@@ -58,7 +59,6 @@ export const HOST_TABS = [
   { title: '漏电', recordType: 6 },
 ] as const
 
-export const HOST_SETTING = '/pages/centre/host_setting'
 
 
 export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
@@ -171,7 +171,7 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
       return rend()
     },
     onNavigationBarButtonTap() {
-      nav.on(routeTo(HOST_SETTING, { id: state.result.itemDeviceId ?? state.itemId }))
+      nav.on(routeTo(CENTRE_HOST_SETTING_ROUTE, { id: state.result.itemDeviceId ?? state.itemId }))
     },
     rend,
     getConsumption,

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
 import { isOk } from '../../common/same'
 import { routeTo } from '../../common/route'
+import { CENTRE_ROOM_ROUTE } from '../../routes'
 
 export interface DeviceScene {
   id?: number | string
@@ -17,7 +18,6 @@ export interface DeviceSettings {
   [key: string]: unknown
 }
 
-export const FLOOR_DETAIL = '/pages/centre/room'
 
 export function useHostSettingScreen({ request, nav, phone }: Pick<AppServices, 'request' | 'nav' | 'phone'>) {
   const state = reactive({
@@ -38,7 +38,7 @@ export function useHostSettingScreen({ request, nav, phone }: Pick<AppServices, 
   }
 
   function openFloor(floor: DeviceScene) {
-    nav.on(routeTo(FLOOR_DETAIL, { id: floor.id ?? '', itemDeviceId: state.result.itemDeviceId ?? state.itemDeviceId }))
+    nav.on(routeTo(CENTRE_ROOM_ROUTE, { id: floor.id ?? '', itemDeviceId: state.result.itemDeviceId ?? state.itemDeviceId }))
   }
 
   /** `fallback` is the app's own installation picture, used when the host has none */

@@ -5,10 +5,10 @@ import { mergeById } from '../../common/merge'
 import { routeTo } from '../../common/route'
 import { useLatest, type Turn } from '../../common/latest'
 import { resolving } from '../../common/resolving'
+import { MANAGEMENT_SETTING_MICROEND_ROUTE } from '../../routes'
 
 /** The app's own floor picture, shown when a floor has no `sceneImage` */
 export const FLOOR_PICTURE = '/static/chufang.jpg'
-export const BREAKER_DETAIL = '/pages/management/setting/microend'
 
 export interface Project {
   id: number | string
@@ -194,7 +194,7 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
   }
 
   function openBreaker(card: Breaker) {
-    nav.on(routeTo(BREAKER_DETAIL, { id: card.itemDeviceId, name: card.itemDeviceName ?? '', DeviceNo: card.itemDeviceNo ?? '' }))
+    nav.on(routeTo(MANAGEMENT_SETTING_MICROEND_ROUTE, { id: card.itemDeviceId, name: card.itemDeviceName ?? '', DeviceNo: card.itemDeviceNo ?? '' }))
   }
 
   function openPicker() {

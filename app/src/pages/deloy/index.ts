@@ -7,6 +7,7 @@ import { STEP_ROUTES, isDeploying, stepRoute } from './components/wizard'
 import { routeTo } from '../../common/route'
 import { PHONE_RULE } from '../../common/rules'
 import { useLatest } from '../../common/latest'
+import { DELOY_ADD_DEPLOY_ROOM_ROUTE } from '../../routes'
 
 /** One project of the list, kept as the back end sent it */
 export interface DeloyEntry {
@@ -113,7 +114,7 @@ export function useDeloyScreen({ request, notice, nav }: Pick<AppServices, 'requ
   }
 
   function openRooms(entry: DeloyEntry) {
-    nav.on(routeTo('/pages/deloy/add/deployRoom', { id: String(entry.id) }))
+    nav.on(routeTo(DELOY_ADD_DEPLOY_ROOM_ROUTE, { id: String(entry.id) }))
   }
 
   // a second "创建" while the first runs, or during the 500 ms before step one opens, is

@@ -1,4 +1,5 @@
 import type { MenuCard } from '../../components/menuItem/index.vue'
+import { DELOY_ROUTE, MANAGE_PAGE_DATA_ROUTE, REPORT_ROUTE, WORK_ORDER_ROUTE } from '../../routes'
 
 // The management cards' background pictures, drawn here so that no artwork ships from elsewhere.
 function picture(from: string, to: string, motif: string): string {
@@ -45,13 +46,13 @@ export const CARD_PICTURES = {
 
 /** The home tab's two staff cards */
 export const HOME_CARDS: { user: MenuCard; user1: MenuCard } = {
-  user: { title: '控制中心', titleEn: 'control centerc', btn: '点击进入', url: '/pages/managePageData/index', bgImage: halfPicture('#1f6fff', '#4f9bff', MOTIFS.control) },
-  user1: { title: '部署管理', titleEn: 'deployment managemen', btn: '点击进入', url: '/pages/deloy/index', bgImage: halfPicture('#0e9f8e', '#38c6a8', MOTIFS.deployment) },
+  user: { title: '控制中心', titleEn: 'control centerc', btn: '点击进入', url: MANAGE_PAGE_DATA_ROUTE, bgImage: halfPicture('#1f6fff', '#4f9bff', MOTIFS.control) },
+  user1: { title: '部署管理', titleEn: 'deployment managemen', btn: '点击进入', url: DELOY_ROUTE, bgImage: halfPicture('#0e9f8e', '#38c6a8', MOTIFS.deployment) },
 }
 
 /** The management menu, in the order shown */
 export const MANAGE_CARDS: MenuCard[] = [
-  { title: '部署管理', titleEn: 'deployment managemen', btn: '点击查看', url: '/pages/deloy/index', bgImage: CARD_PICTURES.deployment },
-  { title: '工单中心', titleEn: 'Work Order Center', btn: '点击查看', url: '/pages/work_order/index', bgImage: CARD_PICTURES.workOrder },
-  { title: '告警管理', titleEn: 'alarm management', btn: '点击查看', url: '/pages/report/index', bgImage: CARD_PICTURES.alarm },
+  { title: '部署管理', titleEn: 'deployment managemen', btn: '点击查看', url: DELOY_ROUTE, bgImage: CARD_PICTURES.deployment },
+  { title: '工单中心', titleEn: 'Work Order Center', btn: '点击查看', url: WORK_ORDER_ROUTE, bgImage: CARD_PICTURES.workOrder },
+  { title: '告警管理', titleEn: 'alarm management', btn: '点击查看', url: REPORT_ROUTE, bgImage: CARD_PICTURES.alarm },
 ]

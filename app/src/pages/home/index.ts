@@ -7,8 +7,8 @@ import { HOME_CARDS } from './cards'
 import { isForced, runUpdate, type VersionRecord } from './update'
 import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
+import { REPORT_SETTING_OUTAGE_INDEX_ROUTE } from '../../routes'
 
-export const ALARM_DETAIL = '/pages/report/setting/outageIndex'
 /** The rolling list shows this many entries and moves on every ROLL_MS */
 export const ROLL_VISIBLE = 4
 export const ROLL_MS = 2000
@@ -177,7 +177,7 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
   }
 
   function openAlarm(id: number | string) {
-    nav.on(routeTo(ALARM_DETAIL, { id }))
+    nav.on(routeTo(REPORT_SETTING_OUTAGE_INDEX_ROUTE, { id }))
   }
 
   function cancelUpdate() {

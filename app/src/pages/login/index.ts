@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { AppServices, LoginResult, Weather } from '../../common/types'
 import { isOk } from '../../common/same'
 import { createSubmitGuard } from '../../common/submit'
+import { HOME_ROUTE, PRIVACY_PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from '../../routes'
 
-export const HOME_TAB = '/pages/home/index'
 
 export function useLoginScreen({ request, session, notice, nav }: Pick<AppServices, 'request' | 'session' | 'notice' | 'nav'>) {
   const state = reactive({ username: '', password: '', agreeShow: false, show: false })
@@ -30,11 +30,11 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
   }
 
   function openAgreement() {
-    openDocument('/pages/userAgreement/index')
+    openDocument(USER_AGREEMENT_ROUTE)
   }
 
   function openPrivacy() {
-    openDocument('/pages/privacy/privacy')
+    openDocument(PRIVACY_PRIVACY_ROUTE)
   }
 
   function onShow() {
@@ -74,7 +74,7 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
       if (itemId !== undefined && itemId !== null && itemId !== '') fetchWeather(itemId)
       else session.set('weather', null)
       session.set('result', result)
-      nav.switchTab(HOME_TAB)
+      nav.switchTab(HOME_ROUTE)
       return
     }
     setTimeout(() => notice.msg(res.message, 2000), 500)

@@ -3,6 +3,7 @@ import type { AppServices, Query } from '../../common/types'
 import { isOk } from '../../common/same'
 import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
+import { MANAGEMENT_BOX_SETTING_ROUTE, MANAGEMENT_SETTING_CONTROLLER_ROUTE, MANAGEMENT_SETTING_MICROEND_ROUTE } from '../../routes'
 
 export type PhaseKey = 'phaseA' | 'phaseB' | 'phaseC'
 export const PHASE_KEYS: PhaseKey[] = ['phaseA', 'phaseB', 'phaseC']
@@ -151,15 +152,15 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
   }
 
   function onNavigationBarButtonTap() {
-    nav.on(routeTo('/pages/management/box_setting', { id: state.itemDeviceId }))
+    nav.on(routeTo(MANAGEMENT_BOX_SETTING_ROUTE, { id: state.itemDeviceId }))
   }
 
   function openController(controller: Controller) {
-    nav.on(routeTo('/pages/management/setting/controller', { id: controller.itemDeviceId }))
+    nav.on(routeTo(MANAGEMENT_SETTING_CONTROLLER_ROUTE, { id: controller.itemDeviceId }))
   }
 
   function openBreaker(breaker: Breaker) {
-    nav.on(routeTo('/pages/management/setting/microend', { id: breaker.itemDeviceId, name: breaker.itemDeviceName ?? '', DeviceNo: breaker.itemDeviceNo ?? '' }))
+    nav.on(routeTo(MANAGEMENT_SETTING_MICROEND_ROUTE, { id: breaker.itemDeviceId, name: breaker.itemDeviceName ?? '', DeviceNo: breaker.itemDeviceNo ?? '' }))
   }
 
   return { state, onLoad: rend, rend, getWatch, SwiperChange, toggleReport, cardChange, onNavigationBarButtonTap, openController, openBreaker }

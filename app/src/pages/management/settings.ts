@@ -3,6 +3,7 @@ import type { AppServices, Query } from '../../common/types'
 import { isOk } from '../../common/same'
 import { DEFAULT_INSTALL_IMAGE } from './components/pictures'
 import { routeTo } from '../../common/route'
+import { CENTRE_ROOM_ROUTE } from '../../routes'
 
 // The box and controller settings read the same device settings record and list the floors
 // the device belongs to; both are read-only.
@@ -36,7 +37,7 @@ export function useDeviceSettings({ request, nav, phone }: Pick<AppServices, 're
   }
 
   function openFloor(scene: SceneEntry) {
-    nav.on(routeTo('/pages/centre/room', { id: scene.id, itemDeviceId: state.itemDeviceId }))
+    nav.on(routeTo(CENTRE_ROOM_ROUTE, { id: scene.id, itemDeviceId: state.itemDeviceId }))
   }
 
   function installImage(): string {

@@ -3,9 +3,9 @@ import { mergeAlarms, type AlarmRecord } from '../../common/alarm'
 import type { AppServices, PageResult } from '../../common/types'
 import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
+import { REPORT_SETTING_OUTAGE_INDEX_ROUTE } from '../../routes'
 
 export const ALARM_LIST_PATH = 'alarmRecord/eleAlarmRecord/list'
-export const ALARM_DETAIL_ROUTE = '/pages/report/setting/outageIndex'
 
 export interface MenuEntry {
   id: number
@@ -14,7 +14,7 @@ export interface MenuEntry {
 }
 
 export function alarmDetailRoute(id: unknown): string {
-  return routeTo(ALARM_DETAIL_ROUTE, { id: String(id ?? '') })
+  return routeTo(REPORT_SETTING_OUTAGE_INDEX_ROUTE, { id: String(id ?? '') })
 }
 
 export function useMessageScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {

@@ -1,12 +1,12 @@
 import type { AppServices } from '../../common/types'
+import { CHANGE_PASSWORD_CHANGE_PASSWORD_ROUTE, LOGIN_ROUTE, PRIVACY_PRIVACY_ROUTE, SETUP_PAGES_ABOUT_US_ROUTE, USER_AGREEMENT_ROUTE } from '../../routes'
 
-export const LOGIN_ROUTE = '/pages/login/index'
 
 export const SETTING_ROWS = [
-  { title: '登陆密码', url: '/pages/changePassword/changePassword', icon: 'lock' },
-  { title: '关于我们', url: '/pages/setupPages/aboutUs', icon: 'info-o' },
-  { title: 'Kelvane用户服务协议', url: '/pages/userAgreement/index', icon: 'description' },
-  { title: '隐私政策', url: '/pages/privacy/privacy', icon: 'shield-o' },
+  { title: '登陆密码', url: CHANGE_PASSWORD_CHANGE_PASSWORD_ROUTE, icon: 'lock' },
+  { title: '关于我们', url: SETUP_PAGES_ABOUT_US_ROUTE, icon: 'info-o' },
+  { title: 'Kelvane用户服务协议', url: USER_AGREEMENT_ROUTE, icon: 'description' },
+  { title: '隐私政策', url: PRIVACY_PRIVACY_ROUTE, icon: 'shield-o' },
 ] as const
 
 export function useSetupPagesScreen({ nav, notice, session, quiet }: Pick<AppServices, 'nav' | 'notice' | 'session' | 'quiet'>) {

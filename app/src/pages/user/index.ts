@@ -4,6 +4,7 @@ import { isOk } from '../../common/same'
 import { storedUser } from './components/user'
 import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
+import { CENTRE_CENTER_HOST_ROUTE, MANAGEMENT_ROUTE, SETUP_PAGES_SETUP_PAGES_ROUTE, USER_USERINFO_ROUTE } from '../../routes'
 
 export interface BoxRow {
   id: number | string
@@ -52,20 +53,20 @@ export function useUserScreen({ request, session, nav, app }: AppServices) {
   }
 
   function openSetting() {
-    nav.on('/pages/setupPages/setupPages')
+    nav.on(SETUP_PAGES_SETUP_PAGES_ROUTE)
   }
 
   function openInfo() {
-    nav.on('/pages/user/userinfo')
+    nav.on(USER_USERINFO_ROUTE)
   }
 
   function openHost(host: HostCard) {
-    if (host.deviceType === 'Box') nav.on(routeTo('/pages/management/index', { id: host.id }))
-    else nav.on(routeTo('/pages/centre/center_host', { id: host.id }))
+    if (host.deviceType === 'Box') nav.on(routeTo(MANAGEMENT_ROUTE, { id: host.id }))
+    else nav.on(routeTo(CENTRE_CENTER_HOST_ROUTE, { id: host.id }))
   }
 
   function openBox(box: BoxRow) {
-    nav.on(routeTo('/pages/management/index', { id: box.id }))
+    nav.on(routeTo(MANAGEMENT_ROUTE, { id: box.id }))
   }
 
   const statusBarHeight = () => app.state.Systeminfo?.statusBarHeight ?? 0

@@ -5,6 +5,7 @@ import { createSubmitGuard } from '../../common/submit'
 import { DEFAULT_AVATAR } from './components/pictures'
 import { rewriteUser, storedResult, storedUser } from './components/user'
 import { routeTo } from '../../common/route'
+import { LOGIN_ROUTE, USER_GENERALSETTING_ROUTE, USER_SETTINGNAME_ROUTE } from '../../routes'
 
 export const AVATAR_REASON = '我们需要存储权限来保存您的头像'
 
@@ -51,11 +52,11 @@ export function useUserinfoScreen({ request, session, notice, nav, phone }: AppS
   }
 
   function openName() {
-    nav.on(routeTo('/pages/user/settingname', { username: state.user.realname ?? '' }))
+    nav.on(routeTo(USER_SETTINGNAME_ROUTE, { username: state.user.realname ?? '' }))
   }
 
   function openGeneral() {
-    nav.on('/pages/user/generalsetting')
+    nav.on(USER_GENERALSETTING_ROUTE)
   }
 
   function logoff() {
@@ -72,7 +73,7 @@ export function useUserinfoScreen({ request, session, notice, nav, phone }: AppS
       notice.msg('注销成功')
       setTimeout(() => {
         session.clear()
-        nav.relaunch('/pages/login/index')
+        nav.relaunch(LOGIN_ROUTE)
       }, 800)
     })
   }

@@ -20,6 +20,7 @@ import { STEP_ROUTES, stepRoute } from '../components/wizard'
 import { LEAVING, payloadOf } from '../components/commission'
 import { createSubmitGuard } from '../../../common/submit'
 import { useLatest } from '../../../common/latest'
+import { DELOY_ADD_MAP_ROUTE } from '../../../routes'
 
 /** One device to deploy, as step one sends it */
 export interface DeviceEntry {
@@ -129,7 +130,7 @@ export function useStepOneScreen({ request, notice, nav }: Pick<AppServices, 're
   }
 
   function openMap() {
-    nav.on('/pages/deloy/add/map')
+    nav.on(DELOY_ADD_MAP_ROUTE)
   }
 
   // ---- usage scene: two linked columns ----

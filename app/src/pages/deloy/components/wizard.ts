@@ -1,14 +1,15 @@
 import { routeTo } from '../../../common/route'
+import { DELOY_ADD_STEP_FOUR_ROUTE, DELOY_ADD_STEP_ONE_ROUTE, DELOY_ADD_STEP_SIX_ROUTE, DELOY_ADD_STEP_THREE_ROUTE, DELOY_ADD_STEP_TWO_ROUTE } from '../../../routes'
 
 // How the commissioning steps hand the project on: every step carries `id` and `deployStatus`
 // to the next; a project created on the list has no `deployStatus`, and the steps keep it missing.
 
 export const STEP_ROUTES = {
-  one: '/pages/deloy/add/step_one',
-  two: '/pages/deloy/add/step_two',
-  three: '/pages/deloy/add/step_three',
-  four: '/pages/deloy/add/step_four',
-  six: '/pages/deloy/add/step_six',
+  one: DELOY_ADD_STEP_ONE_ROUTE,
+  two: DELOY_ADD_STEP_TWO_ROUTE,
+  three: DELOY_ADD_STEP_THREE_ROUTE,
+  four: DELOY_ADD_STEP_FOUR_ROUTE,
+  six: DELOY_ADD_STEP_SIX_ROUTE,
 } as const
 
 /** The route of a step with the project's id and, when known, its state */

@@ -4,6 +4,7 @@ import { isOk } from '../../../common/same'
 import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
 import { routeTo } from '../../../common/route'
 import { useLatest } from '../../../common/latest'
+import { MANAGEMENT_SETTING_TIMEOUT_DETAIL_ROUTE } from '../../../routes'
 
 export interface TimerRecord {
   id?: number | string
@@ -74,11 +75,11 @@ export function useTimeoutScreen({ request, notice, nav }: Pick<AppServices, 're
   }
 
   function openTimer(row: TimerRecord) {
-    nav.on(routeTo('/pages/management/setting/timeoutDetail', { id: row.id, type: 'edit' }))
+    nav.on(routeTo(MANAGEMENT_SETTING_TIMEOUT_DETAIL_ROUTE, { id: row.id, type: 'edit' }))
   }
 
   function addTimer() {
-    nav.on(routeTo('/pages/management/setting/timeoutDetail', { id: state.itemDeviceId, type: 'add' }))
+    nav.on(routeTo(MANAGEMENT_SETTING_TIMEOUT_DETAIL_ROUTE, { id: state.itemDeviceId, type: 'add' }))
   }
 
   return { state, onLoad, onShow: loadData, loadData, changeSwitch, deleteTimer, openTimer, addTimer, timeOfDay, ruleName }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { routeTo } from '../../../common/route'
+import { USER_GENERAL_CONTROLLER_DETAIL_ROUTE } from '../../../routes'
 
 export interface ControllerCard {
   itemDeviceId: number | string
@@ -28,11 +29,11 @@ export function useControllerListScreen({ request, nav }: AppServices) {
   const breakers = () => (Array.isArray(state.form?.children) ? state.form!.children! : [])
 
   function openController() {
-    if (state.form) nav.on(routeTo('/pages/user/general/controllerDetail', { id: state.form.itemDeviceId, type: 1 }))
+    if (state.form) nav.on(routeTo(USER_GENERAL_CONTROLLER_DETAIL_ROUTE, { id: state.form.itemDeviceId, type: 1 }))
   }
 
   function openBreaker(breaker: ControllerCard) {
-    nav.on(routeTo('/pages/user/general/controllerDetail', { id: breaker.itemDeviceId, type: 2 }))
+    nav.on(routeTo(USER_GENERAL_CONTROLLER_DETAIL_ROUTE, { id: breaker.itemDeviceId, type: 2 }))
   }
 
   return { state, onLoad, onPullDownRefresh: rend, rend, breakers, openController, openBreaker }

@@ -4,6 +4,7 @@ import { isOk } from '../../../common/same'
 import { BUILDING_PICTURE } from '../components/pictures'
 import { storedUser } from '../components/user'
 import { routeTo } from '../../../common/route'
+import { USER_GENERAL_HOME_INDUSTRY_ROUTE } from '../../../routes'
 
 export interface Building {
   houseName?: string | null
@@ -22,7 +23,7 @@ export function useHomeScreen({ request, session, nav, phone }: AppServices) {
 
   function openIndustry() {
     const record = state.form.categoryParentAndChild
-    nav.on(routeTo('/pages/user/general/home_industry', { form: JSON.stringify(record ?? null) }))
+    nav.on(routeTo(USER_GENERAL_HOME_INDUSTRY_ROUTE, { form: JSON.stringify(record ?? null) }))
   }
 
   const picture = () => state.form.itemImage || BUILDING_PICTURE

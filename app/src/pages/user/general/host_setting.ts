@@ -3,6 +3,7 @@ import type { AppServices } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { INSTALL_PICTURE } from '../components/pictures'
 import { routeTo } from '../../../common/route'
+import { USER_GENERAL_JOURNAL_ROUTE } from '../../../routes'
 
 export interface DeviceRecord {
   itemDeviceId?: number | string
@@ -28,7 +29,7 @@ export function useDeviceRecord({ request, nav, phone }: Pick<AppServices, 'requ
   }
 
   function openJournal() {
-    nav.on(routeTo('/pages/user/general/journal', { id: state.form.itemDeviceId ?? state.id }))
+    nav.on(routeTo(USER_GENERAL_JOURNAL_ROUTE, { id: state.form.itemDeviceId ?? state.id }))
   }
 
   const picture = () => state.form.deployImage || INSTALL_PICTURE

@@ -3,6 +3,7 @@ import type { AppServices } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { INSTALL_PICTURE } from '../components/pictures'
 import { routeTo } from '../../../common/route'
+import { USER_GENERAL_CONTROLLER_LIST_ROUTE } from '../../../routes'
 
 export interface BoxRecord {
   itemDeviceId?: number | string
@@ -25,7 +26,7 @@ export function useWatchSettingScreen({ request, nav, phone }: AppServices) {
   const controllers = () => (Array.isArray(state.form.children) ? state.form.children : [])
 
   function openController(controller: { itemDeviceId: number | string }) {
-    nav.on(routeTo('/pages/user/general/controllerList', { id: controller.itemDeviceId }))
+    nav.on(routeTo(USER_GENERAL_CONTROLLER_LIST_ROUTE, { id: controller.itemDeviceId }))
   }
 
   const picture = () => state.form.deployImage || INSTALL_PICTURE

@@ -7,9 +7,9 @@ import type { AppServices, Query } from '../../../common/types'
 import { formatTime } from '../../../common/format'
 import { AFTER_PATH } from './index'
 import { routeTo } from '../../../common/route'
+import { MANAGEMENT_ROUTE } from '../../../routes'
 
 export const LOADING_HIDE_MS = 500
-export const BOX_DETAIL = '/pages/management/index'
 
 export interface AfterOrder {
   id?: number | string
@@ -143,7 +143,7 @@ export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 're
   }
 
   function openBox() {
-    if (state.result.boxItemDeviceId) nav.on(routeTo(BOX_DETAIL, { id: state.result.boxItemDeviceId }))
+    if (state.result.boxItemDeviceId) nav.on(routeTo(MANAGEMENT_ROUTE, { id: state.result.boxItemDeviceId }))
   }
 
   /** the meter box line: the switch shows running only for runningStatus 1 */

@@ -6,10 +6,10 @@ import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices } from '../../../common/types'
 import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
 import { routeTo } from '../../../common/route'
+import { WORK_ORDER_AFTER_DETAILS_ROUTE } from '../../../routes'
 
 export const AFTER_PATH = 'afterSalesWorkOrder/eleAfterSalesWorkOrder'
 export const ITEM_NAMES_PATH = 'item/eleItem/queryItemName'
-export const AFTER_DETAILS = '/pages/work_order/after/details'
 export const CLOSE_MS = 800
 
 export const AFTER_SEGMENTS: readonly Segment[] = [
@@ -48,7 +48,7 @@ export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'requ
   })
 
   function open(card: OrderCard) {
-    nav.on(routeTo(AFTER_DETAILS, { id: card.id }))
+    nav.on(routeTo(WORK_ORDER_AFTER_DETAILS_ROUTE, { id: card.id }))
   }
 
   // one guard per opening of the pop-up: shut from a success until the pop-up has gone, so that

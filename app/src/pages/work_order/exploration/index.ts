@@ -1,9 +1,9 @@
 import type { AppServices } from '../../../common/types'
 import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
 import { routeTo } from '../../../common/route'
+import { WORK_ORDER_EXPLORATION_ADD_ROUTE } from '../../../routes'
 
 export const SURVEY_LIST_PATH = 'explorationWorkOrder/eleExplorationWorkOrder/list'
-export const SURVEY_FORM = '/pages/work_order/exploration/add'
 
 export const SURVEY_SEGMENTS: readonly Segment[] = [
   { title: '全部', status: null },
@@ -19,11 +19,11 @@ export function useIndexScreen({ request, nav }: Pick<AppServices, 'request' | '
   const list = useOrderList(request, SURVEY_LIST_PATH, SURVEY_SEGMENTS)
 
   function open(card: OrderCard) {
-    nav.on(routeTo(SURVEY_FORM, { id: card.id }))
+    nav.on(routeTo(WORK_ORDER_EXPLORATION_ADD_ROUTE, { id: card.id }))
   }
 
   function onNavigationBarButtonTap() {
-    nav.on(SURVEY_FORM)
+    nav.on(WORK_ORDER_EXPLORATION_ADD_ROUTE)
   }
 
   return { ...list, segments: SURVEY_SEGMENTS, open, onNavigationBarButtonTap }

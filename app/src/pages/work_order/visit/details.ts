@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import { isOk, same } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
-import { VISIT_PATH, VISIT_SCENE } from './index'
+import { VISIT_PATH } from './index'
 import { routeTo } from '../../../common/route'
+import { WORK_ORDER_VISIT_SCENE_ROUTE } from '../../../routes'
 
 export interface VisitOrder {
   id?: number | string
@@ -43,7 +44,7 @@ export function useDetailsScreen({ request, nav }: Pick<AppServices, 'request' |
     if (id === undefined || id === null) return
     return going.run(async () => {
       if (same(state.result.workOrderStatus, 0)) await request(`${VISIT_PATH}/disposeOnSiteService`, { id })
-      nav.on(routeTo(VISIT_SCENE, { id }))
+      nav.on(routeTo(WORK_ORDER_VISIT_SCENE_ROUTE, { id }))
     })
   }
 

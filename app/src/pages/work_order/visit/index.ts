@@ -1,11 +1,9 @@
 import type { AppServices } from '../../../common/types'
 import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
 import { routeTo } from '../../../common/route'
+import { WORK_ORDER_VISIT_DETAILS_ROUTE, WORK_ORDER_VISIT_ROUTE, WORK_ORDER_VISIT_SCENE_ROUTE } from '../../../routes'
 
 export const VISIT_PATH = 'onSiteWorkOrder/eleOnSiteWorkOrder'
-export const VISIT_LIST = '/pages/work_order/visit/index'
-export const VISIT_DETAILS = '/pages/work_order/visit/details'
-export const VISIT_SCENE = '/pages/work_order/visit/scene'
 
 export const VISIT_SEGMENTS: readonly Segment[] = [
   { title: '全部', status: null },
@@ -28,7 +26,7 @@ export function visitTone(status: unknown): 'red' | 'orange' {
 export function useIndexScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
   const list = useOrderList(request, `${VISIT_PATH}/list`, VISIT_SEGMENTS)
   function open(card: OrderCard) {
-    nav.on(routeTo(VISIT_DETAILS, { id: card.id }))
+    nav.on(routeTo(WORK_ORDER_VISIT_DETAILS_ROUTE, { id: card.id }))
   }
   return { ...list, segments: VISIT_SEGMENTS, open }
 }

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, LocalFile, Query } from '../../../common/types'
-import { VISIT_LIST, VISIT_PATH } from './index'
+import { VISIT_PATH } from './index'
+import { WORK_ORDER_VISIT_ROUTE } from '../../../routes'
 
 export const UPLOAD_PATH = 'sys/common/upload'
 export const MAX_PHOTOS = 5
@@ -109,7 +110,7 @@ export function useSceneScreen({ request, upload, notice, nav }: Pick<AppService
       if (!isOk(res)) return
       completing.close()
       notice.msg('完成上门服务')
-      setTimeout(() => nav.replace(VISIT_LIST), REPLACE_MS)
+      setTimeout(() => nav.replace(WORK_ORDER_VISIT_ROUTE), REPLACE_MS)
     })
   }
 
