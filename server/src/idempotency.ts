@@ -14,7 +14,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from './app.js'
-import './db/types-idempotency.js'
 import { ApiError, badRequest } from './envelope.js'
 
 declare module 'fastify' {

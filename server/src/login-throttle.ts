@@ -3,7 +3,6 @@ import { sql, type Transaction } from 'kysely'
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import type { Database } from './db/types.js'
-import './db/types-login.js'
 
 // Sign-in throttling (ASVS 2.2.1). Failures are counted per account and per client address over
 // a sliding window, in the database so that every instance sees them:

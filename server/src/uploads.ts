@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
-import './db/types-upload.js'
 import { badRequest } from './envelope.js'
 
 // Stored files: images only, recognised by their first bytes (a name or a declared type proves

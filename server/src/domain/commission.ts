@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import '../db/types-commission.js'
 import type { DB } from '../db/index.js'
 import type { ItemDevice, NewItemDevice } from '../db/types.js'
 import { badRequest } from '../envelope.js'

@@ -1,6 +1,5 @@
 import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
-import '../db/types-timer.js'
 import type { Api } from '../app.js'
 import { callerOf, requireDevice, type Caller } from '../auth.js'
 import type { DB } from '../db/index.js'

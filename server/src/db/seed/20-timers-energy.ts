@@ -1,4 +1,3 @@
-import '../types-timer.js'
 import { formatDate, formatDateTime } from '../../time.js'
 import type { SeedContext } from '../seed.js'
 

@@ -1,4 +1,3 @@
-import '../../db/types-timer.js'
 import type { SimContext, SimStep } from '../index.js'
 import { switchDevice } from '../../domain/switching.js'
 import { addDays, formatDate, formatDateTime, parseDateTime, weekday } from '../../time.js'
