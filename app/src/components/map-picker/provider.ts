@@ -1,5 +1,6 @@
 import { isOk } from '../../common/same'
 import type { Request } from '../../common/types'
+import { withQuery } from '../../common/request'
 
 /** A place as the map picker reports it: `location` is "longitude,latitude" */
 export interface MapPoint {
@@ -68,10 +69,10 @@ function amapSearch({ mapKey, fetch: doFetch = (...a: Parameters<typeof fetch>) 
     const body = (await res.json()) as { status?: string; pois?: Array<Record<string, unknown>> }
     return body.status === '1' && Array.isArray(body.pois) ? body.pois.map(pointOf) : []
   }
-  const key = encodeURIComponent(mapKey)
   return {
-    search: (keyword) => ask(`https://restapi.amap.com/v3/place/text?key=${key}&keywords=${encodeURIComponent(keyword)}&offset=20&extensions=base`),
-    nearby: (lng, lat) => ask(`https://restapi.amap.com/v3/place/around?key=${key}&location=${lng.toFixed(6)},${lat.toFixed(6)}&offset=10&extensions=base`),
+    search: (keyword) => ask(withQuery('https://restapi.amap.com/v3/place/text', { key: mapKey, keywords: keyword, offset: 20, extensions: 'base' })),
+    nearby: (lng, lat) =>
+      ask(withQuery('https://restapi.amap.com/v3/place/around', { key: mapKey, location: `${lng.toFixed(6)},${lat.toFixed(6)}`, offset: 10, extensions: 'base' })),
   }
 }
 
