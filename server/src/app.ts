@@ -25,7 +25,7 @@
  * - A create that a client may retry says `config: { idempotent: true }`: a repeated
  *   `Idempotency-Key` then gets the first answer back (idempotency.ts).
  */
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, {
@@ -152,6 +152,22 @@ function outOfRange(instancePath: string) {
   })
 }
 
+type RoutePlugin = (app: Api) => Promise<void>
+
+/**
+ * Every `*.routes` module of the feature folders: folders in name order, then files in name
+ * order, so that routes are added in the same order on every machine.
+ */
+async function routePlugins(features: string): Promise<RoutePlugin[]> {
+  const folders = readdirSync(features, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort()
+  const plugins: RoutePlugin[] = []
+  for (const folder of folders) {
+    const modules = await importFolder<{ default: RoutePlugin }>(join(features, folder), (name) => name.endsWith('.routes'))
+    for (const { module } of modules) plugins.push(module.default)
+  }
+  return plugins
+}
+
 /** The nearest `hops` proxies are believed, as proxy-addr counts them */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
 
@@ -257,9 +273,7 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
       })
       // creates marked `config: { idempotent: true }` answer a repeated Idempotency-Key with the first answer
       registerIdempotency(api as unknown as Api)
-      for (const { module } of await importFolder<{ default: (app: Api) => Promise<void> }>(join(here, 'routes'))) {
-        await api.register(module.default as never)
-      }
+      for (const plugin of await routePlugins(join(here, 'features'))) await api.register(plugin as never)
     },
     { prefix },
   )

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth.js'
 import archiveSeed from '../src/db/seed/60-archive.js'
-import { monthsBetween } from '../src/routes/user.js'
+import { monthsBetween } from '../src/features/user/user.routes.js'
 import { build, tinyPng, type TestBed } from './helper.js'
 
 // A small installation of its own, so that these tests hold whatever the demo seeds contain:

@@ -1,11 +1,11 @@
 import { Type } from 'typebox'
 import { sql } from 'kysely'
-import type { Api } from '../app.js'
-import { callerOf, requireDevice } from '../auth.js'
-import type { DB } from '../db/index.js'
-import { badRequest, ok } from '../envelope.js'
-import { Id } from '../schema.js'
-import { LEVEL, localToday } from '../values.js'
+import type { Api } from '../../app.js'
+import { callerOf, requireDevice } from '../../auth.js'
+import type { DB } from '../../db/index.js'
+import { badRequest, ok } from '../../envelope.js'
+import { Id } from '../../schema.js'
+import { LEVEL, localToday } from '../../values.js'
 
 // The meter box detail walks down the device tree (box → controllers → breakers) and shows
 // the latest readings of each level; the energy screen sums a controller's breakers per day.

@@ -1,13 +1,13 @@
 import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
-import type { Api } from '../app.js'
-import { callerOf, requireDevice, type Caller } from '../auth.js'
-import type { DB } from '../db/index.js'
-import type { TimeTask } from '../db/types.js'
-import { badRequest, notFound, ok } from '../envelope.js'
-import { Id, Page, Text } from '../schema.js'
-import { parseWeekTable } from '../sim/steps/30-timers.js'
-import { LEVEL, localNow } from '../values.js'
+import type { Api } from '../../app.js'
+import { callerOf, requireDevice, type Caller } from '../../auth.js'
+import type { DB } from '../../db/index.js'
+import type { TimeTask } from '../../db/types.js'
+import { badRequest, notFound, ok } from '../../envelope.js'
+import { Id, Page, Text } from '../../schema.js'
+import { parseWeekTable } from '../../sim/steps/30-timeout.js'
+import { LEVEL, localNow } from '../../values.js'
 
 // A breaker's timers. The records are what the client edits; the simulator's timer step
 // does the switching. Saving, editing or switching a timer on "arms" it from that moment, so a

@@ -1,13 +1,13 @@
 import { Type } from 'typebox'
 import { sql } from 'kysely'
-import type { Api } from '../app.js'
-import { callerOf, requireDevice, requireDeviceByNo, requireItem, visibleItemIds } from '../auth.js'
-import type { DB } from '../db/index.js'
-import type { ItemDevice } from '../db/types.js'
-import { RECORD_UNITS } from '../domain/readings.js'
-import { LEVEL, localToday } from '../values.js'
-import { badRequest, notFound, ok } from '../envelope.js'
-import { Id, Page, Text, pageOf } from '../schema.js'
+import type { Api } from '../../app.js'
+import { callerOf, requireDevice, requireDeviceByNo, requireItem, visibleItemIds } from '../../auth.js'
+import type { DB } from '../../db/index.js'
+import type { ItemDevice } from '../../db/types.js'
+import { RECORD_UNITS } from '../../domain/readings.js'
+import { LEVEL, localToday } from '../../values.js'
+import { badRequest, notFound, ok } from '../../envelope.js'
+import { Id, Page, Text, pageOf } from '../../schema.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
 // and rooms, the device tree, readings per phase and energy statistics. Everything is

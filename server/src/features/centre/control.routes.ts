@@ -1,13 +1,13 @@
 import { Type } from 'typebox'
-import type { Api } from '../app.js'
-import { callerOf, requireDevice, type Caller } from '../auth.js'
-import { logOperation } from '../domain/journal.js'
-import { PAGE_TYPES, type PageType } from '../domain/provision.js'
-import { PHASES } from '../domain/readings.js'
-import { SWITCH_MESSAGES, isReachable, switchDevice } from '../domain/switching.js'
-import { ApiError, badRequest, ok } from '../envelope.js'
-import { Id, IdText } from '../schema.js'
-import { isTrue, localNow } from '../values.js'
+import type { Api } from '../../app.js'
+import { callerOf, requireDevice, type Caller } from '../../auth.js'
+import { logOperation } from '../../domain/journal.js'
+import { PAGE_TYPES, type PageType } from '../../domain/provision.js'
+import { PHASES } from '../../domain/readings.js'
+import { SWITCH_MESSAGES, isReachable, switchDevice } from '../../domain/switching.js'
+import { ApiError, badRequest, ok } from '../../envelope.js'
+import { Id, IdText } from '../../schema.js'
+import { isTrue, localNow } from '../../values.js'
 
 // The device function and parameter protocol and the commands: switching a breaker or host,
 // switching one protection function, setting thresholds. Every command, refused or done,

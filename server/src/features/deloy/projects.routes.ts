@@ -1,14 +1,14 @@
 import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
-import type { Api } from '../app.js'
-import { requireItem, staffCaller as staff, type Caller } from '../auth.js'
-import type { DB } from '../db/index.js'
-import type { ItemDevice, NewItemDevice } from '../db/types.js'
-import { logOperation } from '../domain/journal.js'
-import { provisionDevice } from '../domain/provision.js'
-import { ApiError, badRequest, ok } from '../envelope.js'
-import { IdText, Page, pageOf, Text } from '../schema.js'
-import { LEVEL, idOf, localNow, textOf } from '../values.js'
+import type { Api } from '../../app.js'
+import { requireItem, staffCaller as staff, type Caller } from '../../auth.js'
+import type { DB } from '../../db/index.js'
+import type { ItemDevice, NewItemDevice } from '../../db/types.js'
+import { logOperation } from '../../domain/journal.js'
+import { provisionDevice } from '../../domain/provision.js'
+import { ApiError, badRequest, ok } from '../../envelope.js'
+import { IdText, Page, pageOf, Text } from '../../schema.js'
+import { LEVEL, idOf, localNow, textOf } from '../../values.js'
 
 // Commissioning, first steps: the project list and creation, the project's location with the
 // first hosts and meter boxes, and its floors and rooms. Every path here is for staff, and

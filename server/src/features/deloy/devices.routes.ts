@@ -1,10 +1,10 @@
 import { Type, type Static } from 'typebox'
 import { sql } from 'kysely'
 import type { FastifyRequest } from 'fastify'
-import type { Api } from '../app.js'
-import { hashPassword, passwordProblem, requireDevice, requireItem, staffCaller as staff, tenantsOf, type Caller } from '../auth.js'
-import type { DB } from '../db/index.js'
-import type { Item, ItemDevice } from '../db/types.js'
+import type { Api } from '../../app.js'
+import { hashPassword, passwordProblem, requireDevice, requireItem, staffCaller as staff, tenantsOf, type Caller } from '../../auth.js'
+import type { DB } from '../../db/index.js'
+import type { Item, ItemDevice } from '../../db/types.js'
 import {
   FAMILY,
   MAX_BREAKERS_PER_CONTROLLER,
@@ -20,13 +20,13 @@ import {
   sceneTreeOf,
   serialTaken,
   setScenes,
-} from '../domain/commission.js'
-import { provisionPhases } from '../domain/provision.js'
-import { LEVEL, idOf, localNow, textOrNull } from '../values.js'
-import { SERIAL_PATTERN } from './deploy.js'
-import { ApiError, badRequest, forbidden, notFound, ok } from '../envelope.js'
-import { Id, IdText, Page, Text } from '../schema.js'
-import { pictureRefOf } from '../uploads.js'
+} from '../../domain/deloy.js'
+import { provisionPhases } from '../../domain/provision.js'
+import { LEVEL, idOf, localNow, textOrNull } from '../../values.js'
+import { SERIAL_PATTERN } from './projects.routes.js'
+import { ApiError, badRequest, forbidden, notFound, ok } from '../../envelope.js'
+import { Id, IdText, Page, Text } from '../../schema.js'
+import { pictureRefOf } from '../../uploads.js'
 
 // Commissioning, second half: the project's hosts, meter boxes, controllers and breakers as the
 // wizard edits them, and the delivery of a project to a new customer account. Staff only, and

@@ -1,10 +1,10 @@
 import { Type } from 'typebox'
 import { sql } from 'kysely'
-import type { Api } from '../app.js'
-import { callerOf, changeOwnPassword, visibleItemIds } from '../auth.js'
-import { badRequest, forbidden, ok } from '../envelope.js'
-import { envelopeOf } from '../schema.js'
-import { formatDate, parseDateTime } from '../time.js'
+import type { Api } from '../../app.js'
+import { callerOf, changeOwnPassword, visibleItemIds } from '../../auth.js'
+import { badRequest, forbidden, ok } from '../../envelope.js'
+import { envelopeOf } from '../../schema.js'
+import { formatDate, parseDateTime } from '../../time.js'
 
 /** How many records the dashboard's alarm cards and its rolling list show */
 export const HOME_ALARM_LIMIT = 10

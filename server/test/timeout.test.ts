@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import timersStep from '../src/sim/steps/30-timers.js'
+import timersStep from '../src/sim/steps/30-timeout.js'
 import { mulberry32 } from '../src/sim/index.js'
 import { build, fakeClock, type TestBed } from './helper.js'
 

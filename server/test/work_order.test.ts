@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { raiseAlarm } from '../src/domain/alarms.js'
-import { LANDLINE, MOBILE, validDateTime } from '../src/routes/workorder.js'
+import { LANDLINE, MOBILE, validDateTime } from '../src/features/work_order/orders.js'
 import { formatDateTime, parseDateTime } from '../src/time.js'
 import { addAccount, addTenant } from './fixtures.js'
 import { build, tinyPng, type TestBed } from './helper.js'

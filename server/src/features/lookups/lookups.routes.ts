@@ -1,10 +1,10 @@
 import { Type } from 'typebox'
 import { sql } from 'kysely'
-import type { Api } from '../app.js'
-import { callerOf } from '../auth.js'
-import { badRequest, ok } from '../envelope.js'
-import { IdText, Text } from '../schema.js'
-import { LEVEL, isTrue } from '../values.js'
+import type { Api } from '../../app.js'
+import { callerOf } from '../../auth.js'
+import { badRequest, ok } from '../../envelope.js'
+import { IdText, Text } from '../../schema.js'
+import { LEVEL, isTrue } from '../../values.js'
 
 // Catalogue look-ups shared by the pickers of commissioning and work orders, and the place
 // search behind the map picker. They are the same for every tenant and hold nothing private,

@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
-import type { Api } from '../app.js'
-import { callerOf, requireItem } from '../auth.js'
-import { ok } from '../envelope.js'
-import { Id } from '../schema.js'
+import type { Api } from '../../app.js'
+import { callerOf, requireItem } from '../../auth.js'
+import { ok } from '../../envelope.js'
+import { Id } from '../../schema.js'
 
 export default async function weather(app: Api) {
   app.get(

@@ -1,13 +1,13 @@
 import { Type } from 'typebox'
 import { sql } from 'kysely'
-import type { Api } from '../app.js'
-import { callerOf, requireDevice, requireItem, visibleItemIds, type Caller } from '../auth.js'
-import type { DB } from '../db/index.js'
-import { userInfoOf } from '../domain/account.js'
-import { badRequest, forbidden, notFound, ok } from '../envelope.js'
-import { Id, IdText, Page, pageOf, Text } from '../schema.js'
-import { LEVEL, localToday } from '../values.js'
-import { pictureRefOf } from '../uploads.js'
+import type { Api } from '../../app.js'
+import { callerOf, requireDevice, requireItem, visibleItemIds, type Caller } from '../../auth.js'
+import type { DB } from '../../db/index.js'
+import { userInfoOf } from '../../domain/account.js'
+import { badRequest, forbidden, notFound, ok } from '../../envelope.js'
+import { Id, IdText, Page, pageOf, Text } from '../../schema.js'
+import { LEVEL, localToday } from '../../values.js'
+import { pictureRefOf } from '../../uploads.js'
 
 // The user centre, the profile changes, the account deletion and the read-only device archive
 // with its operation journal. Everything here reads or changes only what the caller owns.

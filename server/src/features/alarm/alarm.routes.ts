@@ -1,12 +1,12 @@
 import { Type } from 'typebox'
 import { sql } from 'kysely'
-import type { Api } from '../app.js'
-import { callerOf, visibleItemIds, type Caller } from '../auth.js'
-import type { DB } from '../db/index.js'
-import { ALARM_STATUS, ALARM_TYPE, ALARM_TYPE_NAMES } from '../domain/alarms.js'
-import { badRequest, forbidden, notFound, ok } from '../envelope.js'
-import { envelopeOf, Id, Page, pageEnvelope, Text, pageOf } from '../schema.js'
-import { localNow } from '../values.js'
+import type { Api } from '../../app.js'
+import { callerOf, visibleItemIds, type Caller } from '../../auth.js'
+import type { DB } from '../../db/index.js'
+import { ALARM_STATUS, ALARM_TYPE, ALARM_TYPE_NAMES } from '../../domain/alarms.js'
+import { badRequest, forbidden, notFound, ok } from '../../envelope.js'
+import { envelopeOf, Id, Page, pageEnvelope, Text, pageOf } from '../../schema.js'
+import { localNow } from '../../values.js'
 
 // Alarms as the message tab, the alarm lists and the alarm detail read them, and the
 // conversion of a new alarm into an after-sales order. Every read is bounded by the projects
