@@ -3,10 +3,16 @@
  *
  * House rules for route files (every developer adding routes follows them):
  *
- * - One file per endpoint family in `src/routes/*.ts` (flat, no folders), found and registered
- *   in file-name order under `config.apiPrefix` ('/api'). Each file is
+ * - One folder per feature in `src/features/<feature>/`, named as the client's page folder names
+ *   the screens it serves (README, "Server features"). Its route files are `*.routes.ts`, each
+ *   at most about 400 lines; schemas and queries the route files share sit beside them in plain
+ *   modules. Route files are found and registered under `config.apiPrefix` ('/api'), folders in
+ *   name order and files in name order within a folder. Each route file is
  *   `export default async function (app: Api) { app.get('/sys/dict/x', { schema }, handler) }`,
  *   the path spelled as the client spells it, with a leading slash.
+ * - Loose client input is read with `textOf` / `textOrNull` / `idOf` / `isTrue`, device levels
+ *   are `LEVEL`, and the app clock's local time is `localNow(this)` / `localToday(this)`
+ *   (values.ts); the row types come from db/types.ts, generated from the migrations.
  * - Every route declares `schema.summary` (Chinese, shown in docs/api.md) and TypeBox schemas for
  *   whatever it reads: `querystring`, `body`, `params` (helpers in `schema.ts`: `Id()`,
  *   `OptionalId()`, `IdText()`, `Text()`, `...Page`, `pageOf`). Query text is coerced ("12" → 12);
@@ -20,7 +26,7 @@
  *   below sets `req.caller`, handlers read it with `callerOf(req)` and check access with
  *   `requireStaff`, `requireItem`, `requireDevice`, `requireDeviceByNo`, `visibleItemIds` (auth.ts).
  * - `app.db` (Kysely), `app.config` and `app.clock` are on the instance (also `this` in handlers);
- *   take the time from `app.clock()`, never `new Date()`, so that tests can move it.
+ *   take the time from `app.clock()` (or `localNow`), never `new Date()`, so that tests can move it.
  * - Saves touching more than one table run in `app.db.transaction().execute(...)`.
  * - A create that a client may retry says `config: { idempotent: true }`: a repeated
  *   `Idempotency-Key` then gets the first answer back (idempotency.ts).

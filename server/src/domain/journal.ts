@@ -10,7 +10,7 @@ export interface OperationEntry {
   content: string
   /** how it went ("成功", "失败：设备离线") */
   returnResult: string
-  /** local wall-clock text: `formatDateTime(app.clock(), app.config.timeZone)` */
+  /** local wall-clock text: `localNow(app)` (values.ts) */
   createTime: string
 }
 
