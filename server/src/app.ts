@@ -55,6 +55,7 @@ import { importFolder, type DB } from './db/index.js'
 import { ApiError, fail } from './envelope.js'
 import { apiHeaders, clientHeaders } from './headers.js'
 import { registerIdempotency } from './idempotency.js'
+import { registerOpenApi } from './openapi.js'
 import { validationMessage } from './schema.js'
 import { absolutePictures, fileTooLargeMessage } from './uploads.js'
 import type { Clock } from './time.js'
@@ -222,6 +223,7 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
   app.decorate('config', config)
   app.decorate('clock', clock)
   if (onRoute) app.addHook('onRoute', onRoute)
+  registerOpenApi(app as unknown as FastifyInstance, prefix)
 
   // A DELETE "with an empty JSON body" may arrive with the JSON content type and no bytes.
   const parseJson = app.getDefaultJsonParser('error', 'ignore')
