@@ -6,7 +6,7 @@ import { FAMILY, MAX_BREAKERS_PER_CONTROLLER, addDevice, breakerKinds, linesOf, 
 import { LEVEL, idOf, localNow, textOrNull } from '../../values.js'
 import { badRequest, ok } from '../../envelope.js'
 import { Id, IdText } from '../../schema.js'
-import { Loose, IdList, staffDevice, refuseDelivered, deviceType, deviceModel, dictItem, imageOf, nameOf, familyKey, childrenOf } from './devices.js'
+import { parentNameOf, Loose, IdList, staffDevice, refuseDelivered, deviceType, deviceModel, dictItem, imageOf, nameOf, familyKey, childrenOf } from './devices.js'
 import { SERIAL_PATTERN } from './schemas.js'
 
 // Commissioning, meter boxes: a box with its controllers and their breaker lines.
@@ -22,7 +22,6 @@ export default async function deloyBoxes(app: Api) {
     },
     async function (req) {
       const { device: box } = await staffDevice(this.db, staff(req), req.query.itemBreakId, [LEVEL.box], '表箱')
-      const parent = box.parentId ? await this.db.selectFrom('item_device').select('itemDeviceName').where('id', '=', box.parentId).executeTakeFirst() : null
       const controllers = (await childrenOf(this.db, box.id)).filter((c) => c.itemDeviceLevel === LEVEL.controller)
       const breakers = controllers.length
         ? await this.db.selectFrom('item_device').select(['parentId', 'propertyId', 'propertyName']).where('parentId', 'in', controllers.map((c) => c.id)).orderBy('sort').orderBy('id').execute()
@@ -33,7 +32,7 @@ export default async function deloyBoxes(app: Api) {
         itemId: box.itemId,
         itemDeviceName: box.itemDeviceName ?? '',
         itemDeviceNo: box.itemDeviceNo,
-        parentDeviceName: parent?.itemDeviceName ?? '',
+        parentDeviceName: await parentNameOf(this.db, box),
         breakerNewDeviceTypeId: await familyKey(this.db, FAMILY.box),
         typeId: box.typeId ?? '',
         typeName: box.typeName ?? '',

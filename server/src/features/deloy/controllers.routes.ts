@@ -7,7 +7,7 @@ import { provisionPhases } from '../../domain/provision.js'
 import { LEVEL, idOf, localNow, textOrNull } from '../../values.js'
 import { badRequest, ok } from '../../envelope.js'
 import { Id, IdText } from '../../schema.js'
-import { Loose, IdList, staffDevice, refuseDelivered, deviceType, deviceModel, dictItem, nameOf, familyKey, childrenOf } from './devices.js'
+import { parentNameOf, Loose, IdList, staffDevice, refuseDelivered, deviceType, deviceModel, dictItem, nameOf, familyKey, childrenOf } from './devices.js'
 
 // Commissioning, controllers: one controller's breakers, read back from the device and edited.
 
@@ -22,7 +22,6 @@ export default async function deloyControllers(app: Api) {
     },
     async function (req) {
       const { device: controller } = await staffDevice(this.db, staff(req), req.query.itemControllerId, [LEVEL.controller], '控制器')
-      const parent = controller.parentId ? await this.db.selectFrom('item_device').select('itemDeviceName').where('id', '=', controller.parentId).executeTakeFirst() : null
       const breakers = (await childrenOf(this.db, controller.id)).filter((b) => b.itemDeviceLevel === LEVEL.breaker)
       const scenes = await sceneTreeOf(this.db, [controller.id, ...breakers.map((b) => b.id)])
       return ok({
@@ -34,7 +33,7 @@ export default async function deloyControllers(app: Api) {
         deviceId: controller.deviceId ?? '',
         deviceModel: controller.deviceModel ?? '',
         itemDeviceNo: controller.itemDeviceNo,
-        parentDeviceName: parent?.itemDeviceName ?? '',
+        parentDeviceName: await parentNameOf(this.db, controller),
         typeId: controller.typeId ?? '',
         typeName: controller.typeName ?? '',
         hostFittingsCount: controller.hostFittingsCount,

@@ -7,6 +7,7 @@ import { LEVEL, idOf, localNow } from '../../values.js'
 import { badRequest, ok } from '../../envelope.js'
 import { Id, IdText } from '../../schema.js'
 import { Loose, IdList, requestTypes, staffDevice, refuseDelivered, deviceType, deviceModel, dictItem, imageOf, nameOf, familyKey, childrenOf } from './devices.js'
+import { childCount } from '../../domain/devices.js'
 
 // Commissioning, devices: the wizard's device lists, removing a host or breaker, and the hosts.
 
@@ -46,20 +47,8 @@ export default async function deloyDevices(app: Api) {
           'd.runningStatus',
           'd.switchStatus',
           'p.itemDeviceName as parentDeviceName',
-          (eb) =>
-            eb
-              .selectFrom('item_device as c')
-              .select(sql<number>`count(*)`.as('n'))
-              .whereRef('c.parentId', '=', 'd.id')
-              .where('c.itemDeviceLevel', '=', LEVEL.controller)
-              .as('controllerCount'),
-          (eb) =>
-            eb
-              .selectFrom('item_device as c')
-              .select(sql<number>`count(*)`.as('n'))
-              .whereRef('c.parentId', '=', 'd.id')
-              .where('c.itemDeviceLevel', '=', LEVEL.breaker)
-              .as('airSwitchCount'),
+          childCount('d.id', LEVEL.controller).as('controllerCount'),
+          childCount('d.id', LEVEL.breaker).as('airSwitchCount'),
         ])
         .where('d.itemId', '=', item.id)
         .where('d.itemDeviceLevel', '=', level)

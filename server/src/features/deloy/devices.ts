@@ -76,3 +76,10 @@ export async function familyKey(db: DB, code: string): Promise<string> {
 export async function childrenOf(db: DB, parentId: number) {
   return db.selectFrom('item_device').selectAll().where('parentId', '=', parentId).orderBy('sort').orderBy('id').execute()
 }
+
+/** The name of the device a device hangs below, '' at the top or without a name */
+export async function parentNameOf(db: DB, device: { parentId: number | null }): Promise<string> {
+  if (device.parentId === null) return ''
+  const parent = await db.selectFrom('item_device').select('itemDeviceName').where('id', '=', device.parentId).executeTakeFirst()
+  return parent?.itemDeviceName ?? ''
+}

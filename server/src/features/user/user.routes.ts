@@ -8,6 +8,7 @@ import { badRequest, forbidden, notFound, ok } from '../../envelope.js'
 import { Id, IdText, Page, pageOf, Text } from '../../schema.js'
 import { LEVEL, localToday } from '../../values.js'
 import { pictureRefOf } from '../../uploads.js'
+import { childCount } from '../../domain/devices.js'
 
 // The user centre, the profile changes, the account deletion and the read-only device archive
 // with its operation journal. Everything here reads or changes only what the caller owns.
@@ -62,13 +63,7 @@ export default async function user(app: Api) {
           'd.itemDeviceName',
           'd.itemDeviceNo',
           'd.deviceModel',
-          (eb) =>
-            eb
-              .selectFrom('item_device as c')
-              .select(sql<number>`count(*)`.as('n'))
-              .whereRef('c.parentId', '=', 'd.id')
-              .where('c.itemDeviceLevel', '=', LEVEL.controller)
-              .as('controllerCount'),
+          childCount('d.id', LEVEL.controller).as('controllerCount'),
         ])
         .where('d.itemId', '=', itemId)
         .where('d.itemDeviceLevel', 'in', [LEVEL.host, LEVEL.box])
@@ -268,13 +263,7 @@ export default async function user(app: Api) {
           'c.id as itemDeviceId',
           'c.itemDeviceName',
           'c.itemDeviceNo',
-          (eb) =>
-            eb
-              .selectFrom('item_device as b')
-              .select(sql<number>`count(*)`.as('n'))
-              .whereRef('b.parentId', '=', 'c.id')
-              .where('b.itemDeviceLevel', '=', LEVEL.breaker)
-              .as('lineCount'),
+          childCount('c.id', LEVEL.breaker).as('lineCount'),
         ])
         .where('c.parentId', '=', box.id)
         .where('c.itemDeviceLevel', '=', LEVEL.controller)
