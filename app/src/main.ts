@@ -10,6 +10,7 @@ import { readSystemInfo, startApp } from './startup'
 import { routes } from './routes'
 import { parseRoute, routeTo } from './common/route'
 import { HOME_ROUTE } from './routes'
+import { wireNative } from './native'
 
 Locale.use('zh-CN', zhCN)
 
@@ -76,6 +77,7 @@ async function main() {
   await session.load()
   createApp(App).mount('#app')
   wireBackButton()
+  wireNative({ open: (route) => navigator.on(route) }).catch(() => undefined)
   startApp({
     session,
     switchTab: (path) => navigator.switchTab(path),
