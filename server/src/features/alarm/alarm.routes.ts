@@ -19,7 +19,8 @@ export const CONVERT_MESSAGES = {
 
 const DetailMessage = Type.Object({ pm: Type.String(), faultyLine: Type.String() })
 
-const ListRecord = Type.Object({
+/** What a list record and the detail of an alarm both carry */
+const AlarmFields = {
   id: Type.Integer(),
   alarmContent: Type.String(),
   alarmType: Type.Integer(),
@@ -27,8 +28,9 @@ const ListRecord = Type.Object({
   createTime: Type.String(),
   itemPosition: Type.String(),
   status: Type.Integer(),
-  alarmDetailMessage: Type.Optional(DetailMessage),
-})
+}
+
+const ListRecord = Type.Object({ ...AlarmFields, alarmDetailMessage: Type.Optional(DetailMessage) })
 
 const RunData = Type.Object({
   recordType: Type.Integer(),
@@ -37,13 +39,7 @@ const RunData = Type.Object({
 })
 
 const DetailRecord = Type.Object({
-  id: Type.Integer(),
-  alarmContent: Type.String(),
-  alarmType: Type.Integer(),
-  deviceName: Type.String(),
-  createTime: Type.String(),
-  itemPosition: Type.String(),
-  status: Type.Integer(),
+  ...AlarmFields,
   itemId: Type.Integer(),
   alarmDetailMessage: Type.Optional(DetailMessage),
   queryItemDeviceDTO: Type.Union([

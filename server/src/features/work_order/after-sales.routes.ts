@@ -11,6 +11,31 @@ import { WORK_ORDER_MESSAGES, AFTER, ON_SITE, APPEAL_ORDER, StatusFilter, BodyId
 
 // After-sales orders: raised from alarms or by staff, handled by referring them to an on-site visit.
 
+interface AfterSalesRow {
+  id: number
+  username: string | null
+  alarmContent: string | null
+  createTime: string
+  itemPosition: string | null
+  workOrderStatus: number
+  workOrderType: number | null
+  customerAppeal: string | null
+}
+
+/** What a list record and the detail of an after-sales order both show */
+function afterSalesFields(r: AfterSalesRow) {
+  return {
+    id: r.id,
+    username: r.username ?? '',
+    alarmContent: r.alarmContent ?? '',
+    createTime: r.createTime,
+    itemPosition: r.itemPosition ?? '',
+    workOrderStatus: r.workOrderStatus,
+    workOrderType: r.workOrderType,
+    customerAppeal: r.customerAppeal ?? '',
+  }
+}
+
 export default async function afterSalesOrders(app: Api) {
 
   app.get(
@@ -36,15 +61,8 @@ export default async function afterSalesOrders(app: Api) {
       return ok({
         ...page,
         records: page.records.map((r) => ({
-          id: r.id,
-          username: r.username ?? '',
-          alarmContent: r.alarmContent ?? '',
-          createTime: r.createTime,
-          itemPosition: r.itemPosition ?? '',
-          workOrderStatus: r.workOrderStatus,
-          workOrderType: r.workOrderType,
+          ...afterSalesFields(r),
           workOrderTypeTitle: r.workOrderType === null ? '' : (typeTitle.get(String(r.workOrderType)) ?? ''),
-          customerAppeal: r.customerAppeal ?? '',
         })),
       })
     },
@@ -162,15 +180,8 @@ export default async function afterSalesOrders(app: Api) {
         }
       }
       return ok({
-        id: order.id,
+        ...afterSalesFields(order),
         itemId: order.itemId,
-        username: order.username ?? '',
-        alarmContent: order.alarmContent ?? '',
-        createTime: order.createTime,
-        itemPosition: order.itemPosition ?? '',
-        workOrderType: order.workOrderType,
-        workOrderStatus: order.workOrderStatus,
-        customerAppeal: order.customerAppeal ?? '',
         failureCause: order.failureCause ?? '',
         alarmType: order.alarmType,
         workTypeTitle: order.workTypeTitle ?? '',
