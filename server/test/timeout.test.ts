@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import timersStep from '../src/sim/steps/30-timeout.js'
+import timeoutStep from '../src/sim/steps/30-timeout.js'
 import { mulberry32 } from '../src/sim/index.js'
 import { build, fakeClock, type TestBed } from './helper.js'
 
@@ -12,7 +12,7 @@ let breakerId: number
 let foreignBreakerId: number
 let boxId: number
 
-const tick = () => timersStep.run({ db: bed.db, config: bed.config, clock: bed.clock, rng: mulberry32(1), tick: 0 })
+const tick = () => timeoutStep.run({ db: bed.db, config: bed.config, clock: bed.clock, rng: mulberry32(1), tick: 0 })
 
 async function deviceNo(no: string) {
   return (await bed.db.selectFrom('item_device').selectAll().where('itemDeviceNo', '=', no).executeTakeFirstOrThrow())

@@ -82,7 +82,7 @@ async function floorsOf(db: DB, device: ItemDevice): Promise<Array<{ id: number;
   return rows.rows.map((r) => ({ id: r.id, sceneName: r.sceneName }))
 }
 
-export default async function monitoring(app: Api) {
+export default async function centre(app: Api) {
   app.get(
     '/user/userManage/list',
     {

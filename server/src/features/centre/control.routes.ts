@@ -75,7 +75,7 @@ export function pairProblem(stored: StoredThreshold[], changed: Map<number, numb
   return null
 }
 
-export default async function monitoringControl(app: Api) {
+export default async function centreControl(app: Api) {
 
   app.get(
     '/deviceFunction/eleDeviceFunction/getFunctionByDeviceId',

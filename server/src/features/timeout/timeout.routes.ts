@@ -81,7 +81,7 @@ async function requireTimer(db: DB, caller: Caller, id: number) {
   return timer
 }
 
-export default async function timer(app: Api) {
+export default async function timeout(app: Api) {
   app.get(
     '/timeTask/eleTimeTask/list',
     {

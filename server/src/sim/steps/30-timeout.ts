@@ -56,7 +56,7 @@ export function parseWeekTable(text: string | null | undefined): number[] {
 }
 
 const step: SimStep = {
-  name: 'timers',
+  name: 'timeout',
   async run({ db, config, clock }: SimContext) {
     const now = clock()
     const tz = config.timeZone
