@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './types.js'
 
 export type DB = Kysely<Database>
@@ -70,4 +70,19 @@ export async function migrate(db: DB): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`)
   if (error) throw error
+}
+
+let knownNames: Promise<string[]> | null = null
+
+/**
+ * Whether the database has run exactly the migrations this build knows: none missing, and none
+ * from a newer build that this code would misread. Reading the migrator's own table is also the
+ * cheapest proof that the database answers at all.
+ */
+export async function migrationsCurrent(db: DB): Promise<boolean> {
+  knownNames ??= new FolderMigrations().getMigrations().then((m) => Object.keys(m).sort())
+  const known = await knownNames
+  const { rows } = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db)
+  const executed = rows.map((r) => r.name).sort()
+  return executed.length === known.length && executed.every((name, i) => name === known[i])
 }
