@@ -175,6 +175,14 @@ async function routePlugins(features: string): Promise<RoutePlugin[]> {
   return plugins
 }
 
+/**
+ * Addresses that open the client: its root, and a screen's own path (`/pages/<group>/<name>`),
+ * which app links use on the web. The client itself keeps its screens after the `#`.
+ */
+export function isClientRoute(path: string): boolean {
+  return path === '/' || ((path === '/pages' || path.startsWith('/pages/')) && !/\.[a-z0-9]+$/i.test(path))
+}
+
 /** The nearest `hops` proxies are believed, as proxy-addr counts them */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
 
@@ -252,11 +260,15 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
   const pageHeaders = clientHeaders(config)
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
-    // a client-side route (no file extension) gets the client, which routes it itself
-    if (!inApi(path) && clientDir && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
+    // without a client the whole server is the API; with one, only the API prefix answers envelopes
+    if (inApi(path) || !clientDir) return sendEnvelope(reply, 404, '接口不存在')
+    // a screen address gets the client, which routes it itself
+    if ((req.method === 'GET' || req.method === 'HEAD') && isClientRoute(path)) {
       return reply.headers(pageHeaders).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', clientDir)
     }
-    return sendEnvelope(reply, 404, '接口不存在')
+    // anything else is not ours: a 200 page here would tell a probe (or a health check aimed at
+    // the wrong path) that it found what it asked for
+    return reply.status(404).headers(pageHeaders).header('Cache-Control', 'no-cache').type('text/plain; charset=utf-8').send('404 页面不存在')
   })
 
   await app.register(

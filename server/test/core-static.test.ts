@@ -56,6 +56,40 @@ describe('serving the built client', () => {
     expect(api.json()).toEqual({ code: 404, message: '接口不存在', result: null })
   })
 
+  // only the client's own addresses get index.html: a 200 page for any path would pass a probe
+  // or a misaimed health check that found nothing
+  it.each([
+    ['GET', '/', 200],
+    ['GET', '/pages/login/index', 200],
+    ['GET', '/pages/centre/hostDetail?id=7&name=a%26b', 200],
+    ['HEAD', '/pages/user/userinfo', 200],
+    ['GET', '/health', 404],
+    ['GET', '/healthz', 404],
+    ['GET', '/wp-login.php', 404],
+    ['GET', '/pagesfoo', 404],
+    ['GET', '/pages/login/index.js', 404],
+    ['GET', '/admin/pages/login/index', 404],
+    ['POST', '/pages/login/index', 404],
+  ])('%s %s answers %i', async (method, url, status) => {
+    const res = await bed.app.inject({ method: method as 'GET', url })
+    expect(res.statusCode).toBe(status)
+    if (status === 200) {
+      expect(res.headers['content-type']).toContain('text/html')
+    } else {
+      expect(res.headers['content-type']).toContain('text/plain')
+      expect(res.body).toBe('404 页面不存在')
+    }
+  })
+
+  it('keeps the API envelope for unknown paths under the API prefix, the health check among the API', async () => {
+    const api = await bed.app.inject({ method: 'POST', url: '/api/pages/login/index' })
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toEqual({ code: 404, message: '接口不存在', result: null })
+    const health = await bed.app.inject({ method: 'GET', url: '/api/health' })
+    expect(health.statusCode).toBe(200)
+    expect(health.json().result).toEqual({ status: 'ok' })
+  })
+
   it('keeps the API answering beside the client', async () => {
     const res = await bed.inject('POST', 'sys/login', { body: { username: '13800000001', password: bed.config.demoPassword } })
     expect(res.body.code).toBe(200)
