@@ -24,7 +24,11 @@ let hostileName: string
 /** An over-current threshold neither breaker has from the seed */
 const THRESHOLD = 13
 
-async function api<T = any>(token: string, path: string, init: { method?: string; query?: Record<string, unknown>; body?: unknown } = {}): Promise<T> {
+async function api<T = any>(
+  token: string,
+  path: string,
+  init: { method?: string; query?: Record<string, unknown>; body?: unknown } = {},
+): Promise<T> {
   const url = new URL(`/api/${path}`, server.url)
   for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, String(v))
   const res = await fetch(url, {
@@ -39,14 +43,20 @@ async function api<T = any>(token: string, path: string, init: { method?: string
 
 /** Phase A's over-current threshold of a breaker, as the server holds it */
 async function overCurrent(deviceId: number): Promise<number | undefined> {
-  const values = await api<{ phaseA: Array<{ pageType: string; value: number }> }>(userToken, 'deviceValue/eleDeviceValue/queryByDeviceIdAndType', {
-    query: { deviceId, pageTypes: 'ocp,oc' },
-  })
+  const values = await api<{ phaseA: Array<{ pageType: string; value: number }> }>(
+    userToken,
+    'deviceValue/eleDeviceValue/queryByDeviceIdAndType',
+    {
+      query: { deviceId, pageTypes: 'ocp,oc' },
+    },
+  )
   return values.phaseA.find((v) => v.pageType === 'ocp')?.value
 }
 
 async function timerCount(itemDeviceId: number): Promise<number> {
-  const list = await api<{ records: unknown[]; total?: number }>(userToken, 'timeTask/eleTimeTask/list', { query: { itemDeviceId, pageNo: 1, pageSize: 100 } })
+  const list = await api<{ records: unknown[]; total?: number }>(userToken, 'timeTask/eleTimeTask/list', {
+    query: { itemDeviceId, pageNo: 1, pageSize: 100 },
+  })
   return list.records.length
 }
 
@@ -57,15 +67,20 @@ const title = () => topScreen().locator('.van-nav-bar__title')
 beforeAll(async () => {
   userToken = await apiLogin(server.url)
   staffToken = await apiLogin(server.url, DEMO_STAFF_USER)
-  const centre = await api<{ deviceDTOList: Array<{ id: number; deviceType: string; children: Array<{ id: number; deviceType: string }> }> }>(
-    userToken,
-    'user/userManage/getUserAndItemDeviceByItemId',
-  )
+  const centre = await api<{
+    deviceDTOList: Array<{ id: number; deviceType: string; children: Array<{ id: number; deviceType: string }> }>
+  }>(userToken, 'user/userManage/getUserAndItemDeviceByItemId')
   boxId = centre.deviceDTOList.flatMap((d) => [d, ...d.children]).find((d) => d.deviceType === 'Box')!.id
-  const controllers = await api<Array<{ itemDeviceId: number }>>(userToken, 'app/home/queryItemBreakByItemDeviceId', { method: 'POST', body: { itemDeviceId: boxId } })
+  const controllers = await api<Array<{ itemDeviceId: number }>>(userToken, 'app/home/queryItemBreakByItemDeviceId', {
+    method: 'POST',
+    body: { itemDeviceId: boxId },
+  })
   const breakers: Array<Breaker & { controllerId: number }> = []
   for (const { itemDeviceId: controllerId } of controllers) {
-    const list = await api<Breaker[]>(userToken, 'app/home/queryItemBreakByItemDeviceId', { method: 'POST', body: { itemDeviceId: controllerId } })
+    const list = await api<Breaker[]>(userToken, 'app/home/queryItemBreakByItemDeviceId', {
+      method: 'POST',
+      body: { itemDeviceId: controllerId },
+    })
     breakers.push(...list.map((b) => ({ ...b, controllerId })))
   }
   tapped = breakers.find((b) => b.itemDeviceName === '厨房插座')!
@@ -74,12 +89,20 @@ beforeAll(async () => {
   hostileName = `厨房&id=${other.itemDeviceId}&x=1`
 
   // the installer renames the kitchen socket, as the commissioning screens would save it
-  const controller = await api<{ itemDeviceName: string }>(staffToken, 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', {
-    query: { itemControllerId: tapped.controllerId },
-  })
+  const controller = await api<{ itemDeviceName: string }>(
+    staffToken,
+    'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId',
+    {
+      query: { itemControllerId: tapped.controllerId },
+    },
+  )
   await api(staffToken, 'app/item/eleItem/appUpdateItemControllerDevices', {
     method: 'POST',
-    body: { itemDeviceId: tapped.controllerId, itemDeviceName: controller.itemDeviceName, appItemAirSwitchDTOList: [{ id: tapped.itemDeviceId, itemDeviceName: hostileName }] },
+    body: {
+      itemDeviceId: tapped.controllerId,
+      itemDeviceName: controller.itemDeviceName,
+      appItemAirSwitchDTOList: [{ id: tapped.itemDeviceId, itemDeviceName: hostileName }],
+    },
   })
   page = await openSignedIn(server.url)
 })
@@ -136,8 +159,14 @@ describe('a breaker whose name looks like parameters', () => {
 
   it('opens from the meter box as the tapped breaker, keeps its name whole through a reload and shows its own settings', async () => {
     await openRoute(page, server.url, `/pages/management/index?id=${boxId}&name=${encodeURIComponent('智慧表箱')}`)
-    await topScreen().getByRole('button', { name: /运行指数/ }).tap()
-    await topScreen().locator('.brk').filter({ has: page.getByText(hostileName, { exact: true }) }).first().tap()
+    await topScreen()
+      .getByRole('button', { name: /运行指数/ })
+      .tap()
+    await topScreen()
+      .locator('.brk')
+      .filter({ has: page.getByText(hostileName, { exact: true }) })
+      .first()
+      .tap()
     await expect.poll(() => title().textContent()).toBe(hostileName)
     await topScreen().locator('.micro__loading').waitFor({ state: 'detached' })
     await waitForIdle(page)

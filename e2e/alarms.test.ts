@@ -13,7 +13,6 @@ const messageTab = (page: Page) => page.locator('section.kv-screen').filter({ ha
 const cards = (page: Page) => messageTab(page).locator('article.alarm-card')
 const notice = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
-
 async function api<T = any>(token: string, path: string, query: Record<string, string | number>) {
   const url = new URL(`/api/${path}`, server.url)
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, String(v))
@@ -38,7 +37,8 @@ describe('message tab', () => {
     await expect(messageTab(page).getByRole('button', { name: '告警信息' }).getAttribute('aria-pressed')).resolves.toBe('true')
     await shot(page, 'alarms-message-tab')
     const body = messageTab(page).locator('.kv-screen__body')
-    const total = (await api<{ total: number }>(await apiLogin(server.url), 'alarmRecord/eleAlarmRecord/list', { pageNo: 1, pageSize: 1 })).result.total
+    const total = (await api<{ total: number }>(await apiLogin(server.url), 'alarmRecord/eleAlarmRecord/list', { pageNo: 1, pageSize: 1 }))
+      .result.total
     expect(total).toBeGreaterThan(25)
     // every end-of-list asks for the next page until the list holds them all, once each
     await expect
@@ -53,7 +53,15 @@ describe('message tab', () => {
     const numbers = await messageTab(page).locator('.alarm-card__no').allInnerTexts()
     expect(new Set(numbers).size).toBe(total)
     await messageTab(page).getByRole('button', { name: '回到顶部' }).tap()
-    await expect.poll(() => messageTab(page).locator('.kv-screen__body').evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(0)
+    await expect
+      .poll(
+        () =>
+          messageTab(page)
+            .locator('.kv-screen__body')
+            .evaluate((el) => el.scrollTop),
+        { timeout: 5000 },
+      )
+      .toBe(0)
   })
 
   it('keeps the list when "服务信息" is chosen', async () => {
@@ -69,7 +77,11 @@ describe('message tab', () => {
     const hash = await page.evaluate(() => location.hash)
     await first.getByRole('button', { name: '展开详情' }).tap()
     await first.getByText('告警线路:').waitFor()
-    const panelHeight = () => first.locator('.alarm-card__panel').boundingBox().then((b) => b?.height ?? 0)
+    const panelHeight = () =>
+      first
+        .locator('.alarm-card__panel')
+        .boundingBox()
+        .then((b) => b?.height ?? 0)
     await expect.poll(panelHeight).toBeGreaterThan(100)
     expect(await page.evaluate(() => location.hash)).toBe(hash)
     await shot(page, 'alarms-message-tab-unfolded')
@@ -131,11 +143,15 @@ describe('alarm menu and lists', () => {
 describe('conversion to an after-sales order', () => {
   it('turns a new alarm into one order as the staff user and goes back', async () => {
     const token = await apiLogin(server.url, DEMO_STAFF_USER)
-    const list = await api<{ records: Array<{ id: number; alarmType: number; status: number }> }>(token, 'alarmRecord/eleAlarmRecord/list', {
-      pageNo: 1,
-      pageSize: 100,
-      alarmType: 2,
-    })
+    const list = await api<{ records: Array<{ id: number; alarmType: number; status: number }> }>(
+      token,
+      'alarmRecord/eleAlarmRecord/list',
+      {
+        pageNo: 1,
+        pageSize: 100,
+        alarmType: 2,
+      },
+    )
     const target = list.result.records.find((r) => r.status === 0)!
     expect(target).toBeTruthy()
 
@@ -146,7 +162,11 @@ describe('conversion to an after-sales order', () => {
     const dialog = page.getByRole('dialog').filter({ hasText: '确定将此售后工单转为售后工单吗？' })
     await dialog.waitFor()
     await shot(page, 'alarms-convert-confirm')
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().tap()
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .first()
+      .tap()
     await notice(page, '转换成功').waitFor()
     await page.waitForFunction(() => !location.hash.includes('outageIndex'), undefined, { timeout: 5000 })
 

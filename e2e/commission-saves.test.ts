@@ -38,10 +38,10 @@ describe('project list', () => {
     const after = (await search.boundingBox())!
     expect(Math.round(after.y)).toBe(Math.round(before.y))
     // on top of the cards, not under them: the middle of the bar is the bar
-    const onTop = await page.evaluate(
-      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.deloy__search'),
-      { x: after.x + after.width / 2, y: after.y + after.height / 2 },
-    )
+    const onTop = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.deloy__search'), {
+      x: after.x + after.width / 2,
+      y: after.y + after.height / 2,
+    })
     expect(onTop).toBe(true)
     await shot(page, 'commission-saves-list-scrolled')
   })

@@ -141,7 +141,12 @@ describe('signed in', () => {
     async () => {
       const answer = await apiLoginResult(server.url)
       const page = await openPhone(server.url)
-      await seedSession(page, { token: 'stale-token', userRoles: answer.userRoles, weather: null, result: { ...answer, token: 'stale-token' } })
+      await seedSession(page, {
+        token: 'stale-token',
+        userRoles: answer.userRoles,
+        weather: null,
+        result: { ...answer, token: 'stale-token' },
+      })
       await page.reload()
       await notice(page, '您还没有登录').waitFor({ state: 'visible' })
       await waitForLoginScreen(page)

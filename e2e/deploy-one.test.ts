@@ -78,13 +78,19 @@ async function pickPosition(picture = false) {
   await top().getByText('请输入地址').tap()
   await title().getByText('地图选点').waitFor()
   // a tap on the map lists the places around that point
-  await top().getByRole('button', { name: /西湖文化广场/ }).waitFor()
-  await top().locator('.map-picker__map').tap({ position: { x: 40, y: 40 } })
+  await top()
+    .getByRole('button', { name: /西湖文化广场/ })
+    .waitFor()
+  await top()
+    .locator('.map-picker__map')
+    .tap({ position: { x: 40, y: 40 } })
   await top().locator('.mapsel__item.is-chosen').waitFor()
   const search = top().getByPlaceholder('搜索地点')
   await search.fill('西湖')
   await search.press('Enter')
-  await top().getByRole('button', { name: /西湖文化广场/ }).tap()
+  await top()
+    .getByRole('button', { name: /西湖文化广场/ })
+    .tap()
   await top().locator('path.leaflet-interactive[fill="#f04438"]').waitFor()
   if (picture) await shot(page, 'deploy-map')
   await top().getByRole('button', { name: '确定' }).tap()
@@ -95,7 +101,9 @@ async function pickPosition(picture = false) {
 async function pickScene() {
   await top().getByText('点击选择场景').tap()
   await confirmPicker('商业')
-  await top().getByText(/^商业 - /).waitFor()
+  await top()
+    .getByText(/^商业 - /)
+    .waitFor()
 }
 
 /** A host and a meter box through their pickers, with the checks on the way */

@@ -43,11 +43,25 @@ function rows<T>(sql: string, ...params: unknown[]): T[] {
 async function prepareProject() {
   itemId = Number(await api('POST', 'item/eleItem/add', { itemName: projectName, userName: '周女士', phone: '13650000000' }))
   await api('POST', 'app/item/eleItem/appAddOrUpdateEleScene', [
-    { sceneName: '一楼', sceneSign: 'Floor', itemId, appRoomDTOList: [{ sceneName: '客厅', sceneSign: 'Room' }, { sceneName: '厨房', sceneSign: 'Room' }] },
+    {
+      sceneName: '一楼',
+      sceneSign: 'Floor',
+      itemId,
+      appRoomDTOList: [
+        { sceneName: '客厅', sceneSign: 'Room' },
+        { sceneName: '厨房', sceneSign: 'Room' },
+      ],
+    },
   ])
-  const [hostType] = await api<Array<{ id: number }>>('GET', 'device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId', { newDeviceTypeId: 'C04A01' })
-  const [hostModel] = await api<Array<{ id: number }>>('GET', 'device/eleDevice/queryDeviceByEleDevicePageVO', { deviceTypeId: hostType.id })
-  const [boxType] = await api<Array<{ id: number }>>('GET', 'device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId', { newDeviceTypeId: 'C04A02' })
+  const [hostType] = await api<Array<{ id: number }>>('GET', 'device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId', {
+    newDeviceTypeId: 'C04A01',
+  })
+  const [hostModel] = await api<Array<{ id: number }>>('GET', 'device/eleDevice/queryDeviceByEleDevicePageVO', {
+    deviceTypeId: hostType.id,
+  })
+  const [boxType] = await api<Array<{ id: number }>>('GET', 'device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId', {
+    newDeviceTypeId: 'C04A02',
+  })
   await api('POST', 'app/item/eleItem/appAddOrUpdateItemLocation', {
     itemId,
     houseName: '周女士的家',
@@ -77,7 +91,10 @@ async function touchDrag(from: { x: number; y: number }, to: { x: number; y: num
   const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps) })
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps),
+    })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
@@ -106,7 +123,8 @@ async function openStep(wanted: (typeof STEP_TITLES)[number]) {
 }
 
 /** A row of a detail card: the row whose title is `name` */
-const row = (scope: ReturnType<typeof top>, name: string) => scope.locator('.kv-cd__row').filter({ has: page.getByText(name, { exact: true }) })
+const row = (scope: ReturnType<typeof top>, name: string) =>
+  scope.locator('.kv-cd__row').filter({ has: page.getByText(name, { exact: true }) })
 
 describe('steps two to four', () => {
   it('opens the project from the list and moves on to step two', async () => {
@@ -154,7 +172,10 @@ describe('steps two to four', () => {
     await notice('操作成功').waitFor()
     await title().getByText('主机部署').waitFor()
     await top().getByText('一号主机').waitFor()
-    const [host] = rows<{ id: number; deployImage: string }>('select id, deployImage from item_device where itemId = ? and itemDeviceLevel = 0', itemId)
+    const [host] = rows<{ id: number; deployImage: string }>(
+      'select id, deployImage from item_device where itemId = ? and itemDeviceLevel = 0',
+      itemId,
+    )
     expect(host.deployImage).toMatch(/^sys\/common\/static\/[0-9a-f]{32}\.png$/)
     expect(rows('select * from item_device where parentId = ?', host.id)).toHaveLength(1)
   })
@@ -201,7 +222,7 @@ describe('steps two to four', () => {
     await title().getByText('项目部署信息').waitFor()
     await top().getByText('控制器：1个').waitFor()
     const breakers = rows<{ propertyName: string }>(
-      "select b.propertyName from item_device b join item_device c on c.id = b.parentId where c.itemDeviceNo = ? order by b.id",
+      'select b.propertyName from item_device b join item_device c on c.id = b.parentId where c.itemDeviceNo = ? order by b.id',
       `KVC-E2E-${stamp}`,
     )
     expect(breakers.map((b) => b.propertyName)).toEqual(['1P+N 微断', '1P+N 微断', '3P 微断'])
@@ -243,7 +264,9 @@ describe('steps two to four', () => {
     }
     await expect(row(cards.nth(2), '添加部署位置').getByText('请选择部署位置').count()).resolves.toBe(1)
     await shot(page, 'deploy-two-controller-details')
-    await top().locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, 0))
+    await top()
+      .locator('.kv-screen__body')
+      .evaluate((el) => el.scrollTo(0, 0))
     await shot(page, 'deploy-two-controller-details-top')
     await top().getByRole('button', { name: '同步微端' }).tap()
     await notice('同步完成').waitFor()
@@ -290,7 +313,10 @@ describe('delivery', () => {
     await notice('交付成功').waitFor()
     await title().getByText('部署管理').waitFor({ timeout: 5000 })
     const [item] = rows<{ deployStatus: number; ownerUserId: number }>('select deployStatus, ownerUserId from item where id = ?', itemId)
-    const [user] = rows<{ id: number; itemId: number; passwordHash: string; sex: string }>('select id, itemId, passwordHash, sex from sys_user where username = ?', customer.username)
+    const [user] = rows<{ id: number; itemId: number; passwordHash: string; sex: string }>(
+      'select id, itemId, passwordHash, sex from sys_user where username = ?',
+      customer.username,
+    )
     expect(item).toEqual({ deployStatus: 1, ownerUserId: user.id })
     expect(user).toMatchObject({ itemId, sex: '2' })
     expect(user.passwordHash).not.toContain(customer.password)
@@ -312,7 +338,10 @@ describe('delivery', () => {
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
     await phone.locator('.van-toast').getByText('操作成功', { exact: true }).waitFor({ state: 'hidden' })
     await shot(phone, 'deploy-two-customer-centre')
-    const [breaker] = rows<{ switchStatus: number }>("select switchStatus from item_device where itemId = ? and itemDeviceName = '客厅照明'", itemId)
+    const [breaker] = rows<{ switchStatus: number }>(
+      "select switchStatus from item_device where itemId = ? and itemDeviceName = '客厅照明'",
+      itemId,
+    )
     expect(breaker.switchStatus).toBe(0)
   })
 })

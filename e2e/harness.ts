@@ -231,7 +231,12 @@ export async function openPhone(url: string, path = '/'): Promise<Page> {
  * stores it), opened at `route` above the home tab, or at the home tab; it returns once the app
  * is idle. For tests that are not about the login screen.
  */
-export async function openSignedIn(url: string, account: string = DEMO_END_USER, route = '', password: string = DEMO_PASSWORD): Promise<Page> {
+export async function openSignedIn(
+  url: string,
+  account: string = DEMO_END_USER,
+  route = '',
+  password: string = DEMO_PASSWORD,
+): Promise<Page> {
   const answer = await apiLoginResult(url, account, password)
   const tenant = answer.tenantList[0] ? String(answer.tenantList[0].id) : ''
   const weather = await fetch(new URL(`/api/user/userManage/weatherInfoByItemId?itemId=${answer.userInfo.itemId ?? ''}`, url), {
@@ -294,7 +299,9 @@ export async function waitForIdle(page: Page, timeout = 15_000): Promise<void> {
 export async function waitForAnimations(page: Page, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     () =>
-      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
     undefined,
     { polling: 'raf', timeout },
   )
@@ -387,7 +394,11 @@ export async function loginOnFirstLoad(page: Page, account: string = DEMO_END_US
 /** Until the picker's columns have stopped rolling and whatever a choice loads (linked columns) has arrived */
 export async function waitForPickerSettled(page: Page, picker: Locator): Promise<void> {
   await expect
-    .poll(() => picker.locator('.van-picker-column__wrapper').evaluateAll((columns) => columns.every((column) => column.getAnimations().length === 0)))
+    .poll(() =>
+      picker
+        .locator('.van-picker-column__wrapper')
+        .evaluateAll((columns) => columns.every((column) => column.getAnimations().length === 0)),
+    )
     .toBe(true)
   await waitForIdle(page)
 }
@@ -397,7 +408,10 @@ export async function confirmPickerOn(page: Page, option?: string): Promise<void
   const picker = page.locator('.van-popup:visible').last()
   await picker.locator('.van-picker-column__item').first().waitFor()
   if (option) {
-    const item = picker.locator('.van-picker-column__item').filter({ has: page.getByText(option, { exact: true }) }).first()
+    const item = picker
+      .locator('.van-picker-column__item')
+      .filter({ has: page.getByText(option, { exact: true }) })
+      .first()
     await item.tap()
     await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
   }

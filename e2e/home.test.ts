@@ -52,7 +52,8 @@ describe('home tab', () => {
     const page = await openSignedIn(server.url, DEMO_STAFF_USER)
     await homeLoaded(page)
     const home = homeScreen(page)
-    for (const text of ['常用设备管理', '最近消息', '告警管理', '漏电', '过载', '过欠压']) await expect(home.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
+    for (const text of ['常用设备管理', '最近消息', '告警管理', '漏电', '过载', '过欠压'])
+      await expect(home.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
     await expect(home.getByText('1/1', { exact: true }).count()).resolves.toBe(5)
     await expect(home.getByRole('button', { name: /部署管理/ }).isVisible()).resolves.toBe(true)
     await shot(page, 'home-staff')
@@ -124,7 +125,12 @@ describe('settings and sign-out', () => {
     const page = await openSignedIn(server.url, DEMO_END_USER, '/pages/setupPages/setupPages')
     const settings = topScreen(page)
     await settings.getByRole('button', { name: '退出登录' }).waitFor()
-    await expect(settings.locator('.setup__title').allTextContents()).resolves.toEqual(['登陆密码', '关于我们', 'Kelvane用户服务协议', '隐私政策'])
+    await expect(settings.locator('.setup__title').allTextContents()).resolves.toEqual([
+      '登陆密码',
+      '关于我们',
+      'Kelvane用户服务协议',
+      '隐私政策',
+    ])
     await shot(page, 'settings')
 
     // cancelling changes nothing
@@ -139,7 +145,9 @@ describe('settings and sign-out', () => {
     await dialog.getByRole('button', { name: '确定' }).tap()
     await waitForLoginScreen(page)
     await expect
-      .poll(() => page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)), STORAGE_PREFIX), { timeout: 5000 })
+      .poll(() => page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)), STORAGE_PREFIX), {
+        timeout: 5000,
+      })
       .toEqual([])
     await page.goBack().catch(() => undefined)
     await waitForIdle(page)
@@ -221,7 +229,9 @@ describe('password change', () => {
     await waitForHomeTab(page)
 
     const ask = (token: string) =>
-      fetch(new URL('/api/home/alarmRecord', server.url), { headers: { 'X-Access-Token': token } }).then((r) => r.json() as Promise<{ code: number }>)
+      fetch(new URL('/api/home/alarmRecord', server.url), { headers: { 'X-Access-Token': token } }).then(
+        (r) => r.json() as Promise<{ code: number }>,
+      )
     const token = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + 'token')) ?? '""') as string
     await expect(ask(token)).resolves.toMatchObject({ code: 200 })
     await expect(ask(otherPhone)).resolves.toMatchObject({ code: 401 })

@@ -44,13 +44,19 @@ async function swipeLeft(target: Locator, distance = 160) {
 
 beforeAll(async () => {
   token = await apiLogin(server.url)
-  const centre = await api<{ deviceDTOList: Array<{ id: number; deviceType: string; itemDeviceName: string; children: Array<{ id: number; deviceType: string }> }> }>(
-    'user/userManage/getUserAndItemDeviceByItemId',
-  )
+  const centre = await api<{
+    deviceDTOList: Array<{ id: number; deviceType: string; itemDeviceName: string; children: Array<{ id: number; deviceType: string }> }>
+  }>('user/userManage/getUserAndItemDeviceByItemId')
   const all = centre.deviceDTOList.flatMap((d) => [d, ...d.children])
   boxId = all.find((d) => d.deviceType === 'Box')!.id
-  const controllers = await api<Array<{ itemDeviceId: number }>>('app/home/queryItemBreakByItemDeviceId', { method: 'POST', body: { itemDeviceId: boxId } })
-  const breakers = await api<Array<{ itemDeviceId: number; itemDeviceNo: string }>>('app/home/queryItemBreakByItemDeviceId', { method: 'POST', body: { itemDeviceId: controllers[0].itemDeviceId } })
+  const controllers = await api<Array<{ itemDeviceId: number }>>('app/home/queryItemBreakByItemDeviceId', {
+    method: 'POST',
+    body: { itemDeviceId: boxId },
+  })
+  const breakers = await api<Array<{ itemDeviceId: number; itemDeviceNo: string }>>('app/home/queryItemBreakByItemDeviceId', {
+    method: 'POST',
+    body: { itemDeviceId: controllers[0].itemDeviceId },
+  })
   lightsId = breakers.find((b) => b.itemDeviceNo === 'KVM20260002')!.itemDeviceId
   page = await openSignedIn(server.url)
 })
@@ -66,7 +72,9 @@ describe('meter box detail', () => {
     await expect.poll(() => topScreen().locator('.ov-card').first().textContent()).toMatch(/电流 [\d.]+A/)
     await shot(page, 'meterbox')
 
-    await topScreen().getByRole('button', { name: /运行指数/ }).tap()
+    await topScreen()
+      .getByRole('button', { name: /运行指数/ })
+      .tap()
     await topScreen().getByText('电流', { exact: true }).waitFor()
     await topScreen().locator('.brk', { hasText: '客厅空调' }).first().waitFor()
     await shot(page, 'meterbox-running')
@@ -74,7 +82,9 @@ describe('meter box detail', () => {
 
   it('opens a breaker with its settings menu and readings', async () => {
     await openDeepLink(`/pages/management/index?id=${boxId}&name=智慧表箱`)
-    await topScreen().getByRole('button', { name: /运行指数/ }).tap()
+    await topScreen()
+      .getByRole('button', { name: /运行指数/ })
+      .tap()
     await topScreen().locator('.brk', { hasText: '客厅照明' }).first().tap()
     await expect.poll(() => title().textContent()).toBe('客厅照明')
     await topScreen().locator('.micro__loading').waitFor({ state: 'detached' })
@@ -95,7 +105,9 @@ describe('meter box detail', () => {
     await topScreen().getByRole('button', { name: '确定', exact: true }).tap()
     await toast('操作成功').waitFor()
     await expect.poll(() => title().textContent(), { timeout: 5000 }).toBe('客厅照明')
-    const values = await api<{ phaseA: Array<{ pageType: string; value: number }> }>('deviceValue/eleDeviceValue/queryByDeviceIdAndType', { query: { deviceId: lightsId, pageTypes: 'ocp,oc' } })
+    const values = await api<{ phaseA: Array<{ pageType: string; value: number }> }>('deviceValue/eleDeviceValue/queryByDeviceIdAndType', {
+      query: { deviceId: lightsId, pageTypes: 'ocp,oc' },
+    })
     expect(values.phaseA.find((v) => v.pageType === 'ocp')?.value).toBe(9)
   })
 
@@ -146,10 +158,9 @@ describe('meter box detail', () => {
       .filter({ has: page.locator('.timer__time').getByText(time, { exact: true }) })
       .filter({ has: page.locator('.timer__rule').getByText('自定义', { exact: true }) })
     await expect.poll(() => added.count()).toBe(1)
-    const stored = await api<{ records: Array<{ id: number; weekTable: number[]; executeOperation: string; timeTaskType: number; timeTaskStatus: number }> }>(
-      'timeTask/eleTimeTask/list',
-      { query: { itemDeviceId: lightsId } },
-    )
+    const stored = await api<{
+      records: Array<{ id: number; weekTable: number[]; executeOperation: string; timeTaskType: number; timeTaskStatus: number }>
+    }>('timeTask/eleTimeTask/list', { query: { itemDeviceId: lightsId } })
     const mine = stored.records.find((r) => r.timeTaskType === 3 && r.executeOperation === 'open' && r.weekTable.join() === '1,3')
     expect(mine).toBeTruthy()
 
@@ -193,7 +204,11 @@ describe('energy', () => {
     const month = calendar.locator('.van-calendar__month').last()
     await month.locator('.van-calendar__day', { hasText: /^1$/ }).first().tap()
     const day = String(Number(today.slice(8, 10)))
-    await month.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${day}`) }).first().tap()
+    await month
+      .locator('.van-calendar__day')
+      .filter({ hasText: new RegExp(`^${day}`) })
+      .first()
+      .tap()
     await shot(page, 'energy-calendar')
     await calendar.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => topScreen().locator('.range').textContent()).toContain(`${today.slice(0, 8)}01——${today}`)

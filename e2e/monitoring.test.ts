@@ -23,7 +23,11 @@ function query<T>(sql: string, ...params: unknown[]): T {
   }
 }
 
-const deviceNamed = (name: string) => query<{ id: number; itemDeviceNo: string; switchStatus: number }>('select id, itemDeviceNo, switchStatus from item_device where itemDeviceName = ?', name)
+const deviceNamed = (name: string) =>
+  query<{ id: number; itemDeviceNo: string; switchStatus: number }>(
+    'select id, itemDeviceNo, switchStatus from item_device where itemDeviceName = ?',
+    name,
+  )
 const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 const top = () => page.locator('.kv-screen').last()
 
@@ -135,7 +139,10 @@ describe('host detail', () => {
     await openRoute('/pages/home/index')
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的', exact: true }).tap()
     await idle()
-    await page.getByRole('button', { name: /智能主机/ }).first().tap()
+    await page
+      .getByRole('button', { name: /智能主机/ })
+      .first()
+      .tap()
     const screen = top()
     await screen.getByText('*p指数为安全守护阀值').waitFor()
     await screen.getByText('运行中').waitFor()
@@ -189,14 +196,20 @@ describe('protection settings', () => {
     // far left: refused back to the lowest allowed over-voltage
     const box2 = (await high.boundingBox())!
     await touchDrag({ x: box2.x + box2.width / 2, y: box2.y + box2.height / 2 }, { x: box2.x - 250, y: box2.y + box2.height / 2 })
-    await page.locator('.van-toast').getByText(/过压不能低于230|欠压不能高于210/).waitFor()
+    await page
+      .locator('.van-toast')
+      .getByText(/过压不能低于230|欠压不能高于210/)
+      .waitFor()
     await settledShot('monitoring-voltage-dragged')
 
     await screen.getByRole('button', { name: 'B相' }).tap()
     await screen.getByText('恢复默认').tap()
     await screen.getByRole('button', { name: '确定' }).tap()
     await toast('操作成功').waitFor()
-    const saved = query<{ value: number }>("select value from device_value where itemDeviceId = ? and pageType = 'ovp' and phase = 'B'", breaker.id)
+    const saved = query<{ value: number }>(
+      "select value from device_value where itemDeviceId = ? and pageType = 'ovp' and phase = 'B'",
+      breaker.id,
+    )
     expect(saved.value).toBe(250)
     // the voltage screen stays
     await screen.getByText('电压范围').waitFor()
@@ -215,7 +228,10 @@ describe('protection settings', () => {
     await screen.getByRole('button', { name: '确定' }).tap()
     await toast('操作成功').waitFor()
     await page.getByText('已设置').waitFor({ state: 'detached', timeout: 5000 })
-    const saved = query<{ value: number }>("select value from device_value where itemDeviceId = ? and pageType = 'ocp' and phase = 'C'", breaker.id)
+    const saved = query<{ value: number }>(
+      "select value from device_value where itemDeviceId = ? and pageType = 'ocp' and phase = 'C'",
+      breaker.id,
+    )
     expect(saved.value).toBe(30)
   })
 

@@ -15,10 +15,15 @@ afterAll(() => rmSync(copy, { recursive: true, force: true }))
 
 describe('cap sync', () => {
   it('copies the built client into both shells with the app id and every plugin', { timeout: 240_000 }, () => {
-    for (const name of ['package.json', 'capacitor.config.ts', 'android', 'ios']) cpSync(join(APP, name), join(copy, name), { recursive: true })
+    for (const name of ['package.json', 'capacitor.config.ts', 'android', 'ios'])
+      cpSync(join(APP, name), join(copy, name), { recursive: true })
     cpSync(DIST, join(copy, 'dist'), { recursive: true })
 
-    const run = spawnSync(process.execPath, [join(APP, 'scripts', 'cap.mjs'), 'sync'], { cwd: copy, encoding: 'utf8', env: { ...process.env, CI: '1' } })
+    const run = spawnSync(process.execPath, [join(APP, 'scripts', 'cap.mjs'), 'sync'], {
+      cwd: copy,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1' },
+    })
     const output = `${run.stdout}\n${run.stderr}`
     expect(run.status, output).toBe(0)
     expect(output).toMatch(/Sync finished/i)

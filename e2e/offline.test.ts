@@ -9,7 +9,8 @@ const server = useServer()
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const retryState = (page: Page) => page.getByRole('button', { name: '加载失败，点击重试' })
-const currentTab = (page: Page, label: string) => tabBar(page).getByRole('button', { name: label, exact: true }).and(page.locator('[aria-current="page"]'))
+const currentTab = (page: Page, label: string) =>
+  tabBar(page).getByRole('button', { name: label, exact: true }).and(page.locator('[aria-current="page"]'))
 
 describe('a screen whose code does not arrive', () => {
   it('offers a retry with the tab bar while offline and opens when the network returns', async () => {

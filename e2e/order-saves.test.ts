@@ -108,7 +108,12 @@ describe('after-sales list cards', () => {
   async function titles() {
     return top(page)
       .locator('.order-card__title')
-      .evaluateAll((els) => els.map((el) => ({ text: el.textContent ?? '', whole: el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1 })))
+      .evaluateAll((els) =>
+        els.map((el) => ({
+          text: el.textContent ?? '',
+          whole: el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1,
+        })),
+      )
   }
 
   beforeAll(async () => {
@@ -117,7 +122,13 @@ describe('after-sales list cards', () => {
     const res = await fetch(new URL('/api/afterSalesWorkOrder/eleAfterSalesWorkOrder/add', server.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'X-Access-Token': session.token, 'X-Tenant-Id': String(session.tenantList[0].id) },
-      body: JSON.stringify({ workOrderType: '2', workOrderTypeTitle: '客户诉求', itemId: String(item), itemTitel: '', customerAppeal: APPEAL }),
+      body: JSON.stringify({
+        workOrderType: '2',
+        workOrderTypeTitle: '客户诉求',
+        itemId: String(item),
+        itemTitel: '',
+        customerAppeal: APPEAL,
+      }),
     })
     expect(((await res.json()) as { code: number }).code).toBe(200)
   })

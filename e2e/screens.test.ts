@@ -49,7 +49,8 @@ async function pull(page: Page, x: number, y0: number, y1: number) {
   const cdp = await page.context().newCDPSession(page)
   const point = (y: number) => [{ x, y, id: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) })
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + ((y1 - y0) * i) / 10) })
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + ((y1 - y0) * i) / 10) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -69,7 +70,9 @@ describe('login screen', () => {
     await waitForIdle(page)
     await dialog.waitFor({ state: 'hidden' })
     // styled as a page, whichever of the two documents is opened first
-    await expect(documentScreen.locator('.kv-doc').evaluate((el) => parseFloat(getComputedStyle(el).paddingLeft))).resolves.toBeGreaterThan(8)
+    await expect(documentScreen.locator('.kv-doc').evaluate((el) => parseFloat(getComputedStyle(el).paddingLeft))).resolves.toBeGreaterThan(
+      8,
+    )
     // nothing lies over the document: a point in its middle belongs to it, and it scrolls
     const covered = await page.evaluate(() => !document.elementFromPoint(187, 420)?.closest('.kv-screen'))
     expect(covered).toBe(false)
@@ -123,7 +126,8 @@ describe('login screen', () => {
       const w = window as unknown as { both: boolean }
       w.both = false
       // both are fixed boxes: drawn when they take up room and are not hidden
-      const visible = (el: Element | null) => !!el && el.getClientRects().length > 0 && getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden'
+      const visible = (el: Element | null) =>
+        !!el && el.getClientRects().length > 0 && getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden'
       new MutationObserver(() => {
         if (visible(document.querySelector('.van-toast')) && visible(document.querySelector('.kv-loading'))) w.both = true
       }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
@@ -141,7 +145,10 @@ describe('start-up with a stale token', () => {
     await page.evaluate(
       ({ prefix }) => {
         localStorage.setItem(prefix + 'token', JSON.stringify('a-token-the-server-has-forgotten'))
-        localStorage.setItem(prefix + 'result', JSON.stringify({ token: 'x', userRoles: ['user'], userInfo: { id: 1 }, tenantList: [{ id: 1 }] }))
+        localStorage.setItem(
+          prefix + 'result',
+          JSON.stringify({ token: 'x', userRoles: ['user'], userInfo: { id: 1 }, tenantList: [{ id: 1 }] }),
+        )
       },
       { prefix: STORAGE_PREFIX },
     )
@@ -150,7 +157,8 @@ describe('start-up with a stale token', () => {
       const w = window as unknown as { noticeUnderSplash?: boolean }
       new MutationObserver(() => {
         const toast = document.querySelector('.van-toast')
-        if (w.noticeUnderSplash === undefined && toast?.textContent?.includes('您还没有登录')) w.noticeUnderSplash = !!document.getElementById('splash')
+        if (w.noticeUnderSplash === undefined && toast?.textContent?.includes('您还没有登录'))
+          w.noticeUnderSplash = !!document.getElementById('splash')
       }).observe(document, { subtree: true, childList: true, characterData: true })
     })
     await page.goto(server.url)
@@ -209,7 +217,13 @@ async function openSignedInWithLateVersion(answered: Promise<void>): Promise<Pag
   const page = await openSignedIn(server.url, DEMO_END_USER)
   await page.route('**/api/appVersionUpdate/queryLatestVersion', async (route: Route) => {
     await answered
-    await route.fulfill({ json: { code: 200, message: '', result: { versionNumber: '9.9.9', updateContent: '<p>新功能</p>', isForcedUpdating: false, downloadLink: '' } } })
+    await route.fulfill({
+      json: {
+        code: 200,
+        message: '',
+        result: { versionNumber: '9.9.9', updateContent: '<p>新功能</p>', isForcedUpdating: false, downloadLink: '' },
+      },
+    })
     lateAnswers.set(page, (lateAnswers.get(page) ?? 0) + 1)
   })
   // a reload runs the home tab's load again, now through the held-back answer
@@ -233,7 +247,9 @@ describe('control centre', () => {
     await centre.locator('.van-tab').getByText('配电间', { exact: true }).waitFor()
     const underline = async () => {
       const line = (await centre.locator('.van-tabs__line').boundingBox())!
-      const tabs = await centre.locator('.van-tab').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })))
+      const tabs = await centre
+        .locator('.van-tab')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })))
       const middle = line.x + line.width / 2
       return tabs.findIndex((t) => middle >= t.left && middle <= t.right)
     }
@@ -267,4 +283,3 @@ describe('pull-down refresh', () => {
     await waitForIdle(page)
   })
 })
-

@@ -23,7 +23,10 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   // the load that opened the phone came before the listener: load again under it
   await page.reload()
   await waitForIdle(page)
-  return async () => [...reported, ...(await page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? []))]
+  return async () => [
+    ...reported,
+    ...(await page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])),
+  ]
 }
 
 describe('security headers', () => {
@@ -36,22 +39,35 @@ describe('security headers', () => {
       expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
       expect(res.headers.get('permissions-policy')).toContain('microphone=()')
     }
-    const api = await fetch(new URL('/api/sys/login', server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const api = await fetch(new URL('/api/sys/login', server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    })
     expect(api.headers.get('cache-control')).toBe('no-store')
   })
 
   it('cannot be shown in a frame of another page', async () => {
     const page = await openPhone(server.url)
-    await page.route('http://framer.test/', (route) => route.fulfill({ contentType: 'text/html', body: `<iframe src="${server.url}/" width="300" height="300"></iframe>` }))
+    await page.route('http://framer.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<iframe src="${server.url}/" width="300" height="300"></iframe>` }),
+    )
     await page.goto('http://framer.test/')
     await expect.poll(() => page.frames().length).toBeGreaterThan(1)
     // the refused frame stays empty: the app never starts inside it
-    await expect.poll(async () => page.frames()[1].evaluate(() => document.querySelector('#app') !== null).catch(() => false)).toBe(false)
+    await expect
+      .poll(async () =>
+        page
+          .frames()[1]
+          .evaluate(() => document.querySelector('#app') !== null)
+          .catch(() => false),
+      )
+      .toBe(false)
   })
 })
 
 describe('the app under its policy', () => {
-  it('signs in on the login screen and draws the end user\'s screens without a violation', async () => {
+  it("signs in on the login screen and draws the end user's screens without a violation", async () => {
     const page = await openPhone(server.url)
     const violations = await watchViolations(page)
     await waitForLoginScreen(page)
@@ -72,7 +88,7 @@ describe('the app under its policy', () => {
     await shot(page, 'security-user')
   })
 
-  it('draws the staff\'s map and a picture preview without a violation', async () => {
+  it("draws the staff's map and a picture preview without a violation", async () => {
     const page = await openSignedIn(server.url, DEMO_STAFF_USER)
     const violations = await watchViolations(page)
     await visit(server, page, '/pages/deloy/add/map', '地图选点')

@@ -20,7 +20,9 @@ describe('screen tour', () => {
   it('draws the management cards with their pictures, not the bare fallback colour', async () => {
     const page = phone.page
     await visit(server, page, '/pages/managePageData/index', '控制中心')
-    const pictures = await top(page).locator('.kv-menu-card').evaluateAll((cards) => cards.map((c) => getComputedStyle(c).backgroundImage))
+    const pictures = await top(page)
+      .locator('.kv-menu-card')
+      .evaluateAll((cards) => cards.map((c) => getComputedStyle(c).backgroundImage))
     expect(pictures).toHaveLength(3)
     for (const picture of pictures) expect(picture).toContain('data:image/svg+xml')
     await shot(page, 'tour-staff-manage-data')
@@ -28,9 +30,13 @@ describe('screen tour', () => {
     // the home tab's two half-width cards: their English line fits without an ellipsis
     await visit(server, page, '/pages/home/index', '常用设备管理')
     const cards = top(page).getByRole('region', { name: '管理入口' })
-    await top(page).locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await top(page)
+      .locator('.kv-screen__body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await shot(page, 'tour-staff-home-cards')
-    const clipped = await cards.locator('.kv-menu-card__en').evaluateAll((lines) => lines.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent))
+    const clipped = await cards
+      .locator('.kv-menu-card__en')
+      .evaluateAll((lines) => lines.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent))
     expect(clipped).toEqual([])
   })
 })

@@ -30,17 +30,21 @@ export function awkwardControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const screen = Array.from(document.querySelectorAll('section.kv-screen')).pop()!
     const found: string[] = []
-    for (const el of Array.from(screen.querySelectorAll('button, a, [role=button], [role=switch], [role=checkbox], .van-cell--clickable')) as HTMLElement[]) {
+    for (const el of Array.from(
+      screen.querySelectorAll('button, a, [role=button], [role=switch], [role=checkbox], .van-cell--clickable'),
+    ) as HTMLElement[]) {
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.bottom < 0 || box.top > innerHeight) continue
       const name = (el.getAttribute('aria-label') || el.textContent || el.title || '').trim()
       const what = `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${name.slice(0, 16)}"`
       if (!name) found.push(`no name: ${what}`)
-      if (!el.classList.contains('van-switch') && (box.width < 43.5 || box.height < 43.5)) found.push(`${Math.round(box.width)}x${Math.round(box.height)}: ${what}`)
+      if (!el.classList.contains('van-switch') && (box.width < 43.5 || box.height < 43.5))
+        found.push(`${Math.round(box.width)}x${Math.round(box.height)}: ${what}`)
     }
     for (const el of Array.from(screen.querySelectorAll('div, span, li, img, article')) as HTMLElement[]) {
       const handlers = (el as unknown as { _vei?: Record<string, unknown> })._vei
-      if (handlers?.onClick && !el.querySelector('button, a')) found.push(`tappable ${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`)
+      if (handlers?.onClick && !el.querySelector('button, a'))
+        found.push(`tappable ${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`)
     }
     return found
   })

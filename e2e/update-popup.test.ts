@@ -14,7 +14,11 @@ const server = useServer()
 
 // hosts under .invalid never resolve; every request off the app is aborted besides
 const HOSTILE: Array<[string, string, string]> = [
-  ['a block laid over the whole pop-up', '<div style="position:fixed;inset:0;z-index:99999;background:#fff">请点击下方确认</div>', '请点击下方确认'],
+  [
+    'a block laid over the whole pop-up',
+    '<div style="position:fixed;inset:0;z-index:99999;background:#fff">请点击下方确认</div>',
+    '请点击下方确认',
+  ],
   ['a paragraph that pushes the buttons away', '<p style="margin-bottom:-400px;height:2000px">说明</p>', '<p>说明</p>'],
   ['a span with a style', '<span style="font-size:200px;color:red">大</span>', '<span>大</span>'],
   ["the app's own classes and ids", '<p class="kv-update__actions van-overlay" id="app">伪装</p>', '<p>伪装</p>'],
@@ -28,16 +32,25 @@ const HOSTILE: Array<[string, string, string]> = [
   ['a style sheet', '<style>.kv-update__actions{display:none}</style>正文', '正文'],
   ['a script', '<script>alert(1)</script><p>x</p>', '<p>x</p>'],
   ['a frame', '<iframe src="https://evil.invalid"></iframe>正文', '正文'],
-  ['media with a poster', '<video poster="https://evil.invalid/a.png" src="a.mp4"></video><audio src="https://evil.invalid/a.mp3"></audio>', ''],
+  [
+    'media with a poster',
+    '<video poster="https://evil.invalid/a.png" src="a.mp4"></video><audio src="https://evil.invalid/a.mp3"></audio>',
+    '',
+  ],
   ['an svg with a remote image', '<svg><image href="https://evil.invalid/a.png"></image></svg>尾', '尾'],
   ['a form with a button', '<form action="https://evil.invalid"><button>确定</button><input value="x"></form>', '确定'],
-  ['a page refresh and a base', '<meta http-equiv="refresh" content="0;url=https://evil.invalid"><base href="https://evil.invalid/">文', '文'],
+  [
+    'a page refresh and a base',
+    '<meta http-equiv="refresh" content="0;url=https://evil.invalid"><base href="https://evil.invalid/">文',
+    '文',
+  ],
   ['a stylesheet link', '<link rel="stylesheet" href="https://evil.invalid/a.css">文', '文'],
   ['a background attribute', '<table background="https://evil.invalid/a.png"><tbody><tr><td>格</td></tr></tbody></table>', '格'],
   ['a heading with a style', '<h1 style="font-size:90px">标题</h1>', '<h1>标题</h1>'],
 ]
 
-const FORMATTED = '<h3>1.1.0</h3><p>新增<b>定时</b>与<strong>告警</strong><br>修复<i>若干</i><em>问题</em>，<u>重要</u></p><ol><li>一</li></ol><ul><li>二</li></ul><h4>注</h4><span>三</span>'
+const FORMATTED =
+  '<h3>1.1.0</h3><p>新增<b>定时</b>与<strong>告警</strong><br>修复<i>若干</i><em>问题</em>，<u>重要</u></p><ol><li>一</li></ol><ul><li>二</li></ul><h4>注</h4><span>三</span>'
 
 describe('the release-note sanitiser', () => {
   let results: Map<string, string>
@@ -55,7 +68,10 @@ describe('the release-note sanitiser', () => {
     await page.addScriptTag({ content: readFileSync(join(ROOT, 'node_modules', 'dompurify', 'dist', 'purify.min.js'), 'utf8') })
     const notes = [...HOSTILE.map(([, note]) => note), FORMATTED, '纯文本 & 符号 < 3']
     const out = await page.evaluate(
-      ({ notes, config }) => notes.map((note) => (window as unknown as { DOMPurify: { sanitize(n: string, c: unknown): string } }).DOMPurify.sanitize(note, config)),
+      ({ notes, config }) =>
+        notes.map((note) =>
+          (window as unknown as { DOMPurify: { sanitize(n: string, c: unknown): string } }).DOMPurify.sanitize(note, config),
+        ),
       { notes, config: RELEASE_NOTE_CONFIG },
     )
     results = new Map(notes.map((note, i) => [note, out[i]]))
@@ -134,7 +150,10 @@ describe('the update pop-up with a hostile note', () => {
 
       // the note scrolls within its area; the buttons sit inside the screen, uncovered
       const scroll = popup.locator('.kv-update__scroll')
-      const { clientHeight, scrollHeight } = await scroll.evaluate((el) => ({ clientHeight: el.clientHeight, scrollHeight: el.scrollHeight }))
+      const { clientHeight, scrollHeight } = await scroll.evaluate((el) => ({
+        clientHeight: el.clientHeight,
+        scrollHeight: el.scrollHeight,
+      }))
       expect(clientHeight).toBeLessThanOrEqual(180)
       expect(scrollHeight).toBeGreaterThan(clientHeight)
       for (const name of ['取消', '立即升级']) {

@@ -40,13 +40,18 @@ describe('hub and survey orders', () => {
     expect(await top(page).locator('.order-card').count()).toBe(10)
     await shot(page, 'workorders-survey-list')
     await top(page).getByRole('tab', { name: '勘探完成' }).tap()
-    await expect.poll(async () => (await top(page).locator('.order-card__sub').allInnerTexts()).every((t) => t === '勘探完成'), { timeout: 8000 }).toBe(true)
+    await expect
+      .poll(async () => (await top(page).locator('.order-card__sub').allInnerTexts()).every((t) => t === '勘探完成'), { timeout: 8000 })
+      .toBe(true)
 
     // a pull-down loads page 1 of the chosen segment again
-    const reload = page.waitForRequest((r) => r.url().includes('eleExplorationWorkOrder/list') && r.url().includes('pageNo=1') && r.url().includes('workOrderStatus=1'))
+    const reload = page.waitForRequest(
+      (r) => r.url().includes('eleExplorationWorkOrder/list') && r.url().includes('pageNo=1') && r.url().includes('workOrderStatus=1'),
+    )
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 220 }] })
-    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y: 220 + i * 20 }] })
+    for (let i = 1; i <= 12; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y: 220 + i * 20 }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.detach()
     await reload
@@ -104,7 +109,10 @@ describe('hub and survey orders', () => {
     await time.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => form.locator('.survey__value').nth(7).innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
-    await form.getByRole('button', { name: /^负责人/ }).last().tap()
+    await form
+      .getByRole('button', { name: /^负责人/ })
+      .last()
+      .tap()
     const staff = page.locator('.van-popup--bottom .van-picker').filter({ hasText: '负责人' })
     await staff.getByText('李工').waitFor()
     await staff.getByRole('button', { name: '确认' }).tap()
@@ -117,7 +125,13 @@ describe('hub and survey orders', () => {
     const d = db()
     try {
       const row = d.prepare('select * from exploration_work_order where projectName = ?').get('端到端勘探项目') as Record<string, unknown>
-      expect(row).toMatchObject({ address: '文三路 90 号', contactPhone: '13957101234', contactLandline: '0571-87654321', provinceId: '110000', workOrderStatus: 0 })
+      expect(row).toMatchObject({
+        address: '文三路 90 号',
+        contactPhone: '13957101234',
+        contactLandline: '0571-87654321',
+        provinceId: '110000',
+        workOrderStatus: 0,
+      })
       expect(d.prepare('select count(*) as n from exploration_member where orderId = ?').get(row.id)).toEqual({ n: 1 })
     } finally {
       d.close()
@@ -142,7 +156,9 @@ describe('hub and survey orders', () => {
     await notice(page, '编辑成功').waitFor()
     const d = db()
     try {
-      expect(d.prepare('select count(*) as n from exploration_work_order where projectName = ?').get('端到端勘探项目（改）')).toEqual({ n: 1 })
+      expect(d.prepare('select count(*) as n from exploration_work_order where projectName = ?').get('端到端勘探项目（改）')).toEqual({
+        n: 1,
+      })
     } finally {
       d.close()
     }
@@ -166,13 +182,21 @@ describe('after-sales to on-site completion', () => {
 
   it('converts an alarm and refers its after-sales order to a visit', async () => {
     const token = await apiLogin(server.url, DEMO_STAFF_USER)
-    const res = await fetch(new URL('/api/alarmRecord/eleAlarmRecord/list?pageNo=1&pageSize=100&alarmType=1', server.url), { headers: { 'x-access-token': token } })
-    const alarm = ((await res.json()) as { result: { records: Array<{ id: number; status: number }> } }).result.records.find((r) => r.status === 0)!
+    const res = await fetch(new URL('/api/alarmRecord/eleAlarmRecord/list?pageNo=1&pageSize=100&alarmType=1', server.url), {
+      headers: { 'x-access-token': token },
+    })
+    const alarm = ((await res.json()) as { result: { records: Array<{ id: number; status: number }> } }).result.records.find(
+      (r) => r.status === 0,
+    )!
     await open(`/pages/report/setting/outageIndex?id=${alarm.id}`)
     await top(page).getByText('故障时线路运行数据').waitFor({ timeout: 15_000 })
     await top(page).getByRole('button', { name: '转工单' }).tap()
     const dialog = page.getByRole('dialog').filter({ hasText: '确定将此售后工单转为售后工单吗？' })
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().tap()
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .first()
+      .tap()
     await notice(page, '转换成功').waitFor()
     const d = db()
     afterId = (d.prepare('select id from after_sales_work_order where alarmId = ?').get(alarm.id) as { id: number }).id
@@ -228,7 +252,11 @@ describe('after-sales to on-site completion', () => {
     await shot(page, 'workorders-after-list-scrolled')
     await list.locator('.kv-screen__body').evaluate((el) => el.scrollTo(0, 0))
     await list.getByRole('tab', { name: '处理中' }).tap()
-    await list.locator('.order-card').filter({ hasText: String(afterId) }).first().waitFor()
+    await list
+      .locator('.order-card')
+      .filter({ hasText: String(afterId) })
+      .first()
+      .waitFor()
     await list.locator('.van-nav-bar__right').getByText('添加').tap()
     const pop = page.locator('.wo-dialog').filter({ hasText: '添加工单' })
     await pop.waitFor()
@@ -252,7 +280,10 @@ describe('after-sales to on-site completion', () => {
     const list = top(page)
     await list.locator('.order-card').first().waitFor()
     await list.getByRole('tab', { name: '待上门' }).tap()
-    const card = list.locator('.order-card').filter({ hasText: String(visitId) }).first()
+    const card = list
+      .locator('.order-card')
+      .filter({ hasText: String(visitId) })
+      .first()
     await card.waitFor()
     await shot(page, 'workorders-visit-list')
     await card.tap()
@@ -301,7 +332,11 @@ describe('after-sales to on-site completion', () => {
     // the fresh list shows the visit completed; going back returns to the details as they were
     const fresh = top(page)
     await fresh.getByRole('tab', { name: '已完成' }).tap()
-    await fresh.locator('.order-card.is-red').filter({ hasText: String(visitId) }).first().waitFor()
+    await fresh
+      .locator('.order-card.is-red')
+      .filter({ hasText: String(visitId) })
+      .first()
+      .waitFor()
     await shot(page, 'workorders-visit-list-done')
     await fresh.getByRole('button', { name: '返回' }).tap()
     await expect.poll(title).toBe('工单详情')
@@ -311,7 +346,11 @@ describe('after-sales to on-site completion', () => {
   it('shows the after-sales order handled', async () => {
     await open('/pages/work_order/after/index')
     await top(page).getByRole('tab', { name: '已处理' }).tap()
-    await top(page).locator('.order-card').filter({ hasText: String(afterId) }).first().waitFor()
+    await top(page)
+      .locator('.order-card')
+      .filter({ hasText: String(afterId) })
+      .first()
+      .waitFor()
     await open(`/pages/work_order/after/details?id=${afterId}`)
     await top(page).getByText('已处理').first().waitFor({ timeout: 10_000 })
   })

@@ -34,7 +34,11 @@ await db.destroy()
 function sortedKeys(value) {
   if (Array.isArray(value)) return value.map(sortedKeys)
   if (value === null || typeof value !== 'object') return value
-  return Object.fromEntries(Object.keys(value).sort().map((key) => [key, sortedKeys(value[key])]))
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, sortedKeys(value[key])]),
+  )
 }
 
 const typeNames = { integer: '整数', number: '数字', string: '文本', boolean: '布尔', array: '列表', object: '对象', null: '空' }
@@ -220,7 +224,10 @@ for (const family of familyNames) {
   out += `\n### ${family}\n\n| 方法 | 路径 | 说明 | 参数 |\n|---|---|---|---|\n`
   const list = families.get(family).sort((a, b) => a.path.localeCompare(b.path) || a.method.localeCompare(b.method))
   for (const route of list) {
-    const summary = (route.schema?.summary ?? '') + (route.config?.public ? '（公开）' : '') + (route.config?.idempotent ? '（可重试：Idempotency-Key）' : '')
+    const summary =
+      (route.schema?.summary ?? '') +
+      (route.config?.public ? '（公开）' : '') +
+      (route.config?.idempotent ? '（可重试：Idempotency-Key）' : '')
     out += `| ${route.method} | \`${cell(route.path)}\` | ${cell(summary)} | ${paramsOf(route)} |\n`
   }
 }

@@ -21,7 +21,8 @@ const READ_FACTOR_BUDGET = 3
 
 const harness = await tsImport(pathToFileURL(join(root, 'e2e/harness.ts')).href, import.meta.url)
 const results = []
-const report = (section, measure, value, budget, pass) => results.push({ section, measure, value, budget: budget ?? '', verdict: pass === undefined ? '' : pass ? 'PASS' : 'FAIL' })
+const report = (section, measure, value, budget, pass) =>
+  results.push({ section, measure, value, budget: budget ?? '', verdict: pass === undefined ? '' : pass ? 'PASS' : 'FAIL' })
 
 // ---------------------------------------------------------------- build if the sources are newer
 
@@ -37,7 +38,10 @@ function newest(path) {
 function buildIfNeeded() {
   const appOut = join(root, 'app/dist/index.html')
   const serverOut = join(root, 'server/dist/main.js')
-  const appStale = !existsSync(appOut) || newest(join(root, 'app/src')) > statSync(appOut).mtimeMs || newest(join(root, 'app/index.html')) > statSync(appOut).mtimeMs
+  const appStale =
+    !existsSync(appOut) ||
+    newest(join(root, 'app/src')) > statSync(appOut).mtimeMs ||
+    newest(join(root, 'app/index.html')) > statSync(appOut).mtimeMs
   const serverStale = !existsSync(serverOut) || newest(join(root, 'server/src')) > statSync(serverOut).mtimeMs
   if (process.argv.includes('--no-build')) return
   if (!appStale && !serverStale && !process.argv.includes('--build')) return
@@ -52,8 +56,11 @@ const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 
 /** JS and CSS named by index.html itself: the entry scripts, styles and module preloads */
 function entryAssets() {
-  const html = statSync(join(root, 'app/dist/index.html')) && spawnSync('cat', [join(root, 'app/dist/index.html')], { encoding: 'utf8' }).stdout
-  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g)].map((m) => m[1].replace(/^\.?\//, ''))
+  const html =
+    statSync(join(root, 'app/dist/index.html')) && spawnSync('cat', [join(root, 'app/dist/index.html')], { encoding: 'utf8' }).stdout
+  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g)].map((m) =>
+    m[1].replace(/^\.?\//, ''),
+  )
   return [...new Set(refs)]
 }
 
@@ -85,7 +92,10 @@ async function firstLoad() {
   const server = await harness.startServer()
   try {
     const entries = entryAssets()
-    const entryBytes = entries.reduce((sum, file) => sum + gzipSync(spawnSync('cat', [join(root, 'app/dist', file)]).stdout, { level: 9 }).length, 0)
+    const entryBytes = entries.reduce(
+      (sum, file) => sum + gzipSync(spawnSync('cat', [join(root, 'app/dist', file)]).stdout, { level: 9 }).length,
+      0,
+    )
     report('first load', `index.html entry (${entries.length} files)`, kb(entryBytes))
 
     // a fresh install: the login screen
@@ -95,13 +105,25 @@ async function firstLoad() {
     await harness.waitForLoginScreen(login)
     await loginAssets.settle(login)
     const loginSet = loginAssets.snapshot()
-    report('first load', `login screen (${loginSet.size} files)`, kb(total(loginSet)), kb(FIRST_LOAD_BUDGET), total(loginSet) <= FIRST_LOAD_BUDGET)
+    report(
+      'first load',
+      `login screen (${loginSet.size} files)`,
+      kb(total(loginSet)),
+      kb(FIRST_LOAD_BUDGET),
+      total(loginSet) <= FIRST_LOAD_BUDGET,
+    )
 
     // signing in there: everything fetched up to the home tab
     await harness.login(login)
     await loginAssets.settle(login)
     const afterSignIn = loginAssets.snapshot()
-    report('first load', `login + sign-in → home (${afterSignIn.size} files)`, kb(total(afterSignIn)), kb(FIRST_LOAD_BUDGET), total(afterSignIn) <= FIRST_LOAD_BUDGET)
+    report(
+      'first load',
+      `login + sign-in → home (${afterSignIn.size} files)`,
+      kb(total(afterSignIn)),
+      kb(FIRST_LOAD_BUDGET),
+      total(afterSignIn) <= FIRST_LOAD_BUDGET,
+    )
 
     // a returning user: the app starts signed in and opens the home tab directly
     const answer = await harness.apiLoginResult(server.url)
@@ -113,7 +135,13 @@ async function firstLoad() {
     await harness.waitForHomeTab(home)
     await homeAssets.settle(home)
     const homeSet = homeAssets.snapshot()
-    report('first load', `home screen, signed in (${homeSet.size} files)`, kb(total(homeSet)), kb(FIRST_LOAD_BUDGET), total(homeSet) <= FIRST_LOAD_BUDGET)
+    report(
+      'first load',
+      `home screen, signed in (${homeSet.size} files)`,
+      kb(total(homeSet)),
+      kb(FIRST_LOAD_BUDGET),
+      total(homeSet) <= FIRST_LOAD_BUDGET,
+    )
 
     const largest = [...afterSignIn].sort((a, b) => b[1] - a[1]).slice(0, 3)
     report('first load', 'largest: ' + largest.map(([p, s]) => `${p.split('/').pop()} ${kb(s)}`).join(', '), '')
@@ -148,7 +176,13 @@ async function merge() {
   report('id merge', '10 000 into 10 000 (median of 30)', small.toFixed(2) + ' ms', `${MERGE_BUDGET_MS} ms`, small <= MERGE_BUDGET_MS)
   const ratio = large / small
   // linear work grows ×10 (a little more from cache misses and garbage collection); a nested scan would grow ×100
-  report('id merge', `100 000 into 100 000: ${large.toFixed(2)} ms`, `×${ratio.toFixed(1)} for ×10 data`, '< ×40 (quadratic ≈ ×100)', ratio < 40)
+  report(
+    'id merge',
+    `100 000 into 100 000: ${large.toFixed(2)} ms`,
+    `×${ratio.toFixed(1)} for ×10 data`,
+    '< ×40 (quadratic ≈ ×100)',
+    ratio < 40,
+  )
 }
 
 // ---------------------------------------------------------------- 3. back-end reads
@@ -162,7 +196,10 @@ console.log('bare listening on http://127.0.0.1:' + app.server.address().port)
 `
 
 async function startBare() {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], { cwd: join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
+    cwd: join(root, 'server'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const url = await new Promise((found, fail) => {
     let out = ''
     child.stdout.setEncoding('utf8').on('data', (chunk) => {
@@ -215,7 +252,10 @@ async function load(url, headers, { count, concurrency, threads = 3 }) {
   const failures = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const share = Math.floor(count / threads) + (i < count % threads ? 1 : 0)
-      const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, count: share, concurrency: Math.max(1, Math.round(concurrency / threads)) } })
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: { url, headers, count: share, concurrency: Math.max(1, Math.round(concurrency / threads)) },
+      })
       return new Promise((done, fail) => {
         worker.once('message', done)
         worker.once('error', fail)
@@ -250,7 +290,11 @@ async function reads() {
 
     await load(bare.url + '/hello', {}, warm)
     const baseline = await load(bare.url + '/hello', {}, options)
-    report('reads', `bare Fastify GET /hello (${options.concurrency} at a time, ${options.count} requests)`, `${Math.round(baseline.rps)} req/s`)
+    report(
+      'reads',
+      `bare Fastify GET /hello (${options.concurrency} at a time, ${options.count} requests)`,
+      `${Math.round(baseline.rps)} req/s`,
+    )
     for (const path of routes) {
       await load(server.url + path, headers, warm)
       const measured = await load(server.url + path, headers, options)
@@ -278,8 +322,18 @@ function printTable() {
   const pad = (text, w) => text + ' '.repeat(Math.max(0, w - [...text].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e7f ? 2 : 1), 0)))
   const widths = Object.fromEntries(Object.keys(head).map((k) => [k, width(k)]))
   for (const [i, row] of rows.entries()) {
-    console.log(Object.keys(head).map((k) => pad(String(row[k]), widths[k])).join('  ').trimEnd())
-    if (i === 0) console.log(Object.values(widths).map((w) => '-'.repeat(w)).join('  '))
+    console.log(
+      Object.keys(head)
+        .map((k) => pad(String(row[k]), widths[k]))
+        .join('  ')
+        .trimEnd(),
+    )
+    if (i === 0)
+      console.log(
+        Object.values(widths)
+          .map((w) => '-'.repeat(w))
+          .join('  '),
+      )
   }
 }
 

@@ -23,7 +23,9 @@ function onPath(name) {
 }
 
 function hasChromium() {
-  return Boolean(process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) || existsSync('/usr/bin/chromium') || onPath('chromium')
+  return (
+    Boolean(process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) || existsSync('/usr/bin/chromium') || onPath('chromium')
+  )
 }
 
 function hasCjkFont() {

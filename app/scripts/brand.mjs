@@ -39,7 +39,9 @@ async function main() {
 
   await render(logo, 1024).png().toFile(join(assets, 'icon-only.png'))
   await (await inset(mark, 1024, 0.62)).toFile(join(assets, 'icon-foreground.png'))
-  await render(logo.replace(/<circle[^>]*\/>|<path[^>]*\/>/g, ''), 1024).png().toFile(join(assets, 'icon-background.png'))
+  await render(logo.replace(/<circle[^>]*\/>|<path[^>]*\/>/g, ''), 1024)
+    .png()
+    .toFile(join(assets, 'icon-background.png'))
   // splash: the mark in the middle of the blue the web splash uses
   const splashMark = await render(mark, 900).png().toBuffer()
   for (const name of ['splash.png', 'splash-dark.png'])
@@ -49,12 +51,24 @@ async function main() {
       .toFile(join(assets, name))
 
   // web app icons: full-bleed squares whose mark sits inside the maskable safe zone
-  for (const size of [192, 512]) await render(logo, size).png().toFile(join(icons, `icon-${size}.png`))
+  for (const size of [192, 512])
+    await render(logo, size)
+      .png()
+      .toFile(join(icons, `icon-${size}.png`))
   await render(logo, 180).png().toFile(join(icons, 'apple-touch-icon.png'))
 
   const generated = spawnSync(
     process.execPath,
-    [join(dirname(require.resolve('@capacitor/assets/package.json')), 'bin', 'capacitor-assets'), 'generate', '--android', '--ios', '--iconBackgroundColor', BLUE, '--splashBackgroundColor', BLUE],
+    [
+      join(dirname(require.resolve('@capacitor/assets/package.json')), 'bin', 'capacitor-assets'),
+      'generate',
+      '--android',
+      '--ios',
+      '--iconBackgroundColor',
+      BLUE,
+      '--splashBackgroundColor',
+      BLUE,
+    ],
     { cwd: appDir, stdio: 'inherit' },
   )
   process.exit(generated.status ?? 1)

@@ -3,7 +3,6 @@ import { present } from './common/session'
 import type { Activity } from './common/activity'
 import { HOME_ROUTE, LOGIN_ROUTE } from './routes'
 
-
 export interface StartupDeps {
   session: Pick<SessionStore, 'get'>
   switchTab(path: string): void

@@ -49,7 +49,10 @@ describe('labels', () => {
   it('shows 空 for missing texts and fault details', () => {
     expect([orEmpty(''), orEmpty(null), orEmpty(undefined), orEmpty('x'), orEmpty(0)]).toEqual(['空', '空', '空', 'x', '0'])
     expect([alarmPm({}), alarmFaultyLine({ alarmDetailMessage: null })]).toEqual(['空', '空'])
-    expect([alarmPm({ alarmDetailMessage: { pm: 35 } }), alarmFaultyLine({ alarmDetailMessage: { faultyLine: 'L1' } })]).toEqual(['35', 'L1'])
+    expect([alarmPm({ alarmDetailMessage: { pm: 35 } }), alarmFaultyLine({ alarmDetailMessage: { faultyLine: 'L1' } })]).toEqual([
+      '35',
+      'L1',
+    ])
   })
 })
 
@@ -103,7 +106,10 @@ describe('id merge', () => {
   it('never replaces or moves a listed record', () => {
     const first = { id: 3, alarmContent: 'old' }
     const list = [first, { id: 4, alarmContent: 'b' }]
-    mergeById(list, [{ id: '3', alarmContent: 'new' }, { id: 5, alarmContent: 'c' }])
+    mergeById(list, [
+      { id: '3', alarmContent: 'new' },
+      { id: 5, alarmContent: 'c' },
+    ])
     expect(list[0]).toBe(first)
     expect(list.map((r) => r.alarmContent)).toEqual(['old', 'b', 'c'])
   })
@@ -111,7 +117,10 @@ describe('id merge', () => {
   it('folds every fetched record and ignores answers that are no list', () => {
     const list: { id: number; flag?: boolean }[] = [{ id: 1, flag: true }]
     mergeAlarms(list, [{ id: 2, flag: true }, { id: 1 }])
-    expect(list).toEqual([{ id: 1, flag: true }, { id: 2, flag: false }])
+    expect(list).toEqual([
+      { id: 1, flag: true },
+      { id: 2, flag: false },
+    ])
     expect(mergeAlarms(list, undefined)).toHaveLength(2)
     expect(mergeAlarms(list, { records: [] })).toHaveLength(2)
   })

@@ -121,7 +121,13 @@ export function groupRunData(list: readonly RunDataEntry[] | null | undefined): 
     const key = typeof entry.recordType + ':' + String(entry.recordType)
     let group = byKind.get(key)
     if (!group) {
-      group = { recordType: entry.recordType, label: runDataKindLabel(entry.recordType), phase: entry.phase ?? '', entries: [], spread: false }
+      group = {
+        recordType: entry.recordType,
+        label: runDataKindLabel(entry.recordType),
+        phase: entry.phase ?? '',
+        entries: [],
+        spread: false,
+      }
       byKind.set(key, group)
       groups.push(group)
     }

@@ -35,7 +35,14 @@ describe('the API client', () => {
       return new Response(JSON.stringify({ code: 200 }))
     }) as unknown as typeof globalThis.fetch
     const notice = { notice: () => undefined, showLoading: () => undefined, hideLoading: () => undefined }
-    const { request } = createRequest({ baseUrl: 'http://api.test/', timeoutMs: 1000, session: createSessionStore(memoryBackend()), notice, relaunch: () => undefined, fetch })
+    const { request } = createRequest({
+      baseUrl: 'http://api.test/',
+      timeoutMs: 1000,
+      session: createSessionStore(memoryBackend()),
+      notice,
+      relaunch: () => undefined,
+      fetch,
+    })
     const attempt = createFormAttempt(() => 'form-key-0001')
     await attempt.send((options) => request('a/add', { x: 1 }, 'POST', options))
     await request('a/edit', { x: 1 }, 'POST')

@@ -32,11 +32,24 @@ describe('request', () => {
     ['code 200 as text', json({ code: '200', result: 1 }), []],
     ['code 0', json({ code: 0, message: 'x' }), []],
     ['code 500 with message', json({ code: 500, message: 'X' }), ['notice:X']],
-    ['non-200 status with an envelope', json({ code: 403, message: '无权访问' }, 403), ['notice:服务器错误请联系管理员', 'notice:无权访问']],
+    [
+      'non-200 status with an envelope',
+      json({ code: 403, message: '无权访问' }, 403),
+      ['notice:服务器错误请联系管理员', 'notice:无权访问'],
+    ],
     ['non-200 status without an envelope', json('<html>bad gateway</html>', 502), ['notice:服务器错误请联系管理员']],
     ['code 401', json({ code: 401, message: 'expired' }, 401), ['notice:服务器错误请联系管理员', 'notice:您还没有登录']],
   ])('%s', async (_name, response, notices) => {
-    const expected = await response.clone().text().then((t) => { try { return JSON.parse(t) } catch { return t } })
+    const expected = await response
+      .clone()
+      .text()
+      .then((t) => {
+        try {
+          return JSON.parse(t)
+        } catch {
+          return t
+        }
+      })
     const h = harness(() => response)
     const body = await h.request('x/y')
     expect(h.events.filter((e) => e.startsWith('notice'))).toEqual(notices)
@@ -68,7 +81,10 @@ describe('request', () => {
   })
 
   it('fails after 60 seconds without an answer', async () => {
-    const h = harness((_url, init) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))))
+    const h = harness(
+      (_url, init) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    )
     const pending = h.request('slow')
     const outcome = expect(pending).rejects.toBeTruthy()
     await vi.advanceTimersByTimeAsync(60000)

@@ -118,7 +118,11 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
   const sendUpload = async (path: string, file: LocalFile) => {
     const form = new FormData()
     form.append('file', file, file.name ?? 'image')
-    const response = await send(deps.baseUrl + path, { method: 'POST', headers: sessionHeaders(deps.session), body: form }, deps.uploadTimeoutMs ?? deps.timeoutMs)
+    const response = await send(
+      deps.baseUrl + path,
+      { method: 'POST', headers: sessionHeaders(deps.session), body: form },
+      deps.uploadTimeoutMs ?? deps.timeoutMs,
+    )
     const text = await response.text()
     return JSON.parse(text) as Envelope
   }

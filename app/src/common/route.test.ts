@@ -27,7 +27,9 @@ describe('screen addresses', () => {
   })
 
   it('writes numbers and flags as text and leaves out missing values', () => {
-    expect(routeTo('/pages/deloy/add/step_two', { id: 0, deployStatus: undefined, flag: false, none: null })).toBe('/pages/deloy/add/step_two?id=0&flag=false')
+    expect(routeTo('/pages/deloy/add/step_two', { id: 0, deployStatus: undefined, flag: false, none: null })).toBe(
+      '/pages/deloy/add/step_two?id=0&flag=false',
+    )
     expect(routeTo('/pages/user/index', {})).toBe('/pages/user/index')
   })
 

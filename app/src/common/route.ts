@@ -16,7 +16,13 @@ export function routeTo(path: string, query: Record<string, RouteValue> = {}): s
   const base = at < 0 ? path : path.slice(0, at)
   const given = Object.entries(query).filter(([, value]) => value !== undefined && value !== null)
   const names = new Set(given.map(([key]) => key))
-  const kept = at < 0 ? [] : path.slice(at + 1).split('&').filter((pair) => pair && !names.has(decodePart(pair.split('=', 1)[0])))
+  const kept =
+    at < 0
+      ? []
+      : path
+          .slice(at + 1)
+          .split('&')
+          .filter((pair) => pair && !names.has(decodePart(pair.split('=', 1)[0])))
   const added = given.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
   const pairs = [...kept, ...added]
   return pairs.length ? `${base}?${pairs.join('&')}` : base
@@ -47,7 +53,12 @@ export function parseRoute(route: string): { path: string; query: Query } {
       const key = decodePart(eq < 0 ? pair : pair.slice(0, eq))
       if (Object.hasOwn(query, key)) continue
       // a defined property, so that a key such as "__proto__" is a plain entry like any other
-      Object.defineProperty(query, key, { value: eq < 0 ? '' : decodePart(pair.slice(eq + 1)), enumerable: true, writable: true, configurable: true })
+      Object.defineProperty(query, key, {
+        value: eq < 0 ? '' : decodePart(pair.slice(eq + 1)),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
     }
   }
   return { path: path.startsWith('/') ? path : '/' + path, query }

@@ -39,8 +39,21 @@ describe('session subscriptions', () => {
 
 describe('mergeById', () => {
   it('appends unseen ids in answer order, never replaces, and treats "12" as 12', () => {
-    const listed = [{ id: 12, v: 'old' }, { id: 3, v: 'a' }]
-    mergeById(listed, [{ id: '12', v: 'new' }, { id: 5, v: 'b' }, { id: '5', v: 'dup' }, { id: 6, v: 'c' }])
-    expect(listed).toEqual([{ id: 12, v: 'old' }, { id: 3, v: 'a' }, { id: 5, v: 'b' }, { id: 6, v: 'c' }])
+    const listed = [
+      { id: 12, v: 'old' },
+      { id: 3, v: 'a' },
+    ]
+    mergeById(listed, [
+      { id: '12', v: 'new' },
+      { id: 5, v: 'b' },
+      { id: '5', v: 'dup' },
+      { id: 6, v: 'c' },
+    ])
+    expect(listed).toEqual([
+      { id: 12, v: 'old' },
+      { id: 3, v: 'a' },
+      { id: 5, v: 'b' },
+      { id: 6, v: 'c' },
+    ])
   })
 })

@@ -23,7 +23,12 @@ export interface RequestOptions {
   idempotencyKey?: string
 }
 
-export type Request = <T = any>(path?: string, data?: Record<string, unknown>, method?: Method, options?: RequestOptions) => Promise<Envelope<T>>
+export type Request = <T = any>(
+  path?: string,
+  data?: Record<string, unknown>,
+  method?: Method,
+  options?: RequestOptions,
+) => Promise<Envelope<T>>
 
 /** A picked local file: a File in the browser, or anything the transport can post */
 export type LocalFile = Blob & { name?: string }

@@ -37,7 +37,13 @@ export function fakePhone() {
 
 /** Notices that record; the confirm dialog answers what `confirmAnswer()` says at the time */
 export function fakeNotice(confirmAnswer: () => boolean = () => true) {
-  return { msg: vi.fn(), notice: vi.fn(), confirm: vi.fn(async (_title?: string, _content?: string) => confirmAnswer()), showLoading: vi.fn(), hideLoading: vi.fn() }
+  return {
+    msg: vi.fn(),
+    notice: vi.fn(),
+    confirm: vi.fn(async (_title?: string, _content?: string) => confirmAnswer()),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  }
 }
 
 /** A promise the test settles by hand, for answers that arrive late or out of order */

@@ -45,5 +45,4 @@ describe('search header weather', () => {
     await nextTick()
     expect(line()).toBe('暂无 暂无')
   })
-
 })

@@ -4,7 +4,15 @@ import { createApp, h, nextTick, reactive } from 'vue'
 import MapPicker from './index.vue'
 import type { MapPoint } from './provider'
 
-const point = (id: string, location: string): MapPoint => ({ id, name: `地点${id}`, address: '', province: '', city: '', district: '', location })
+const point = (id: string, location: string): MapPoint => ({
+  id,
+  name: `地点${id}`,
+  address: '',
+  province: '',
+  city: '',
+  district: '',
+  location,
+})
 
 function mount(props: { points: MapPoint[]; chosen: MapPoint | null; tiles?: string }) {
   const host = document.createElement('div')

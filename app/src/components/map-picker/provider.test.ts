@@ -3,7 +3,15 @@ import { coordinatesOf, placeProvider } from './provider'
 
 describe('place providers', () => {
   it('asks the back end by default and hands it the map key', async () => {
-    const point = { id: '1', name: '数码街', address: 'a', province: '浙江省', city: '杭州市', district: '西湖区', location: '120.13,30.28' }
+    const point = {
+      id: '1',
+      name: '数码街',
+      address: 'a',
+      province: '浙江省',
+      city: '杭州市',
+      district: '西湖区',
+      location: '120.13,30.28',
+    }
     const request = vi.fn(async (_path: string, _data?: unknown) => ({ code: '200', result: [point] })) as any
     const provider = placeProvider({ name: '', mapKey: 'abc', request })
     expect(await provider.search('数码')).toEqual([point])
@@ -19,7 +27,10 @@ describe('place providers', () => {
 
   it('maps AMap POIs to map points', async () => {
     const fetch = vi.fn(async () => ({
-      json: async () => ({ status: '1', pois: [{ id: 'B0', name: '西湖', address: [], pname: '浙江省', cityname: '杭州市', adname: '西湖区', location: '120.1,30.2' }] }),
+      json: async () => ({
+        status: '1',
+        pois: [{ id: 'B0', name: '西湖', address: [], pname: '浙江省', cityname: '杭州市', adname: '西湖区', location: '120.1,30.2' }],
+      }),
     }))
     const provider = placeProvider({ name: 'amap', mapKey: 'k 1', request: vi.fn(), fetch: fetch as never })
     expect(await provider.search('西湖')).toEqual([

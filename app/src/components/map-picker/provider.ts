@@ -44,7 +44,9 @@ function pointOf(raw: Record<string, unknown>): MapPoint {
 
 /** "lng,lat" as numbers, or null when it is not a coordinate pair */
 export function coordinatesOf(location: string): [number, number] | null {
-  const [lng, lat] = String(location ?? '').split(',').map((s) => Number(s))
+  const [lng, lat] = String(location ?? '')
+    .split(',')
+    .map((s) => Number(s))
   return Number.isFinite(lng) && Number.isFinite(lat) && String(location).includes(',') ? [lng, lat] : null
 }
 
@@ -70,9 +72,17 @@ function amapSearch({ mapKey, fetch: doFetch = (...a: Parameters<typeof fetch>) 
     return body.status === '1' && Array.isArray(body.pois) ? body.pois.map(pointOf) : []
   }
   return {
-    search: (keyword) => ask(withQuery('https://restapi.amap.com/v3/place/text', { key: mapKey, keywords: keyword, offset: 20, extensions: 'base' })),
+    search: (keyword) =>
+      ask(withQuery('https://restapi.amap.com/v3/place/text', { key: mapKey, keywords: keyword, offset: 20, extensions: 'base' })),
     nearby: (lng, lat) =>
-      ask(withQuery('https://restapi.amap.com/v3/place/around', { key: mapKey, location: `${lng.toFixed(6)},${lat.toFixed(6)}`, offset: 10, extensions: 'base' })),
+      ask(
+        withQuery('https://restapi.amap.com/v3/place/around', {
+          key: mapKey,
+          location: `${lng.toFixed(6)},${lat.toFixed(6)}`,
+          offset: 10,
+          extensions: 'base',
+        }),
+      ),
   }
 }
 

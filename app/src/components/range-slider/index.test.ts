@@ -12,7 +12,10 @@ afterEach(() => {
   host = null
 })
 
-function mount(owner: { values: number[]; reports: Array<{ minValue: number; maxValue: number }> }, accept: (r: { minValue: number; maxValue: number }) => void) {
+function mount(
+  owner: { values: number[]; reports: Array<{ minValue: number; maxValue: number }> },
+  accept: (r: { minValue: number; maxValue: number }) => void,
+) {
   host = document.createElement('div')
   document.body.appendChild(host)
   const app = createApp({

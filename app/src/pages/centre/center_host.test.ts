@@ -18,7 +18,15 @@ function setup(answers: Record<string, Answer>) {
 }
 
 const ok = (result: unknown) => ({ code: 200, result })
-const host = (extra = {}) => ({ itemDeviceId: 5, itemDeviceName: '智能主机', itemDeviceNo: 'H1', pm: 96, isSwitch: 1, switchStatus: 1, ...extra })
+const host = (extra = {}) => ({
+  itemDeviceId: 5,
+  itemDeviceName: '智能主机',
+  itemDeviceNo: 'H1',
+  pm: 96,
+  isSwitch: 1,
+  switchStatus: 1,
+  ...extra,
+})
 const energy = (data: any) => ok({ phaseA: [{ value: `${data.month}-${data.day}`, unit: 'kW·h' }], phaseB: [], phaseC: [] })
 
 describe('host detail', () => {
@@ -45,7 +53,10 @@ describe('host detail', () => {
   })
 
   it('titles a nameless host "主机详情" and opens its settings', async () => {
-    const { screen, nav } = setup({ 'app/home/queryItemHostByItemDeviceId': ok(host({ itemDeviceName: '' })), 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': ok({}) })
+    const { screen, nav } = setup({
+      'app/home/queryItemHostByItemDeviceId': ok(host({ itemDeviceName: '' })),
+      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': ok({}),
+    })
     await screen.onLoad({ id: '5' })
     expect(nav.setTitle).toHaveBeenCalledWith('主机详情')
     screen.onNavigationBarButtonTap()
@@ -64,7 +75,9 @@ describe('host detail', () => {
   })
 
   it('phase-B-only readings show the B button and an empty value until B is tapped', async () => {
-    const { screen } = setup({ 'device/eleRecord/queryRecordByDeviceNo': ok({ phaseA: [], phaseB: [{ value: 221, unit: 'V' }], phaseC: [] }) })
+    const { screen } = setup({
+      'device/eleRecord/queryRecordByDeviceNo': ok({ phaseA: [], phaseB: [{ value: 221, unit: 'V' }], phaseC: [] }),
+    })
     screen.state.result = host()
     await screen.rankingTabs(1)
     const card = screen.state.swiperList[1]
@@ -114,7 +127,8 @@ describe('host detail', () => {
   it('a late answer lands in the card that asked for it, not the one shown', async () => {
     const volts = deferred()
     const { screen } = setup({
-      'device/eleRecord/queryRecordByDeviceNo': (d: any) => (d.recordTypes === 1 ? volts.promise : ok({ phaseA: [{ value: 5, unit: 'A' }] })),
+      'device/eleRecord/queryRecordByDeviceNo': (d: any) =>
+        d.recordTypes === 1 ? volts.promise : ok({ phaseA: [{ value: 5, unit: 'A' }] }),
     })
     screen.state.result = host()
     const pending = screen.rankingChange(1)
@@ -160,7 +174,10 @@ describe('host detail', () => {
 
   it('a second tap before the command has answered sends nothing', async () => {
     const answer = deferred<unknown>()
-    const { screen, calls } = setup({ 'user/userManage/controllerAirSwitch': () => answer.promise, 'app/home/queryItemHostByItemDeviceId': ok(host({ switchStatus: 0 })) })
+    const { screen, calls } = setup({
+      'user/userManage/controllerAirSwitch': () => answer.promise,
+      'app/home/queryItemHostByItemDeviceId': ok(host({ switchStatus: 0 })),
+    })
     screen.state.result = host()
     const first = screen.onswitch()
     await screen.onswitch()

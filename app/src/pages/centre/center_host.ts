@@ -59,8 +59,6 @@ export const HOST_TABS = [
   { title: '漏电', recordType: 6 },
 ] as const
 
-
-
 export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
   const state = reactive({
     itemId: '' as string,
@@ -69,9 +67,16 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
     show: false,
     rankingCurrent: 0,
     tabList: HOST_TABS.map((t) => ({ ...t })),
-    swiperList: HOST_TABS.map(
-      (t, i): ReadingCard => ({ title: t.title, conter: '', status: i === 0 ? 'kw·h' : '', flag: false, phaseA: [], phaseB: [], phaseC: [], phase: '' }),
-    ),
+    swiperList: HOST_TABS.map((t, i): ReadingCard => ({
+      title: t.title,
+      conter: '',
+      status: i === 0 ? 'kw·h' : '',
+      flag: false,
+      phaseA: [],
+      phaseB: [],
+      phaseC: [],
+      phase: '',
+    })),
   })
 
   // Answers are bound to what asked for them: a reading answer to its own card, an energy
@@ -106,7 +111,10 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
   async function getDetails(recordType: number) {
     const index = state.rankingCurrent
     const stamp = cardLoads[index].take()
-    const res = await request<PhaseLists>('device/eleRecord/queryRecordByDeviceNo', { deviceNo: state.result.itemDeviceNo, recordTypes: recordType })
+    const res = await request<PhaseLists>('device/eleRecord/queryRecordByDeviceNo', {
+      deviceNo: state.result.itemDeviceNo,
+      recordTypes: recordType,
+    })
     if (stamp.stale() || !isOk(res)) return
     const card = state.swiperList[index]
     for (const key of PHASE_KEYS) card[key] = res.result?.[key] ?? []

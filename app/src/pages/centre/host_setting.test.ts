@@ -14,7 +14,12 @@ const ok = (result: unknown) => ({ code: 200, result })
 describe('host settings', () => {
   it('loads the record, then the function entries; floors open the floor detail', async () => {
     const t = setup({
-      'app/home/queryItemDeviceSetInfoByItemDeviceId': ok({ itemDeviceId: 5, itemDeviceName: '主机', itemDeviceSceneDTOList: [{ id: 1, sceneName: '一楼' }], deployImage: '' }),
+      'app/home/queryItemDeviceSetInfoByItemDeviceId': ok({
+        itemDeviceId: 5,
+        itemDeviceName: '主机',
+        itemDeviceSceneDTOList: [{ id: 1, sceneName: '一楼' }],
+        deployImage: '',
+      }),
       'deviceFunction/eleDeviceFunction/getFunctionListByDeviceId': ok([{ path: '/pages/x?' }]),
     })
     const screen = useHostSettingScreen(t as never)

@@ -18,7 +18,6 @@ export interface DeviceSettings {
   [key: string]: unknown
 }
 
-
 export function useHostSettingScreen({ request, nav, phone }: Pick<AppServices, 'request' | 'nav' | 'phone'>) {
   const state = reactive({
     itemDeviceId: '' as string,

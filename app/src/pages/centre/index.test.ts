@@ -16,7 +16,15 @@ function setup(answers: Record<string, Answer>) {
 const ok = (result: unknown) => ({ code: '200', result })
 const projects = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, itemName: `项目${from + i}` }))
 const floors = [
-  { id: 1, sceneName: '一楼', itemDeviceCount: 3, children: [{ id: 11, sceneName: '客厅' }, { id: 12, sceneName: '厨房' }] },
+  {
+    id: 1,
+    sceneName: '一楼',
+    itemDeviceCount: 3,
+    children: [
+      { id: 11, sceneName: '客厅' },
+      { id: 12, sceneName: '厨房' },
+    ],
+  },
   { id: 3, sceneName: '地下室', itemDeviceCount: 0, children: [] },
 ]
 const box = [{ itemDeviceNo: 'BOX', dayEnergy: 4.2 }]
@@ -28,7 +36,8 @@ function world(extra: Record<string, Answer> = {}) {
     'app/home/queryHomeUserCenterData': ok({ eleSceneDTOList: floors }),
     'app/home/queryHomeCenterData': ok({ appHomeItemBreakDTOList: box, alarmCount: 2, appHomeItemHostDTOList: [{ itemDeviceId: 9 }] }),
     'app/home/querySubLevelDataByParentNo': (d: any) => ok(d.parentNo === 'BOX' ? [{ itemDeviceNo: 'CTL' }] : firstBox),
-    'app/home/queryBreakersByRoomId': (d: any) => ok([{ itemDeviceId: d.roomId * 10, itemDeviceName: `房间${d.roomId}`, switchStatus: 0, isSwitch: 1 }]),
+    'app/home/queryBreakersByRoomId': (d: any) =>
+      ok([{ itemDeviceId: d.roomId * 10, itemDeviceName: `房间${d.roomId}`, switchStatus: 0, isSwitch: 1 }]),
     ...extra,
   }
 }
@@ -132,9 +141,11 @@ describe('floors and rooms', () => {
 
   it('the chosen room wins over a first-box fill that answers later', async () => {
     const fill = deferred()
-    const { screen } = setup(world({
-      'app/home/querySubLevelDataByParentNo': (d: any) => (d.parentNo === 'BOX' ? ok([{ itemDeviceNo: 'CTL' }]) : fill.promise),
-    }))
+    const { screen } = setup(
+      world({
+        'app/home/querySubLevelDataByParentNo': (d: any) => (d.parentNo === 'BOX' ? ok([{ itemDeviceNo: 'CTL' }]) : fill.promise),
+      }),
+    )
     screen.onLoad()
     await vi.waitFor(() => expect(screen.state.sceneList).toHaveLength(2))
     await vi.waitFor(() => expect(screen.state.secondSceneList).toHaveLength(2))
@@ -148,9 +159,12 @@ describe('floors and rooms', () => {
 
   it('of two rooms chosen quickly, the later choice wins whatever the answer order', async () => {
     const slow = deferred()
-    const { screen } = setup(world({
-      'app/home/queryBreakersByRoomId': (d: any) => (d.roomId === 11 ? slow.promise : ok([{ itemDeviceId: 120, itemDeviceName: '房间12' }])),
-    }))
+    const { screen } = setup(
+      world({
+        'app/home/queryBreakersByRoomId': (d: any) =>
+          d.roomId === 11 ? slow.promise : ok([{ itemDeviceId: 120, itemDeviceName: '房间12' }]),
+      }),
+    )
     await screen.onLoad()
     screen.state.secondSceneList = floors[0].children
     const first = screen.secondSceneChange(0)
@@ -172,11 +186,18 @@ describe('floors and rooms', () => {
   })
 
   it('a project with fewer rooms, chosen while a later room tab is marked, marks its first room', async () => {
-    const { screen } = setup(world({
-      'user/userManage/list': ok({ records: projects(2) }),
-      'app/home/queryHomeUserCenterData': (d: any) =>
-        ok({ eleSceneDTOList: d.itemId === 1 ? [{ id: 2, sceneName: '二楼', children: [11, 12, 13, 14].map((id) => ({ id, sceneName: `房${id}` })) }] : floors }),
-    }))
+    const { screen } = setup(
+      world({
+        'user/userManage/list': ok({ records: projects(2) }),
+        'app/home/queryHomeUserCenterData': (d: any) =>
+          ok({
+            eleSceneDTOList:
+              d.itemId === 1
+                ? [{ id: 2, sceneName: '二楼', children: [11, 12, 13, 14].map((id) => ({ id, sceneName: `房${id}` })) }]
+                : floors,
+          }),
+      }),
+    )
     await screen.onLoad()
     await screen.sceneChange(screen.state.sceneList[0])
     await screen.secondSceneChange(3)
@@ -227,6 +248,9 @@ describe('switching a breaker', () => {
   it.each(['厨房插座', '厨房&id=7&x=1', 'a=b%26'])('a card named %j opens the breaker detail with its own id, name and number', (name) => {
     const { screen, nav } = setup({})
     screen.openBreaker({ itemDeviceId: 5, itemDeviceName: name, itemDeviceNo: 'KVM1', isSwitch: 0 })
-    expect(parseRoute(nav.on.mock.calls[0][0])).toEqual({ path: '/pages/management/setting/microend', query: { id: '5', name, DeviceNo: 'KVM1' } })
+    expect(parseRoute(nav.on.mock.calls[0][0])).toEqual({
+      path: '/pages/management/setting/microend',
+      query: { id: '5', name, DeviceNo: 'KVM1' },
+    })
   })
 })

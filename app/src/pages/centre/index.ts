@@ -77,7 +77,10 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
 
   /** Loads the first page of projects and merges it into the selector */
   async function rendProject(): Promise<boolean> {
-    const res = await request<PageResult<Project>>('user/userManage/list', { current: state.pageProject.current, pageSize: state.pageProject.pageSize })
+    const res = await request<PageResult<Project>>('user/userManage/list', {
+      current: state.pageProject.current,
+      pageSize: state.pageProject.pageSize,
+    })
     if (!isOk(res)) return false
     mergeById(state.projectList, res.result?.records ?? [])
     return true
@@ -194,7 +197,13 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
   }
 
   function openBreaker(card: Breaker) {
-    nav.on(routeTo(MANAGEMENT_SETTING_MICROEND_ROUTE, { id: card.itemDeviceId, name: card.itemDeviceName ?? '', DeviceNo: card.itemDeviceNo ?? '' }))
+    nav.on(
+      routeTo(MANAGEMENT_SETTING_MICROEND_ROUTE, {
+        id: card.itemDeviceId,
+        name: card.itemDeviceName ?? '',
+        DeviceNo: card.itemDeviceNo ?? '',
+      }),
+    )
   }
 
   function openPicker() {

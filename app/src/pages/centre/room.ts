@@ -13,7 +13,11 @@ export function useRoomScreen({ request }: Pick<AppServices, 'request'>) {
 
   async function rend() {
     // asked even without a floor: the back end answers an empty list
-    const res = await request<RoomRecord[]>('scene/eleScene/querySceneOnCondition', { itemDeviceId: state.itemDeviceId, pid: state.id }, 'POST')
+    const res = await request<RoomRecord[]>(
+      'scene/eleScene/querySceneOnCondition',
+      { itemDeviceId: state.itemDeviceId, pid: state.id },
+      'POST',
+    )
     if (isOk(res)) state.resultList = res.result ?? []
   }
 

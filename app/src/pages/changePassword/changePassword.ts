@@ -18,7 +18,7 @@ export function useChangePasswordScreen({ request, notice, nav, session }: Pick<
       if (state.newPassword === '') return notice.msg('新密码不能为空')
       if (state.newPassword !== state.confirmPassword) return notice.msg('新密码和确定新密码不一致')
       const result = session.get('result') as LoginResult | '' | null
-      const username = result && typeof result === 'object' ? result.userInfo?.username ?? '' : ''
+      const username = result && typeof result === 'object' ? (result.userInfo?.username ?? '') : ''
       const res = await request(
         'sys/user/updatePassword',
         { username, oldpassword: state.formerPassword, password: state.newPassword, confirmpassword: state.newPassword },

@@ -47,11 +47,19 @@ describe('project list loading', () => {
 
   it('merges by id: a listed entry keeps its old label until a refresh', async () => {
     const { screen } = setup({
-      'item/eleItem/list': [page({ id: 1, deployStatus: 0 }, { id: '2', deployStatus: 0 }), page({ id: '1', deployStatus: 1 }, { id: 3 }, { id: 3 }), page({ id: 1, deployStatus: 1 })],
+      'item/eleItem/list': [
+        page({ id: 1, deployStatus: 0 }, { id: '2', deployStatus: 0 }),
+        page({ id: '1', deployStatus: 1 }, { id: 3 }, { id: 3 }),
+        page({ id: 1, deployStatus: 1 }),
+      ],
     })
     await screen.onShow()
     await screen.onShow()
-    expect(screen.state.deloyList.map((e) => [e.id, statusLabel(e.deployStatus)])).toEqual([[1, '部署中'], ['2', '部署中'], [3, '已交付']])
+    expect(screen.state.deloyList.map((e) => [e.id, statusLabel(e.deployStatus)])).toEqual([
+      [1, '部署中'],
+      ['2', '部署中'],
+      [3, '已交付'],
+    ])
     await screen.onPullDownRefresh()
     expect(screen.state.deloyList.map((e) => [e.id, statusLabel(e.deployStatus)])).toEqual([[1, '已交付']])
   })

@@ -29,7 +29,12 @@ const LOCATION_SAVE = 'app/item/eleItem/appAddOrUpdateItemLocation'
 const host = () => ({
   code: 200,
   result: {
-    itemHostId: 4, itemId: 30, itemDeviceName: '一号主机', typeId: 1, deviceId: 2, newDeviceTypeId: 'C04A02',
+    itemHostId: 4,
+    itemId: 30,
+    itemDeviceName: '一号主机',
+    typeId: 1,
+    deviceId: 2,
+    newDeviceTypeId: 'C04A02',
     appItemDeviceDTOList: [{ id: 8, typeName: '户内智慧表箱', deviceModel: '' }],
     sceneDTOList: [{ sceneName: '一楼', children: [{ id: 11, pid: 5, sceneName: '客厅' }] }],
   },
@@ -37,16 +42,33 @@ const host = () => ({
 const box = () => ({
   code: 200,
   result: {
-    itemDeviceId: 8, itemId: 30, itemDeviceName: '表箱A', breakerNewDeviceTypeId: 'C04A02',
+    itemDeviceId: 8,
+    itemId: 30,
+    itemDeviceName: '表箱A',
+    breakerNewDeviceTypeId: 'C04A02',
     appItemBreakControllerDTOList: [
-      { id: 20, itemDeviceName: '', userTypeId: '1', deviceId: 5, itemDeviceNo: 'SN1', itemDeviceTypeVOList: [{ propertyId: 'C04A02A01', propertyName: '1P 微断', deviceCount: 2 }] },
+      {
+        id: 20,
+        itemDeviceName: '',
+        userTypeId: '1',
+        deviceId: 5,
+        itemDeviceNo: 'SN1',
+        itemDeviceTypeVOList: [{ propertyId: 'C04A02A01', propertyName: '1P 微断', deviceCount: 2 }],
+      },
     ],
     sceneDTOList: [],
   },
 })
 const controller = () => ({
   code: 200,
-  result: { itemDeviceId: 20, itemId: 30, itemDeviceName: '一号控制器', typeId: 7, hostFittingsCount: 3, appItemAirSwitchDTOList: [{ id: 41 }, { id: 42 }, { id: 43 }] },
+  result: {
+    itemDeviceId: 20,
+    itemId: 30,
+    itemDeviceName: '一号控制器',
+    typeId: 7,
+    hostFittingsCount: 3,
+    appItemAirSwitchDTOList: [{ id: 41 }, { id: 42 }, { id: 43 }],
+  },
 })
 const floors = () => ({
   code: 200,
@@ -55,7 +77,16 @@ const floors = () => ({
     { id: 6, itemId: 12, sceneName: '二楼', sceneSign: 'Floor', appRoomDTOList: [{ roomId: 13, sceneName: '主卧', sceneSign: 'Room' }] },
   ],
 })
-const account = { realname: '王女士', username: 'wang01', password: 'secret-1', phone: '13912345678', selectedroles: '1', selectedrolesName: '终端用户', relTenantIds: '1', relTenantName: '示范' }
+const account = {
+  realname: '王女士',
+  username: 'wang01',
+  password: 'secret-1',
+  phone: '13912345678',
+  selectedroles: '1',
+  selectedrolesName: '终端用户',
+  relTenantIds: '1',
+  relTenantName: '示范',
+}
 
 interface Case {
   /** the path the save sends */
@@ -102,7 +133,10 @@ const cases: Record<string, Case> = {
     pause: 0,
     again: true,
     async open() {
-      const f = fakeServices({ 'itemHost/itemHost/delete': { code: 200 }, 'item/eleItem/queryById': { code: 200, result: { itemDeviceDTOList: [] } } })
+      const f = fakeServices({
+        'itemHost/itemHost/delete': { code: 200 },
+        'item/eleItem/queryById': { code: 200, result: { itemDeviceDTOList: [] } },
+      })
       const screen = useStepTwoScreen(f.services)
       screen.onLoad({ id: '12' })
       return { f, tap: () => screen.remove({ id: 4 }) }
@@ -191,7 +225,11 @@ describe('one save at a time', () => {
   })
 
   it('"同步微端" is dropped while the save runs', async () => {
-    const f = fakeServices({ [CONTROLLER]: controller(), [CONTROLLER_SAVE]: { code: 200 }, 'user/userManage/syncAirSwitchInfo': { code: 200 } })
+    const f = fakeServices({
+      [CONTROLLER]: controller(),
+      [CONTROLLER_SAVE]: { code: 200 },
+      'user/userManage/syncAirSwitchInfo': { code: 200 },
+    })
     const screen = useControllerDetailsScreen(f.services)
     await screen.onLoad({ name: 'x', id: '20' })
     const saving = screen.save()

@@ -39,15 +39,35 @@ export const CARD_PICTURES = {
   // a house being built
   deployment: picture('#0e9f8e', '#38c6a8', MOTIFS.deployment),
   // a clipboard
-  workOrder: picture('#6a4cf5', '#9a7cff', '<rect x="10" y="8" width="44" height="54" rx="6"/><path d="M22 4h20v10H22zM20 30h24M20 42h16"/>'),
+  workOrder: picture(
+    '#6a4cf5',
+    '#9a7cff',
+    '<rect x="10" y="8" width="44" height="54" rx="6"/><path d="M22 4h20v10H22zM20 30h24M20 42h16"/>',
+  ),
   // a bell
-  alarm: picture('#f0613a', '#ff9a5a', '<path d="M32 6a16 16 0 0 0-16 16v14l-6 10h44l-6-10V22A16 16 0 0 0 32 6z"/><path d="M25 54a7 7 0 0 0 14 0"/>'),
+  alarm: picture(
+    '#f0613a',
+    '#ff9a5a',
+    '<path d="M32 6a16 16 0 0 0-16 16v14l-6 10h44l-6-10V22A16 16 0 0 0 32 6z"/><path d="M25 54a7 7 0 0 0 14 0"/>',
+  ),
 }
 
 /** The home tab's two staff cards */
 export const HOME_CARDS: { user: MenuCard; user1: MenuCard } = {
-  user: { title: '控制中心', titleEn: 'control centerc', btn: '点击进入', url: MANAGE_PAGE_DATA_ROUTE, bgImage: halfPicture('#1f6fff', '#4f9bff', MOTIFS.control) },
-  user1: { title: '部署管理', titleEn: 'deployment managemen', btn: '点击进入', url: DELOY_ROUTE, bgImage: halfPicture('#0e9f8e', '#38c6a8', MOTIFS.deployment) },
+  user: {
+    title: '控制中心',
+    titleEn: 'control centerc',
+    btn: '点击进入',
+    url: MANAGE_PAGE_DATA_ROUTE,
+    bgImage: halfPicture('#1f6fff', '#4f9bff', MOTIFS.control),
+  },
+  user1: {
+    title: '部署管理',
+    titleEn: 'deployment managemen',
+    btn: '点击进入',
+    url: DELOY_ROUTE,
+    bgImage: halfPicture('#0e9f8e', '#38c6a8', MOTIFS.deployment),
+  },
 }
 
 /** The management menu, in the order shown */

@@ -33,7 +33,10 @@ const counts = {
   undervoltage: { count: 3, dayCount: 1 },
   overvoltage: { count: 4, dayCount: '2' },
 }
-const home = (extra: Record<string, unknown> = {}) => ({ code: '200', result: { latestInfoDTOSList: [], alarmTypeAndCount: counts, ...extra } })
+const home = (extra: Record<string, unknown> = {}) => ({
+  code: '200',
+  result: { latestInfoDTOSList: [], alarmTypeAndCount: counts, ...extra },
+})
 const version = (versionNumber: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, result: { versionNumber, ...extra } })
 
 beforeEach(() => vi.useFakeTimers())
@@ -110,7 +113,11 @@ describe('alarm load', () => {
 
 describe('derived counts', () => {
   it('leaves missing groups blank and sums the voltage group as numbers', () => {
-    expect(deriveCounts({ undervoltage: { count: 3 }, overvoltage: { count: 4 } })).toMatchObject({ leakcount: undefined, count: 7, dayCount: 0 })
+    expect(deriveCounts({ undervoltage: { count: 3 }, overvoltage: { count: 4 } })).toMatchObject({
+      leakcount: undefined,
+      count: 7,
+      dayCount: 0,
+    })
   })
 })
 
@@ -119,8 +126,23 @@ describe('rolling list', () => {
   const ids = (screen: ReturnType<typeof setup>['screen']) => screen.rollWindow.value.map((w) => w.item.id)
 
   it.each([
-    [6, [[1, 2, 3, 4], [2, 3, 4, 5], [3, 4, 5, 6], [4, 5, 6, 1]]],
-    [2, [[1, 2], [2, 1], [1, 2]]],
+    [
+      6,
+      [
+        [1, 2, 3, 4],
+        [2, 3, 4, 5],
+        [3, 4, 5, 6],
+        [4, 5, 6, 1],
+      ],
+    ],
+    [
+      2,
+      [
+        [1, 2],
+        [2, 1],
+        [1, 2],
+      ],
+    ],
   ])('with %i entries moves on every 2000 ms and wraps', async (n, windows) => {
     const { screen } = setup({
       'home/alarmRecord': { code: 200, result: [] },
@@ -154,14 +176,20 @@ describe('version check', () => {
     ['a newer version', '1.0.10', true],
     ['an older version', '1.0.8', true],
   ])('%s → pop-up %s', async (_case, versionNumber, open) => {
-    const { screen } = setup({ 'home/alarmRecord': () => new Promise(() => undefined), 'appVersionUpdate/queryLatestVersion': version(versionNumber) })
+    const { screen } = setup({
+      'home/alarmRecord': () => new Promise(() => undefined),
+      'appVersionUpdate/queryLatestVersion': version(versionNumber),
+    })
     screen.onLoad()
     await vi.waitFor(() => expect(screen.state.updataResult).toMatchObject({ versionNumber }))
     expect(screen.state.show).toBe(open)
   })
 
   it('opens nothing without a published version', async () => {
-    const { screen } = setup({ 'home/alarmRecord': () => new Promise(() => undefined), 'appVersionUpdate/queryLatestVersion': { code: 200, result: null } })
+    const { screen } = setup({
+      'home/alarmRecord': () => new Promise(() => undefined),
+      'appVersionUpdate/queryLatestVersion': { code: 200, result: null },
+    })
     screen.onLoad()
     await vi.advanceTimersByTimeAsync(0)
     expect(screen.state).toMatchObject({ updataResult: {}, show: false })
@@ -169,7 +197,10 @@ describe('version check', () => {
 
   it('a forced update cannot be dismissed; "立即升级" keeps the pop-up', async () => {
     const { screen, phone } = setup(
-      { 'home/alarmRecord': () => new Promise(() => undefined), 'appVersionUpdate/queryLatestVersion': version('2.0.0', { isForcedUpdating: true, downloadLink: 'https://dl.example.com/a.apk' }) },
+      {
+        'home/alarmRecord': () => new Promise(() => undefined),
+        'appVersionUpdate/queryLatestVersion': version('2.0.0', { isForcedUpdating: true, downloadLink: 'https://dl.example.com/a.apk' }),
+      },
       { brand: 'OPPO' },
     )
     screen.onLoad()
@@ -182,7 +213,10 @@ describe('version check', () => {
   })
 
   it('"取消" closes an optional update', async () => {
-    const { screen } = setup({ 'home/alarmRecord': () => new Promise(() => undefined), 'appVersionUpdate/queryLatestVersion': version('2.0.0', { isForcedUpdating: false }) })
+    const { screen } = setup({
+      'home/alarmRecord': () => new Promise(() => undefined),
+      'appVersionUpdate/queryLatestVersion': version('2.0.0', { isForcedUpdating: false }),
+    })
     screen.onLoad()
     await vi.waitFor(() => expect(screen.state.show).toBe(true))
     screen.cancelUpdate()
@@ -282,4 +316,3 @@ describe('update pop-up while other screens are in front', () => {
     expect(screen.updateOpen.value).toBe(false)
   })
 })
-

@@ -64,14 +64,27 @@ Object.assign(answers, {
     code: 200,
     result: [
       { id: 41, createTime: '2026-12-23 09:00:00', deviceName: '厨房插座', alarmContent: '', alarmType: 3 },
-      { id: 42, createTime: '2026-12-23 08:00:00', deviceName: '主机', alarmContent: '过压', alarmType: 1, itemPosition: '杭州', alarmDetailMessage: { pm: '95' } },
+      {
+        id: 42,
+        createTime: '2026-12-23 08:00:00',
+        deviceName: '主机',
+        alarmContent: '过压',
+        alarmType: 1,
+        itemPosition: '杭州',
+        alarmDetailMessage: { pm: '95' },
+      },
     ],
   },
   'app/home/queryHomeData': {
     code: 200,
     result: {
       latestInfoDTOSList: [{ id: 41, content: '厨房插座', alarmType: 2, alarmContent: '漏电断电', timeDiffMinutes: 5 }],
-      alarmTypeAndCount: { leak: { count: 5, dayCount: 1 }, overload: { count: 2, dayCount: 0 }, undervoltage: { count: 3, dayCount: 1 }, overvoltage: { count: 4, dayCount: 2 } },
+      alarmTypeAndCount: {
+        leak: { count: 5, dayCount: 1 },
+        overload: { count: 2, dayCount: 0 },
+        undervoltage: { count: 3, dayCount: 1 },
+        overvoltage: { count: 4, dayCount: 2 },
+      },
     },
   },
   'appVersionUpdate/queryLatestVersion': { code: 200, result: null },
@@ -82,7 +95,14 @@ describe('home view', () => {
     const host = await mountHome(['installer'])
     const card = host.querySelector('.home-alarm')!
     const lines = [...card.querySelectorAll('.home-alarm__line')].map((l) => l.textContent)
-    expect(lines).toEqual(['告警编号：41', '设备名称：厨房插座', 'P\u00a0\u00a0\u00a0\u00a0M：空', '故障点：空', '告警内容：空', '告警类型：'])
+    expect(lines).toEqual([
+      '告警编号：41',
+      '设备名称：厨房插座',
+      'P\u00a0\u00a0\u00a0\u00a0M：空',
+      '故障点：空',
+      '告警内容：空',
+      '告警类型：',
+    ])
     expect(host.querySelector('.home-latest__entry')!.textContent).toContain('5分钟前')
     const counters = [...host.querySelectorAll('.home-counter')].map((c) => c.textContent!.replace(/\s+/g, ''))
     expect(counters).toEqual(['漏电今日发生1次累计5次', '过载今日发生0次累计2次', '过欠压今日发生3次累计7次'])

@@ -4,7 +4,6 @@ import { isOk } from '../../common/same'
 import { createSubmitGuard } from '../../common/submit'
 import { HOME_ROUTE, PRIVACY_PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from '../../routes'
 
-
 export function useLoginScreen({ request, session, notice, nav }: Pick<AppServices, 'request' | 'session' | 'notice' | 'nav'>) {
   const state = reactive({ username: '', password: '', agreeShow: false, show: false })
   // one sign-in at a time: a second tap would open a second session on the server

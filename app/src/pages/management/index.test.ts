@@ -25,7 +25,18 @@ describe('meter box detail', () => {
     const { services, nav } = fake({
       'app/home/queryItemDeviceRecordByItemDeviceId': {
         code: '200',
-        result: { itemDeviceRecord: { phaseA: [reading(1, 221, 'V'), reading(2, 3.2, 'A'), reading(2, 3.5, 'A'), reading(3, 4.25, 'kW·h'), reading(5, 31, '°C'), reading(6, 2, 'mA')] } },
+        result: {
+          itemDeviceRecord: {
+            phaseA: [
+              reading(1, 221, 'V'),
+              reading(2, 3.2, 'A'),
+              reading(2, 3.5, 'A'),
+              reading(3, 4.25, 'kW·h'),
+              reading(5, 31, '°C'),
+              reading(6, 2, 'mA'),
+            ],
+          },
+        },
       },
       'app/home/queryItemBreakByItemDeviceId': { code: 200, result: [] },
     })
@@ -33,7 +44,15 @@ describe('meter box detail', () => {
     await screen.onLoad({ id: '7', name: '智慧表箱' })
     expect(nav.setTitle).toHaveBeenCalledWith('智慧表箱')
     expect(screen.state.overviewList.map((c) => c.key)).toEqual(['phaseA', 'phaseB', 'phaseC'])
-    expect(screen.state.overviewList[0]).toMatchObject({ voltage: 221, voltageunit: 'V', electricity: 3.5, temperature: 31, power: 0, powerunit: '', dayEnergy: 4.25 })
+    expect(screen.state.overviewList[0]).toMatchObject({
+      voltage: 221,
+      voltageunit: 'V',
+      electricity: 3.5,
+      temperature: 31,
+      power: 0,
+      powerunit: '',
+      dayEnergy: 4.25,
+    })
     expect(screen.state.overviewList[1]).toEqual(overviewCard('phaseB', undefined))
     expect(screen.state.overviewList[2]).toMatchObject({ electricity: 0, electricityunit: '', voltageunit: '', dayEnergy: 0 })
   })
@@ -56,7 +75,16 @@ describe('meter box detail', () => {
       'app/home/queryItemBreakByItemDeviceId': (d: Record<string, unknown>) =>
         String(d.itemDeviceId) === '7'
           ? { code: 200, result: [{ itemDeviceId: 11, itemDeviceName: '一号' }, { itemDeviceId: 12 }] }
-          : { code: 200, result: [{ itemDeviceId: 21, itemDeviceName: '照明', itemDeviceRecordDTO: { itemDeviceRecord: { phaseA: [reading((d.recordTypes as number[])[0], 220, 'V')] } } }] },
+          : {
+              code: 200,
+              result: [
+                {
+                  itemDeviceId: 21,
+                  itemDeviceName: '照明',
+                  itemDeviceRecordDTO: { itemDeviceRecord: { phaseA: [reading((d.recordTypes as number[])[0], 220, 'V')] } },
+                },
+              ],
+            },
     })
     const screen = useManagementScreen(services)
     await screen.onLoad({ id: '7' })
@@ -92,7 +120,9 @@ describe('meter box detail', () => {
   })
 
   it('a breaker without readings of the kind shows its name only; a failed request keeps the list', async () => {
-    expect(breakerReadings({ itemDeviceId: 1, itemDeviceName: '书房', itemDeviceRecordDTO: { itemDeviceRecord: { phaseA: [], phaseB: [] } } })).toEqual([])
+    expect(
+      breakerReadings({ itemDeviceId: 1, itemDeviceName: '书房', itemDeviceRecordDTO: { itemDeviceRecord: { phaseA: [], phaseB: [] } } }),
+    ).toEqual([])
     expect(breakerReadings({ itemDeviceId: 1 })).toEqual([])
     const { services } = fake({ 'app/home/queryItemBreakByItemDeviceId': { code: 500 } })
     const screen = useManagementScreen(services)
@@ -125,18 +155,29 @@ describe('meter box detail', () => {
 describe('box and controller settings', () => {
   it('keeps the record; floors open the floor detail; the energy row uses the record’s id', async () => {
     const { services, nav } = fake({
-      'app/home/queryItemDeviceSetInfoByItemDeviceId': { code: '200', result: { itemDeviceId: 11, itemDeviceName: '一号控制器', itemDeviceSceneDTOList: [{ id: 3, sceneName: '一楼' }] } },
+      'app/home/queryItemDeviceSetInfoByItemDeviceId': {
+        code: '200',
+        result: { itemDeviceId: 11, itemDeviceName: '一号控制器', itemDeviceSceneDTOList: [{ id: 3, sceneName: '一楼' }] },
+      },
     })
     const screen = useControllerScreen(services)
     await screen.onLoad({ id: '11' })
     expect(screen.state.itemDeviceSceneDTOList).toEqual([{ id: 3, sceneName: '一楼' }])
     screen.openFloor(screen.state.itemDeviceSceneDTOList[0])
     screen.openEnergy()
-    expect(nav.on.mock.calls.map((c) => c[0])).toEqual(['/pages/centre/room?id=3&itemDeviceId=11', '/pages/management/setting/energy?controllerId=11'])
+    expect(nav.on.mock.calls.map((c) => c[0])).toEqual([
+      '/pages/centre/room?id=3&itemDeviceId=11',
+      '/pages/management/setting/energy?controllerId=11',
+    ])
   })
 
   it('a record without floors or picture: no floor rows, the default picture also in the viewer', async () => {
-    const { services, phone } = fake({ 'app/home/queryItemDeviceSetInfoByItemDeviceId': { code: 200, result: { itemDeviceId: 5, itemDeviceSceneDTOList: null, deployImage: '' } } })
+    const { services, phone } = fake({
+      'app/home/queryItemDeviceSetInfoByItemDeviceId': {
+        code: 200,
+        result: { itemDeviceId: 5, itemDeviceSceneDTOList: null, deployImage: '' },
+      },
+    })
     const screen = useBoxSettingScreen(services)
     await screen.onLoad({ id: '5' })
     expect(screen.state.itemDeviceSceneDTOList).toEqual([])

@@ -114,7 +114,9 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
     nav.setTitle(query.name ?? '')
     state.itemDeviceId = query.id ?? ''
     if (!state.itemDeviceId) return
-    const res = await request<{ itemDeviceRecord?: PhaseLists }>('app/home/queryItemDeviceRecordByItemDeviceId', { itemDeviceId: state.itemDeviceId })
+    const res = await request<{ itemDeviceRecord?: PhaseLists }>('app/home/queryItemDeviceRecordByItemDeviceId', {
+      itemDeviceId: state.itemDeviceId,
+    })
     const lists: PhaseLists = (isOk(res) && res.result?.itemDeviceRecord) || {}
     state.overviewList = PHASE_KEYS.map((key) => overviewCard(key, lists[key]))
     const ctrl = await request<Controller[]>('app/home/queryItemBreakByItemDeviceId', { itemDeviceId: state.itemDeviceId }, 'POST')
@@ -126,7 +128,11 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
   async function loadBreakers() {
     if (state.DeviceId === '') return
     const seq = breakerLoads.take()
-    const res = await request<Breaker[]>('app/home/queryItemBreakByItemDeviceId', { itemDeviceId: state.DeviceId, recordTypes: [...state.recordTypes] }, 'POST')
+    const res = await request<Breaker[]>(
+      'app/home/queryItemBreakByItemDeviceId',
+      { itemDeviceId: state.DeviceId, recordTypes: [...state.recordTypes] },
+      'POST',
+    )
     if (seq.stale() || !isOk(res)) return
     state.resultList = Array.isArray(res.result) ? res.result : []
   }
@@ -160,8 +166,25 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
   }
 
   function openBreaker(breaker: Breaker) {
-    nav.on(routeTo(MANAGEMENT_SETTING_MICROEND_ROUTE, { id: breaker.itemDeviceId, name: breaker.itemDeviceName ?? '', DeviceNo: breaker.itemDeviceNo ?? '' }))
+    nav.on(
+      routeTo(MANAGEMENT_SETTING_MICROEND_ROUTE, {
+        id: breaker.itemDeviceId,
+        name: breaker.itemDeviceName ?? '',
+        DeviceNo: breaker.itemDeviceNo ?? '',
+      }),
+    )
   }
 
-  return { state, onLoad: rend, rend, getWatch, SwiperChange, toggleReport, cardChange, onNavigationBarButtonTap, openController, openBreaker }
+  return {
+    state,
+    onLoad: rend,
+    rend,
+    getWatch,
+    SwiperChange,
+    toggleReport,
+    cardChange,
+    onNavigationBarButtonTap,
+    openController,
+    openBreaker,
+  }
 }

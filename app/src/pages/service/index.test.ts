@@ -18,7 +18,10 @@ describe('service tab', () => {
   it.each([
     [undefined, { textDay: '暂无', tempMax: '暂无' }],
     [null, { textDay: '暂无', tempMax: '暂无' }],
-    [{ textDay: '多云', tempMax: 12 }, { textDay: '多云', tempMax: '12°C' }],
+    [
+      { textDay: '多云', tempMax: 12 },
+      { textDay: '多云', tempMax: '12°C' },
+    ],
   ])('weather %j shows %j', (weather, shown) => {
     expect(setup(weather).screen.state.weather).toEqual(shown)
   })

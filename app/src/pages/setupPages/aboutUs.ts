@@ -3,7 +3,13 @@ import type { AppServices } from '../../common/types'
 import { isOk } from '../../common/same'
 import { pictureAddress, runUpdate, type VersionRecord } from '../home/update'
 
-export function useAboutUsScreen({ request, notice, app, config, phone }: Pick<AppServices, 'request' | 'notice' | 'app' | 'config' | 'phone'>) {
+export function useAboutUsScreen({
+  request,
+  notice,
+  app,
+  config,
+  phone,
+}: Pick<AppServices, 'request' | 'notice' | 'app' | 'config' | 'phone'>) {
   const state = reactive({ result: {} as VersionRecord })
 
   async function onLoad() {

@@ -61,7 +61,15 @@ describe('about', () => {
     const screen = useAboutUsScreen({ request, notice, phone, app, config } as unknown as AppServices)
     return { screen, request, notice, phone }
   }
-  const record = (versionNumber: string) => ({ code: '200', result: { versionNumber, downloadLink: 'https://dl.example.com/x.apk', softwareBrand: 'Kelvane 智慧用电', uploadImagePath: 'https://x.example.com/logo.svg' } })
+  const record = (versionNumber: string) => ({
+    code: '200',
+    result: {
+      versionNumber,
+      downloadLink: 'https://dl.example.com/x.apk',
+      softwareBrand: 'Kelvane 智慧用电',
+      uploadImagePath: 'https://x.example.com/logo.svg',
+    },
+  })
 
   it('stores the newest version and says so when the app is up to date; "去评分" opens the store anyway', async () => {
     const { screen, request, notice, phone } = setup(record(config.version))

@@ -1,6 +1,11 @@
 import type { AppServices } from '../../common/types'
-import { CHANGE_PASSWORD_CHANGE_PASSWORD_ROUTE, LOGIN_ROUTE, PRIVACY_PRIVACY_ROUTE, SETUP_PAGES_ABOUT_US_ROUTE, USER_AGREEMENT_ROUTE } from '../../routes'
-
+import {
+  CHANGE_PASSWORD_CHANGE_PASSWORD_ROUTE,
+  LOGIN_ROUTE,
+  PRIVACY_PRIVACY_ROUTE,
+  SETUP_PAGES_ABOUT_US_ROUTE,
+  USER_AGREEMENT_ROUTE,
+} from '../../routes'
 
 export const SETTING_ROWS = [
   { title: '登陆密码', url: CHANGE_PASSWORD_CHANGE_PASSWORD_ROUTE, icon: 'lock' },

@@ -7,7 +7,14 @@ import { fakeServices } from './components/fakeServices'
 import { orText } from './components/user'
 
 const hosts = [
-  { id: 1, deviceType: 'Host', runningStatus: 1, itemDeviceName: '智能主机', itemDeviceNo: 'H1', children: [{ id: 11, runningStatus: 0, itemDeviceName: '表箱', itemDeviceNo: 'B1', controllerCount: 2 }] },
+  {
+    id: 1,
+    deviceType: 'Host',
+    runningStatus: 1,
+    itemDeviceName: '智能主机',
+    itemDeviceNo: 'H1',
+    children: [{ id: 11, runningStatus: 0, itemDeviceName: '表箱', itemDeviceNo: 'B1', controllerCount: 2 }],
+  },
   { id: 3, deviceType: 'Box', runningStatus: '0', itemDeviceName: '智慧表箱', itemDeviceNo: 'B3' },
 ]
 
@@ -24,7 +31,11 @@ describe('user centre', () => {
     screen.openHost(screen.state.hostList[0])
     screen.openHost(screen.state.hostList[1])
     screen.openBox(screen.state.hostList[0].children![0])
-    expect(f.nav.on.mock.calls.map((c) => c[0])).toEqual(['/pages/centre/center_host?id=1', '/pages/management/index?id=3', '/pages/management/index?id=11'])
+    expect(f.nav.on.mock.calls.map((c) => c[0])).toEqual([
+      '/pages/centre/center_host?id=1',
+      '/pages/management/index?id=3',
+      '/pages/management/index?id=11',
+    ])
   })
 
   it.each([
@@ -38,7 +49,10 @@ describe('user centre', () => {
   })
 
   it('still asks without an itemId, and shows no cards for an answer without deviceDTOList', async () => {
-    const f = fakeServices({ 'user/userManage/getUserAndItemDeviceByItemId': { code: 200, result: {} } }, { user: { itemId: undefined, realname: '' } })
+    const f = fakeServices(
+      { 'user/userManage/getUserAndItemDeviceByItemId': { code: 200, result: {} } },
+      { user: { itemId: undefined, realname: '' } },
+    )
     const screen = useUserScreen(f.services)
     screen.state.hostList = hosts
     await screen.onLoad()
@@ -51,7 +65,8 @@ describe('user centre', () => {
     const slow = deferred<any>()
     let n = 0
     const f = fakeServices({
-      'user/userManage/getUserAndItemDeviceByItemId': () => (++n === 1 ? slow.promise : { code: 200, result: { deviceDTOList: [hosts[1]] } }),
+      'user/userManage/getUserAndItemDeviceByItemId': () =>
+        ++n === 1 ? slow.promise : { code: 200, result: { deviceDTOList: [hosts[1]] } },
     })
     const screen = useUserScreen(f.services)
     const first = screen.onLoad()

@@ -50,7 +50,10 @@ describe('nickname', () => {
   })
 
   it('stores the name as the back end kept it, and nothing on a refusal', async () => {
-    const f = fakeServices({ 'sys/user/login/setting/userEdit': (d) => (d?.realname === ' ' ? { code: 400, message: '昵称不能为空' } : { code: 200, result: { realname: 'Tavi1' } }) })
+    const f = fakeServices({
+      'sys/user/login/setting/userEdit': (d) =>
+        d?.realname === ' ' ? { code: 400, message: '昵称不能为空' } : { code: 200, result: { realname: 'Tavi1' } },
+    })
     const screen = useSettingnameScreen(f.services)
     screen.onLoad({})
     screen.state.value = ' '

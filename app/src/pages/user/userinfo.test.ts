@@ -12,7 +12,11 @@ describe('profile', () => {
     const f = fakeServices({}, { user: { username: '', realname: undefined, phone: null } })
     const screen = useUserinfoScreen(f.services)
     screen.onLoad()
-    expect([screen.state.user.username, screen.state.user.realname, screen.state.user.phone].map((v) => orText(v, '未登录'))).toEqual(['未登录', '未登录', '未登录'])
+    expect([screen.state.user.username, screen.state.user.realname, screen.state.user.phone].map((v) => orText(v, '未登录'))).toEqual([
+      '未登录',
+      '未登录',
+      '未登录',
+    ])
     screen.openName()
     expect(f.nav.on).toHaveBeenCalledWith('/pages/user/settingname?username=')
   })

@@ -27,7 +27,10 @@ interface Save {
   creates: boolean
 }
 
-const afterOrder = { code: '200', result: { id: 41, workOrderType: 2, workOrderStatus: 0, customerAppeal: '跳闸', failureCause: '老化', alarmId: null } }
+const afterOrder = {
+  code: '200',
+  result: { id: 41, workOrderType: 2, workOrderStatus: 0, customerAppeal: '跳闸', failureCause: '老化', alarmId: null },
+}
 
 const SAVES: Save[] = [
   {

@@ -143,7 +143,8 @@ export class Navigator {
   private close(entry: ScreenEntry) {
     this.slid(entry)
     if (entry.loaded) this.run(entry.hooks.onUnload?.())
-    for (const { name, handler } of entry.events) this.events.get(name)?.forEach((h) => h.handler === handler && h.owner === entry && this.events.get(name)!.delete(h))
+    for (const { name, handler } of entry.events)
+      this.events.get(name)?.forEach((h) => h.handler === handler && h.owner === entry && this.events.get(name)!.delete(h))
     entry.events.length = 0
     entry.signals.clear()
   }

@@ -40,7 +40,13 @@ export interface ToastLike {
 export const vantToast: ToastLike = {
   show({ message, duration, forbidClick, icon }) {
     closeToast()
-    showToast({ message, duration, forbidClick, icon: icon && icon !== 'none' ? icon : undefined, type: icon === 'loading' ? 'loading' : icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text' })
+    showToast({
+      message,
+      duration,
+      forbidClick,
+      icon: icon && icon !== 'none' ? icon : undefined,
+      type: icon === 'loading' ? 'loading' : icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text',
+    })
   },
   confirm(title, content) {
     return showConfirmDialog({ title, message: content, cancelButtonText: '取消', confirmButtonText: '确定' }).then(

@@ -23,7 +23,9 @@ function functions(warn: string, off: string, phased: boolean, extra: any[] = []
   const lines = phased ? ['A', 'B', 'C'] : ['']
   let id = 1
   const out: any[] = []
-  for (const code of [warn, off]) for (const p of lines) out.push({ id: id++, deviceId: 9, pageType: code, value: p === 'B' ? 0 : 1, functionName: `${p}${p ? '相' : ''}${code}` })
+  for (const code of [warn, off])
+    for (const p of lines)
+      out.push({ id: id++, deviceId: 9, pageType: code, value: p === 'B' ? 0 : 1, functionName: `${p}${p ? '相' : ''}${code}` })
   return [...out, { id: 99, pageType: 'plop', value: 1, functionName: 'A相缺相' }, ...extra]
 }
 
@@ -38,153 +40,196 @@ function params(warn: string, off: string, phases: string[]) {
   return lists
 }
 
-describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof THRESHOLD_SCREENS)[ThresholdKind]]>)('%s screen', (kind, config) => {
-  function open(answers: Record<string, Answer> = {}, query: Record<string, string> = { id: '9', pageTypes: `${config.warn},${config.off}`, DeviceNo: 'D9' }) {
-    const s = services({
-      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(functions(config.warn, config.off, config.phased)),
-      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(params(config.warn, config.off, config.phased ? ['A', 'B', 'C'] : ['A'])),
-      'user/userManage/queryRecordByDeviceNo': ok({ phaseA: [{ value: 3, unit: '' }] }),
-      ...answers,
-    })
-    const screen = useThresholdScreen(kind, s as never)
-    return { ...s, screen, loaded: screen.onLoad(query) }
-  }
-
-  it('starts with its ranges and empty rows, and without id sends nothing', async () => {
-    const { screen, calls, loaded } = open({}, {})
-    await loaded
-    expect(calls).toEqual([])
-    expect(screen.state).toMatchObject({ ocpMin: config.range[0], ocpMax: config.range[1], ocMin: config.range[0], ocMax: config.range[1], valueP: '', value: '', ocpValue: false, ocValue: false })
-    await screen.submit()
-    expect(calls).toEqual([])
-  })
-
-  it('loads functions, then parameters, then the reading, and fills phase A', async () => {
-    const { screen, calls, loaded } = open()
-    await loaded
-    expect(calls.map((c) => [c[0], c[1]])).toEqual([
-      ['deviceFunction/eleDeviceFunction/getFunctionByDeviceId', { deviceId: '9' }],
-      ['deviceValue/eleDeviceValue/queryByDeviceIdAndType', { deviceId: '9', pageTypes: `${config.warn},${config.off}` }],
-      ['user/userManage/queryRecordByDeviceNo', { deviceNo: 'D9', recordTypes: config.recordTypes }],
-    ])
-    expect(screen.state.list.every((f) => f.pageType === config.warn || f.pageType === config.off)).toBe(true)
-    expect(screen.state).toMatchObject({ typeStatus: 'A', valueP: 10, valuepid: 100, ocpMin: 1, ocpMax: 50, value: 20, valueid: 101, ocMin: 5, ocMax: 60 })
-    expect(screen.state).toMatchObject({ num: 3, numUnt: config.unit, ocpValue: true, ocpId: 1 })
-    expect(screen.state.hasAllPhasesWithData).toBe(config.phased)
-  })
-
-  it('reads "暂无" for a zero or missing reading', async () => {
-    for (const answer of [ok({ phaseA: [{ value: 0, unit: 'x' }] }), ok({ phaseA: [] }), ok({})]) {
-      const { screen, loaded } = open({ 'user/userManage/queryRecordByDeviceNo': answer })
-      await loaded
-      expect(screen.state.num).toBe('暂无')
+describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof THRESHOLD_SCREENS)[ThresholdKind]]>)(
+  '%s screen',
+  (kind, config) => {
+    function open(
+      answers: Record<string, Answer> = {},
+      query: Record<string, string> = { id: '9', pageTypes: `${config.warn},${config.off}`, DeviceNo: 'D9' },
+    ) {
+      const s = services({
+        'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(functions(config.warn, config.off, config.phased)),
+        'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(params(config.warn, config.off, config.phased ? ['A', 'B', 'C'] : ['A'])),
+        'user/userManage/queryRecordByDeviceNo': ok({ phaseA: [{ value: 3, unit: '' }] }),
+        ...answers,
+      })
+      const screen = useThresholdScreen(kind, s as never)
+      return { ...s, screen, loaded: screen.onLoad(query) }
     }
-  })
 
-  it('sends a 0 that lies in range, leaves out empty values, and closes 800 ms after success', async () => {
-    const { screen, calls, nav, msgs, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
-    await loaded
-    screen.state.ocpMin = 0
-    screen.setWarn(0)
-    await screen.submit()
-    expect(calls.at(-1)).toEqual(['user/userManage/updateParameter', { deviceId: '9', typeId: '', valueList: [{ value: 0, valueId: 100 }, { value: 20, valueId: 101 }] }, 'POST'])
-    expect(msgs).toEqual(['操作成功'])
-    await vi.advanceTimersByTimeAsync(799)
-    expect(nav.back).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
-    expect(nav.back).toHaveBeenCalledWith(1)
-  })
+    it('starts with its ranges and empty rows, and without id sends nothing', async () => {
+      const { screen, calls, loaded } = open({}, {})
+      await loaded
+      expect(calls).toEqual([])
+      expect(screen.state).toMatchObject({
+        ocpMin: config.range[0],
+        ocpMax: config.range[1],
+        ocMin: config.range[0],
+        ocMax: config.range[1],
+        valueP: '',
+        value: '',
+        ocpValue: false,
+        ocValue: false,
+      })
+      await screen.submit()
+      expect(calls).toEqual([])
+    })
 
-  it('a cleared box stays empty and is refused before sending; a threshold without a record is left out', async () => {
-    const { screen, calls, msgs, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
-    await loaded
-    const sent = calls.length
-    screen.setWarn('')
-    expect(screen.state.valueP).toBe('')
-    await screen.submit()
-    expect(msgs).toEqual(['请输入预警设置的数值'])
-    screen.setWarn(12)
-    screen.setOff('')
-    await screen.submit()
-    expect(msgs.at(-1)).toBe('请输入断电设置的数值')
-    expect(calls).toHaveLength(sent)
-    // the parameters never arrived: the rows show empty without a record, and nothing is claimed for them
-    Object.assign(screen.state, { valueP: 12, value: '', valueid: '' })
-    await screen.submit()
-    expect(calls.at(-1)?.[1].valueList).toEqual([{ value: 12, valueId: 100 }])
-  })
+    it('loads functions, then parameters, then the reading, and fills phase A', async () => {
+      const { screen, calls, loaded } = open()
+      await loaded
+      expect(calls.map((c) => [c[0], c[1]])).toEqual([
+        ['deviceFunction/eleDeviceFunction/getFunctionByDeviceId', { deviceId: '9' }],
+        ['deviceValue/eleDeviceValue/queryByDeviceIdAndType', { deviceId: '9', pageTypes: `${config.warn},${config.off}` }],
+        ['user/userManage/queryRecordByDeviceNo', { deviceNo: 'D9', recordTypes: config.recordTypes }],
+      ])
+      expect(screen.state.list.every((f) => f.pageType === config.warn || f.pageType === config.off)).toBe(true)
+      expect(screen.state).toMatchObject({
+        typeStatus: 'A',
+        valueP: 10,
+        valuepid: 100,
+        ocpMin: 1,
+        ocpMax: 50,
+        value: 20,
+        valueid: 101,
+        ocMin: 5,
+        ocMax: 60,
+      })
+      expect(screen.state).toMatchObject({ num: 3, numUnt: config.unit, ocpValue: true, ocpId: 1 })
+      expect(screen.state.hasAllPhasesWithData).toBe(config.phased)
+    })
 
-  it('refuses a warning above the power-off threshold before sending; equal values go through', async () => {
-    const { screen, calls, msgs, nav, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
-    await loaded
-    const sent = calls.length
-    screen.setOff(7)
-    screen.setWarn(40)
-    await screen.submit()
-    expect(msgs).toEqual([`预警设置（40${config.unit}）不能高于断电设置（7${config.unit}）`])
-    expect(calls).toHaveLength(sent)
-    // the refusal leaves the screen open and ready for the corrected values
-    screen.setWarn(7)
-    await screen.submit()
-    expect(calls.at(-1)?.[1].valueList).toEqual([{ value: 7, valueId: 100 }, { value: 7, valueId: 101 }])
-    await vi.advanceTimersByTimeAsync(800)
-    expect(nav.back).toHaveBeenCalledTimes(1)
-  })
+    it('reads "暂无" for a zero or missing reading', async () => {
+      for (const answer of [ok({ phaseA: [{ value: 0, unit: 'x' }] }), ok({ phaseA: [] }), ok({})]) {
+        const { screen, loaded } = open({ 'user/userManage/queryRecordByDeviceNo': answer })
+        await loaded
+        expect(screen.state.num).toBe('暂无')
+      }
+    })
 
-  it('sends one save for taps while it runs and none while the screen closes', async () => {
-    const answer = deferred<unknown>()
-    const { screen, calls, nav, loaded } = open({ 'user/userManage/updateParameter': () => answer.promise })
-    await loaded
-    const saves = () => calls.filter((c) => c[0] === 'user/userManage/updateParameter').length
-    const first = screen.submit()
-    await screen.submit()
-    expect(saves()).toBe(1)
-    answer.resolve(ok(null))
-    await first
-    await vi.advanceTimersByTimeAsync(400)
-    await screen.submit()
-    expect(saves()).toBe(1)
-    await vi.advanceTimersByTimeAsync(400)
-    expect(nav.back).toHaveBeenCalledTimes(1)
-  })
+    it('sends a 0 that lies in range, leaves out empty values, and closes 800 ms after success', async () => {
+      const { screen, calls, nav, msgs, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+      await loaded
+      screen.state.ocpMin = 0
+      screen.setWarn(0)
+      await screen.submit()
+      expect(calls.at(-1)).toEqual([
+        'user/userManage/updateParameter',
+        {
+          deviceId: '9',
+          typeId: '',
+          valueList: [
+            { value: 0, valueId: 100 },
+            { value: 20, valueId: 101 },
+          ],
+        },
+        'POST',
+      ])
+      expect(msgs).toEqual(['操作成功'])
+      await vi.advanceTimersByTimeAsync(799)
+      expect(nav.back).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(nav.back).toHaveBeenCalledWith(1)
+    })
 
-  it('stays open with the values entered when the save fails', async () => {
-    const { screen, nav, loaded } = open({ 'user/userManage/updateParameter': fail })
-    await loaded
-    screen.setWarn(30)
-    await screen.submit()
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(nav.back).not.toHaveBeenCalled()
-    expect(screen.state.valueP).toBe(30)
-  })
+    it('a cleared box stays empty and is refused before sending; a threshold without a record is left out', async () => {
+      const { screen, calls, msgs, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+      await loaded
+      const sent = calls.length
+      screen.setWarn('')
+      expect(screen.state.valueP).toBe('')
+      await screen.submit()
+      expect(msgs).toEqual(['请输入预警设置的数值'])
+      screen.setWarn(12)
+      screen.setOff('')
+      await screen.submit()
+      expect(msgs.at(-1)).toBe('请输入断电设置的数值')
+      expect(calls).toHaveLength(sent)
+      // the parameters never arrived: the rows show empty without a record, and nothing is claimed for them
+      Object.assign(screen.state, { valueP: 12, value: '', valueid: '' })
+      await screen.submit()
+      expect(calls.at(-1)?.[1].valueList).toEqual([{ value: 12, valueId: 100 }])
+    })
 
-  it('keeps the number boxes within min..max', async () => {
-    const { screen, loaded } = open()
-    await loaded
-    screen.setWarn(999)
-    screen.setOff(-5)
-    expect([screen.state.valueP, screen.state.value]).toEqual([50, 5])
-  })
+    it('refuses a warning above the power-off threshold before sending; equal values go through', async () => {
+      const { screen, calls, msgs, nav, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+      await loaded
+      const sent = calls.length
+      screen.setOff(7)
+      screen.setWarn(40)
+      await screen.submit()
+      expect(msgs).toEqual([`预警设置（40${config.unit}）不能高于断电设置（7${config.unit}）`])
+      expect(calls).toHaveLength(sent)
+      // the refusal leaves the screen open and ready for the corrected values
+      screen.setWarn(7)
+      await screen.submit()
+      expect(calls.at(-1)?.[1].valueList).toEqual([
+        { value: 7, valueId: 100 },
+        { value: 7, valueId: 101 },
+      ])
+      await vi.advanceTimersByTimeAsync(800)
+      expect(nav.back).toHaveBeenCalledTimes(1)
+    })
 
-  it('a failed parameter answer keeps the empty rows', async () => {
-    const { screen, loaded } = open({ 'deviceValue/eleDeviceValue/queryByDeviceIdAndType': fail })
-    await loaded
-    expect([screen.state.valueP, screen.state.value]).toEqual(['', ''])
-  })
+    it('sends one save for taps while it runs and none while the screen closes', async () => {
+      const answer = deferred<unknown>()
+      const { screen, calls, nav, loaded } = open({ 'user/userManage/updateParameter': () => answer.promise })
+      await loaded
+      const saves = () => calls.filter((c) => c[0] === 'user/userManage/updateParameter').length
+      const first = screen.submit()
+      await screen.submit()
+      expect(saves()).toBe(1)
+      answer.resolve(ok(null))
+      await first
+      await vi.advanceTimersByTimeAsync(400)
+      await screen.submit()
+      expect(saves()).toBe(1)
+      await vi.advanceTimersByTimeAsync(400)
+      expect(nav.back).toHaveBeenCalledTimes(1)
+    })
 
-  it('a switch moves only after code 200', async () => {
-    let answer: unknown = fail
-    const { screen, calls, msgs, loaded } = open({ 'user/userManage/functionalControl': () => answer })
-    await loaded
-    await screen.switchFunction('off', false)
-    expect(screen.state.ocValue).toBe(true)
-    expect(calls.at(-1)).toEqual(['user/userManage/functionalControl', { deviceId: '9', functionId: config.phased ? 4 : 2, isOpen: false, typeId: '' }, undefined])
-    answer = ok(null)
-    await screen.switchFunction('off', false)
-    expect(screen.state.ocValue).toBe(false)
-    expect(msgs).toEqual(['操作成功'])
-  })
-})
+    it('stays open with the values entered when the save fails', async () => {
+      const { screen, nav, loaded } = open({ 'user/userManage/updateParameter': fail })
+      await loaded
+      screen.setWarn(30)
+      await screen.submit()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(nav.back).not.toHaveBeenCalled()
+      expect(screen.state.valueP).toBe(30)
+    })
+
+    it('keeps the number boxes within min..max', async () => {
+      const { screen, loaded } = open()
+      await loaded
+      screen.setWarn(999)
+      screen.setOff(-5)
+      expect([screen.state.valueP, screen.state.value]).toEqual([50, 5])
+    })
+
+    it('a failed parameter answer keeps the empty rows', async () => {
+      const { screen, loaded } = open({ 'deviceValue/eleDeviceValue/queryByDeviceIdAndType': fail })
+      await loaded
+      expect([screen.state.valueP, screen.state.value]).toEqual(['', ''])
+    })
+
+    it('a switch moves only after code 200', async () => {
+      let answer: unknown = fail
+      const { screen, calls, msgs, loaded } = open({ 'user/userManage/functionalControl': () => answer })
+      await loaded
+      await screen.switchFunction('off', false)
+      expect(screen.state.ocValue).toBe(true)
+      expect(calls.at(-1)).toEqual([
+        'user/userManage/functionalControl',
+        { deviceId: '9', functionId: config.phased ? 4 : 2, isOpen: false, typeId: '' },
+        undefined,
+      ])
+      answer = ok(null)
+      await screen.switchFunction('off', false)
+      expect(screen.state.ocValue).toBe(false)
+      expect(msgs).toEqual(['操作成功'])
+    })
+  },
+)
 
 describe('phase letters on the over-current and terminal screens', () => {
   it.each(['overcurrent', 'terminal'] as const)('%s: phase B takes B’s thresholds and B-named switches', async (kind) => {
@@ -197,7 +242,16 @@ describe('phase letters on the over-current and terminal screens', () => {
     const screen = useThresholdScreen(kind, s as never)
     await screen.onLoad({ id: '9', pageTypes: '', DeviceNo: 'D' })
     screen.changePhase('B')
-    expect(screen.state).toMatchObject({ typeStatus: 'B', valueP: 11, valuepid: 102, value: 21, ocpValue: false, ocpId: 2, ocValue: false, ocId: 5 })
+    expect(screen.state).toMatchObject({
+      typeStatus: 'B',
+      valueP: 11,
+      valuepid: 102,
+      value: 21,
+      ocpValue: false,
+      ocpId: 2,
+      ocValue: false,
+      ocId: 5,
+    })
   })
 
   it('a single-phase device shows no phase buttons; names without letters give no switch rows', async () => {
@@ -263,9 +317,22 @@ describe('voltage screen', () => {
   ])('type %s: title "%s", switches from the last record of each code', async (type, title, status1, status2) => {
     const { screen, nav, calls } = await open({}, type)
     expect(nav.setTitle).toHaveBeenCalledWith(title)
-    expect(calls.map((c) => c[0])).toEqual(['deviceValue/eleDeviceValue/queryByDeviceIdAndType', 'deviceFunction/eleDeviceFunction/getFunctionByDeviceId'])
+    expect(calls.map((c) => c[0])).toEqual([
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType',
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId',
+    ])
     expect([screen.state.status1, screen.state.status2]).toEqual([status1, status2])
-    expect(screen.state).toMatchObject({ slideMin: 150, slidesMin: 210, slidesMax: 230, slideMax: 280, slideMinId: 2, slideMaxId: 1, rangeValues: [190, 250], hasAllPhasesWithData: true, flagStatus: 'A' })
+    expect(screen.state).toMatchObject({
+      slideMin: 150,
+      slidesMin: 210,
+      slidesMax: 230,
+      slideMax: 280,
+      slideMinId: 2,
+      slideMaxId: 1,
+      rangeValues: [190, 250],
+      hasAllPhasesWithData: true,
+      flagStatus: 'A',
+    })
   })
 
   it('refuses a high value below the lowest over-voltage, then a low value above the highest under-voltage', async () => {
@@ -297,14 +364,23 @@ describe('voltage screen', () => {
   it('phase B shows B’s ranges and values; "恢复默认" restores B and keeps B', async () => {
     const { screen } = await open()
     screen.showPhase('B')
-    expect(screen.state).toMatchObject({ flagStatus: 'B', slideMin: 151, slideMax: 281, slideMinId: 4, slideMaxId: 3, rangeValues: [185, 255] })
+    expect(screen.state).toMatchObject({
+      flagStatus: 'B',
+      slideMin: 151,
+      slideMax: 281,
+      slideMinId: 4,
+      slideMaxId: 3,
+      rangeValues: [185, 255],
+    })
     screen.rangechange({ minValue: 160, maxValue: 270 })
     screen.restore()
     expect(screen.state).toMatchObject({ flagStatus: 'B', rangeValues: [185, 255] })
   })
 
   it('a single-phase device shows no phase buttons', async () => {
-    const { screen } = await open({ 'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok({ phaseA: voltParams.phaseA, phaseB: [], phaseC: [] }) })
+    const { screen } = await open({
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok({ phaseA: voltParams.phaseA, phaseB: [], phaseC: [] }),
+    })
     expect(screen.state.hasAllPhasesWithData).toBe(false)
   })
 
@@ -312,7 +388,11 @@ describe('voltage screen', () => {
     let answer: unknown = fail
     const { screen, calls, msgs } = await open({ 'user/userManage/functionalControl': () => answer })
     await screen.switchChange('over', false)
-    expect(calls.at(-1)).toEqual(['user/userManage/functionalControl', { deviceId: 9, functionId: 11, isOpen: false, typeId: '' }, undefined])
+    expect(calls.at(-1)).toEqual([
+      'user/userManage/functionalControl',
+      { deviceId: 9, functionId: 11, isOpen: false, typeId: '' },
+      undefined,
+    ])
     expect(screen.state.status1).toBe(true)
     answer = ok(null)
     await screen.switchChange('over', false)
@@ -324,14 +404,28 @@ describe('voltage screen', () => {
     let answer: unknown = ok(null)
     const { screen, calls, nav } = await open({ 'user/userManage/updateParameter': () => answer })
     await screen.submit()
-    expect(calls.at(-1)).toEqual(['user/userManage/updateParameter', { deviceId: '9', typeId: '', valueList: [{ value: 190, valueId: 2 }, { value: 250, valueId: 1 }] }, 'POST'])
+    expect(calls.at(-1)).toEqual([
+      'user/userManage/updateParameter',
+      {
+        deviceId: '9',
+        typeId: '',
+        valueList: [
+          { value: 190, valueId: 2 },
+          { value: 250, valueId: 1 },
+        ],
+      },
+      'POST',
+    ])
     await vi.advanceTimersByTimeAsync(2000)
     expect(nav.back).not.toHaveBeenCalled()
     screen.showPhase('C')
     answer = fail
     const before = calls.length
     await screen.submit()
-    expect(calls.slice(before + 1).map((c) => c[0])).toEqual(['deviceValue/eleDeviceValue/queryByDeviceIdAndType', 'deviceFunction/eleDeviceFunction/getFunctionByDeviceId'])
+    expect(calls.slice(before + 1).map((c) => c[0])).toEqual([
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType',
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId',
+    ])
     expect(screen.state.flagStatus).toBe('A')
   })
 
@@ -355,7 +449,11 @@ describe('phase screen', () => {
     await screen.onLoad({ id: '9' })
     expect(screen.state).toMatchObject({ plopValue: true, plopId: 2, tpipValue: false, tpipId: '' })
     await screen.toggle('tpip', true)
-    expect(s.calls.at(-1)).toEqual(['user/userManage/functionalControl', { deviceId: '9', functionId: '', isOpen: true, typeId: '' }, undefined])
+    expect(s.calls.at(-1)).toEqual([
+      'user/userManage/functionalControl',
+      { deviceId: '9', functionId: '', isOpen: true, typeId: '' },
+      undefined,
+    ])
     expect(screen.state.tpipValue).toBe(true)
   })
 })
@@ -367,8 +465,18 @@ describe('one command at a time', () => {
     { id: 3, deviceId: 9, pageType: 'plop', value: 1, functionName: '缺相' },
   ]
   it.each([
-    ['over-current switch', (s: any) => useThresholdScreen('overcurrent', s), (screen: any) => screen.switchFunction('warn', false), 'user/userManage/functionalControl'],
-    ['voltage switch', (s: any) => useVoltageScreen(s), (screen: any) => screen.switchChange('over', false), 'user/userManage/functionalControl'],
+    [
+      'over-current switch',
+      (s: any) => useThresholdScreen('overcurrent', s),
+      (screen: any) => screen.switchFunction('warn', false),
+      'user/userManage/functionalControl',
+    ],
+    [
+      'voltage switch',
+      (s: any) => useVoltageScreen(s),
+      (screen: any) => screen.switchChange('over', false),
+      'user/userManage/functionalControl',
+    ],
     ['phase switch', (s: any) => usePhaseScreen(s), (screen: any) => screen.toggle('plop', false), 'user/userManage/functionalControl'],
     ['voltage save', (s: any) => useVoltageScreen(s), (screen: any) => screen.submit(), 'user/userManage/updateParameter'],
   ])('%s: a second tap before the answer sends nothing', async (_name, make, tap, path) => {

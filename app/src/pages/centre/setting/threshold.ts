@@ -38,10 +38,50 @@ export interface ThresholdScreenConfig {
 }
 
 export const THRESHOLD_SCREENS: Record<ThresholdKind, ThresholdScreenConfig> = {
-  leakage: { warn: 'lep', off: 'le', recordTypes: 6, unit: 'mA', range: [0, 100], phased: false, sectionTitle: '功能设置', warnLabel: '是否开启预警设置', offLabel: '是否开启断电设置' },
-  overpower: { warn: 'ovLoadp', off: 'ovLoad', recordTypes: 4, unit: 'w', range: [0, 999999], phased: false, sectionTitle: '功能设置', warnLabel: '是否开启过功率预警', offLabel: '是否开启过功率断电' },
-  overcurrent: { warn: 'ocp', off: 'oc', recordTypes: 2, unit: 'A', range: [1, 100], phased: true, sectionTitle: '数值设置', warnLabel: '是否开启过流预警', offLabel: '是否开启过流断电' },
-  terminal: { warn: 'otp', off: 'ot', recordTypes: 5, unit: '°C', range: [1, 100], phased: true, sectionTitle: '数值设置', warnLabel: '是否开启端子温度预警', offLabel: '是否开启端子温度断电' },
+  leakage: {
+    warn: 'lep',
+    off: 'le',
+    recordTypes: 6,
+    unit: 'mA',
+    range: [0, 100],
+    phased: false,
+    sectionTitle: '功能设置',
+    warnLabel: '是否开启预警设置',
+    offLabel: '是否开启断电设置',
+  },
+  overpower: {
+    warn: 'ovLoadp',
+    off: 'ovLoad',
+    recordTypes: 4,
+    unit: 'w',
+    range: [0, 999999],
+    phased: false,
+    sectionTitle: '功能设置',
+    warnLabel: '是否开启过功率预警',
+    offLabel: '是否开启过功率断电',
+  },
+  overcurrent: {
+    warn: 'ocp',
+    off: 'oc',
+    recordTypes: 2,
+    unit: 'A',
+    range: [1, 100],
+    phased: true,
+    sectionTitle: '数值设置',
+    warnLabel: '是否开启过流预警',
+    offLabel: '是否开启过流断电',
+  },
+  terminal: {
+    warn: 'otp',
+    off: 'ot',
+    recordTypes: 5,
+    unit: '°C',
+    range: [1, 100],
+    phased: true,
+    sectionTitle: '数值设置',
+    warnLabel: '是否开启端子温度预警',
+    offLabel: '是否开启端子温度断电',
+  },
 }
 
 /** '' = not loaded yet (row shows, empty); null = none (row hidden) */

@@ -138,7 +138,14 @@ export function useVoltageScreen({ request, notice, nav }: Pick<AppServices, 're
       const [low, high] = state.rangeValues
       const res = await request(
         UPDATE_PARAMETER,
-        { deviceId: state.id, typeId: '', valueList: [{ value: low, valueId: state.slideMinId }, { value: high, valueId: state.slideMaxId }] },
+        {
+          deviceId: state.id,
+          typeId: '',
+          valueList: [
+            { value: low, valueId: state.slideMinId },
+            { value: high, valueId: state.slideMaxId },
+          ],
+        },
         'POST',
       )
       if (isOk(res)) {

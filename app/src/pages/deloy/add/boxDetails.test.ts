@@ -11,10 +11,30 @@ const SAVE = 'app/item/eleItem/appAddOrUpdateItemBreakDevices'
 const boxAnswer = () => ({
   code: 200,
   result: {
-    itemDeviceId: 8, itemId: 30, itemDeviceName: '表箱A', itemDeviceNo: 'KVB1', parentDeviceName: '一号主机', breakerNewDeviceTypeId: 'C04A02',
-    typeId: 3, typeName: '户内智慧表箱', boxPropertyId: '1', boxProperty: '住宅户箱', boxModel: 'PZ30-12', controllerCount: 1, deployImage: '',
+    itemDeviceId: 8,
+    itemId: 30,
+    itemDeviceName: '表箱A',
+    itemDeviceNo: 'KVB1',
+    parentDeviceName: '一号主机',
+    breakerNewDeviceTypeId: 'C04A02',
+    typeId: 3,
+    typeName: '户内智慧表箱',
+    boxPropertyId: '1',
+    boxProperty: '住宅户箱',
+    boxModel: 'PZ30-12',
+    controllerCount: 1,
+    deployImage: '',
     appItemBreakControllerDTOList: [
-      { id: 20, itemDeviceName: '', userTypeId: '1', userType: '单相控制器', deviceId: 5, deviceModel: 'KV-C10', itemDeviceNo: 'SN1', itemDeviceTypeVOList: [{ propertyId: 'C04A02A01', propertyName: '1P 微断', deviceCount: 2 }] },
+      {
+        id: 20,
+        itemDeviceName: '',
+        userTypeId: '1',
+        userType: '单相控制器',
+        deviceId: 5,
+        deviceModel: 'KV-C10',
+        itemDeviceNo: 'SN1',
+        itemDeviceTypeVOList: [{ propertyId: 'C04A02A01', propertyName: '1P 微断', deviceCount: 2 }],
+      },
     ],
     sceneDTOList: [{ sceneName: '一楼', children: [{ id: 11, pid: 5, sceneName: '客厅', sceneSign: 'Room' }] }],
   },
@@ -28,7 +48,13 @@ async function opened(answers = {}, name = '表箱A') {
 }
 
 const complete = (over: Partial<ControllerEntry> = {}): ControllerEntry => ({
-  userTypeId: '1', userType: '单相控制器', deviceId: 5, deviceModel: 'KV-C10', itemDeviceNo: 'SN2', itemDeviceTypeVOList: [{ propertyId: '', propertyName: '', deviceCount: '0' }], ...over,
+  userTypeId: '1',
+  userType: '单相控制器',
+  deviceId: 5,
+  deviceModel: 'KV-C10',
+  itemDeviceNo: 'SN2',
+  itemDeviceTypeVOList: [{ propertyId: '', propertyName: '', deviceCount: '0' }],
+  ...over,
 })
 
 it('loads also with an empty name and rebuilds the locations', async () => {
@@ -88,7 +114,9 @@ describe('controller entries', () => {
   })
 
   it('breaker lines of an existing controller stay editable: kind picker, counter from 0, add and remove', async () => {
-    const { f, screen, record } = await opened({ 'sys/category/loadTreeChildren': { code: 200, result: [{ key: 'C04A02A04', title: '3P 微断' }] } })
+    const { f, screen, record } = await opened({
+      'sys/category/loadTreeChildren': { code: 200, result: [{ key: 'C04A02A04', title: '3P 微断' }] },
+    })
     const lines = record.appItemBreakControllerDTOList[0].itemDeviceTypeVOList
     screen.addLine(0)
     await screen.openBreakerKind(0, 1)
@@ -108,10 +136,23 @@ describe('controller entries', () => {
 describe('saving', () => {
   it.each([
     ['an empty name', (r: any) => (r.itemDeviceName = ''), '表箱名称不能为空', undefined],
-    ['a second, new controller without serial', (r: any) => r.appItemBreakControllerDTOList.push(complete({ itemDeviceNo: '' })), '第2项表箱控制器数据不能为空', undefined],
+    [
+      'a second, new controller without serial',
+      (r: any) => r.appItemBreakControllerDTOList.push(complete({ itemDeviceNo: '' })),
+      '第2项表箱控制器数据不能为空',
+      undefined,
+    ],
     [
       'a line with a kind and the count 0',
-      (r: any) => r.appItemBreakControllerDTOList.push(complete({ itemDeviceTypeVOList: [{ propertyId: '', propertyName: '', deviceCount: 1 }, { propertyId: 'k', propertyName: '2P 微断', deviceCount: 0 }] })),
+      (r: any) =>
+        r.appItemBreakControllerDTOList.push(
+          complete({
+            itemDeviceTypeVOList: [
+              { propertyId: '', propertyName: '', deviceCount: 1 },
+              { propertyId: 'k', propertyName: '2P 微断', deviceCount: 0 },
+            ],
+          }),
+        ),
       '您的第2项表箱控制器中的第2个部署位置数量不能为0',
       3000,
     ],

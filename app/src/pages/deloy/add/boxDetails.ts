@@ -103,11 +103,15 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
   }
 
   async function rend() {
-    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', { itemBreakId: state.id })
+    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', {
+      itemBreakId: state.id,
+    })
     if (!isOk(res) || !res.result) return
     const answer = res.result
     copyFields(record, answer)
-    const controllers = Array.isArray(answer.appItemBreakControllerDTOList) ? (answer.appItemBreakControllerDTOList as ControllerEntry[]) : []
+    const controllers = Array.isArray(answer.appItemBreakControllerDTOList)
+      ? (answer.appItemBreakControllerDTOList as ControllerEntry[])
+      : []
     for (const c of controllers) if (!Array.isArray(c.itemDeviceTypeVOList)) c.itemDeviceTypeVOList = []
     record.appItemBreakControllerDTOList = controllers
     record.sceneDTOList = rebuildLocations(answer.sceneDTOList as AnswerFloor[])
@@ -205,7 +209,12 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
   }
 
   function addLine(index: number) {
-    record.appItemBreakControllerDTOList[index]?.itemDeviceTypeVOList.push({ propertyId: '', propertyName: '', deviceCount: '0', animationClass: 'slideInUp' })
+    record.appItemBreakControllerDTOList[index]?.itemDeviceTypeVOList.push({
+      propertyId: '',
+      propertyName: '',
+      deviceCount: '0',
+      animationClass: 'slideInUp',
+    })
   }
 
   function removeLine(index: number, lineIndex: number) {

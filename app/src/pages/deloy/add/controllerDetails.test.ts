@@ -11,13 +11,34 @@ const SAVE = 'app/item/eleItem/appUpdateItemControllerDevices'
 const answer = () => ({
   code: 200,
   result: {
-    itemDeviceId: 20, itemId: 30, itemDeviceName: '一号控制器', userTypeId: '1', userType: '单相控制器', deviceId: 5, deviceModel: 'KV-C10',
-    itemDeviceNo: 'SN1', parentDeviceName: '表箱A', typeId: 7, hostFittingsCount: 3,
+    itemDeviceId: 20,
+    itemId: 30,
+    itemDeviceName: '一号控制器',
+    userTypeId: '1',
+    userType: '单相控制器',
+    deviceId: 5,
+    deviceModel: 'KV-C10',
+    itemDeviceNo: 'SN1',
+    parentDeviceName: '表箱A',
+    typeId: 7,
+    hostFittingsCount: 3,
     appItemAirSwitchDTOList: [
       {
-        id: 41, itemDeviceName: '微断1', typeId: 9, typeName: '1P 智能微断', deviceId: 12, deviceModel: 'KV-MB1P-16', itemDeviceNo: 'M1',
+        id: 41,
+        itemDeviceName: '微断1',
+        typeId: 9,
+        typeName: '1P 智能微断',
+        deviceId: 12,
+        deviceModel: 'KV-MB1P-16',
+        itemDeviceNo: 'M1',
         sceneDTOList: [
-          { sceneName: '一楼', children: [{ id: 11, pid: 5, sceneName: '客厅' }, { id: 12, pid: 5, sceneName: '厨房' }] },
+          {
+            sceneName: '一楼',
+            children: [
+              { id: 11, pid: 5, sceneName: '客厅' },
+              { id: 12, pid: 5, sceneName: '厨房' },
+            ],
+          },
           { sceneName: '二楼', children: [{ id: 21, pid: 6, sceneName: '书房' }] },
         ],
       },
@@ -37,7 +58,11 @@ async function opened(answers = {}) {
 it('titles "未命名" for the name "null" and shows only the first room of the first floor', async () => {
   const { f, record } = await opened()
   expect(f.nav.setTitle).toHaveBeenCalledWith('未命名')
-  expect(record.appItemAirSwitchDTOList.map((b) => b.sceneList)).toEqual([{ title: '一楼-客厅', id: 5, childId: 11 }, { title: '' }, { title: '' }])
+  expect(record.appItemAirSwitchDTOList.map((b) => b.sceneList)).toEqual([
+    { title: '一楼-客厅', id: 5, childId: 11 },
+    { title: '' },
+    { title: '' },
+  ])
   expect(record.appItemAirSwitchDTOList.every((b) => b.animationClass === 'slideInUp')).toBe(true)
 })
 
@@ -56,7 +81,9 @@ it('a floor without rooms gives no location', () => {
 
 describe('pickers', () => {
   it('a new controller type empties the controller model; the model needs a type', async () => {
-    const { f, screen, record } = await opened({ 'sys/dict/queryDictItemByCode': { code: 200, result: [{ value: '2', title: '三相控制器', text: '三相控制器' }] } })
+    const { f, screen, record } = await opened({
+      'sys/dict/queryDictItemByCode': { code: 200, result: [{ value: '2', title: '三相控制器', text: '三相控制器' }] },
+    })
     await screen.openControllerType()
     screen.confirmPicker(0)
     expect(record).toMatchObject({ userTypeId: '2', userType: '三相控制器', deviceId: '', deviceModel: '' })
@@ -68,7 +95,13 @@ describe('pickers', () => {
   it('a new breaker type empties its model; any model row stores its own model and id', async () => {
     const { f, screen, record } = await opened({
       'device/eleDeviceType/queryAllBoxSwitch': { code: 200, result: [{ id: 10, typeRemark: '3P 智能微断' }] },
-      'device/eleDevice/queryDeviceByEleDevicePageVO': { code: 200, result: [{ id: 1, deviceModel: 'A' }, { id: 2, deviceModel: 'B' }] },
+      'device/eleDevice/queryDeviceByEleDevicePageVO': {
+        code: 200,
+        result: [
+          { id: 1, deviceModel: 'A' },
+          { id: 2, deviceModel: 'B' },
+        ],
+      },
     })
     await screen.openBreakerType(0)
     expect(screen.state.picker.field).toBe('typeRemark')
@@ -82,7 +115,10 @@ describe('pickers', () => {
 
   it('picking a location sets sceneIdList to the floor id then the room id', async () => {
     const { f, screen, record } = await opened({
-      'app/item/eleItem/querySceneByItemId': { code: 200, result: [{ sceneName: '二楼', appRoomDTOList: [{ sceneName: '书房', roomId: 21, pid: 6 }] }] },
+      'app/item/eleItem/querySceneByItemId': {
+        code: 200,
+        result: [{ sceneName: '二楼', appRoomDTOList: [{ sceneName: '书房', roomId: 21, pid: 6 }] }],
+      },
     })
     await screen.openLocation(2)
     expect(f.sent('app/item/eleItem/querySceneByItemId')).toEqual([{ itemId: 30 }])
@@ -123,7 +159,10 @@ it('"同步微端" sends the loaded controller and count whatever was edited sin
 it('a new controller type carries into the type id that "同步微端" and "保存" send', async () => {
   const { f, screen } = await opened({
     'sys/dict/queryDictItemByCode': { code: 200, result: [{ value: '2', title: '三相控制器', text: '三相控制器' }] },
-    'device/eleDevice/queryDeviceByEleDevicePageVO': { code: 200, result: [{ id: 6, deviceModel: 'KV-C30', deviceTypeId: 8, userTypeId: '2' }] },
+    'device/eleDevice/queryDeviceByEleDevicePageVO': {
+      code: 200,
+      result: [{ id: 6, deviceModel: 'KV-C30', deviceTypeId: 8, userTypeId: '2' }],
+    },
     'user/userManage/syncAirSwitchInfo': { code: 200 },
     [SAVE]: { code: 200 },
   })

@@ -1,9 +1,27 @@
 import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
-import { DICT, listOf, locationChoices, queryAllBoxSwitch, queryDevices, queryDictItemByCode, type SceneFloor } from '../../../common/lookups'
+import {
+  DICT,
+  listOf,
+  locationChoices,
+  queryAllBoxSwitch,
+  queryDevices,
+  queryDictItemByCode,
+  type SceneFloor,
+} from '../../../common/lookups'
 import { createSubmitGuard } from '../../../common/submit'
-import { copyFields, detailTitle, isEmpty, newPicker, openPicker, removeLater, saveDetail, takePicked, type AnswerFloor } from '../components/commission'
+import {
+  copyFields,
+  detailTitle,
+  isEmpty,
+  newPicker,
+  openPicker,
+  removeLater,
+  saveDetail,
+  takePicked,
+  type AnswerFloor,
+} from '../components/commission'
 import { resolving } from '../../../common/resolving'
 
 export interface BreakerEntry {
@@ -81,7 +99,9 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
   }
 
   async function rend() {
-    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', { itemControllerId: state.id })
+    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', {
+      itemControllerId: state.id,
+    })
     if (!isOk(res) || !res.result) return
     const answer = res.result
     const breakers = Array.isArray(answer.appItemAirSwitchDTOList) ? (answer.appItemAirSwitchDTOList as BreakerEntry[]) : []
@@ -141,7 +161,11 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
         Object.assign(record, { userType: item.title, userTypeId: item.value, deviceModel: '', deviceId: '', typeId: '' })
         break
       case 'controllerModel':
-        Object.assign(record, { deviceModel: item.deviceModel, deviceId: item.id, ...(isEmpty(item.deviceTypeId) ? {} : { typeId: item.deviceTypeId }) })
+        Object.assign(record, {
+          deviceModel: item.deviceModel,
+          deviceId: item.id,
+          ...(isEmpty(item.deviceTypeId) ? {} : { typeId: item.deviceTypeId }),
+        })
         break
       case 'breakerType':
         if (entry) Object.assign(entry, { typeName: item.typeRemark, typeId: item.id, deviceModel: '', deviceId: '' })
@@ -175,7 +199,11 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
 
   function syncAirSwitch() {
     return guard.run(async () => {
-      const res = await request('user/userManage/syncAirSwitchInfo', { itemDeviceId: loaded.itemDeviceId, quantity: loaded.quantity, typeId: record.typeId })
+      const res = await request('user/userManage/syncAirSwitchInfo', {
+        itemDeviceId: loaded.itemDeviceId,
+        quantity: loaded.quantity,
+        typeId: record.typeId,
+      })
       if (isOk(res)) notice.msg('同步完成')
     })
   }

@@ -12,13 +12,26 @@ function setup(answers: Record<string, unknown> = {}) {
 
 const stored = () => [
   {
-    id: 5, pid: 0, itemId: 12, sceneName: '一楼', sceneSign: 'Floor', sort: 0,
+    id: 5,
+    pid: 0,
+    itemId: 12,
+    sceneName: '一楼',
+    sceneSign: 'Floor',
+    sort: 0,
     appRoomDTOList: [
       { id: 11, roomId: 11, pid: 5, itemId: 12, sceneName: '客厅', sceneSign: 'Room', sort: 0 },
       { id: 12, roomId: 12, pid: 5, itemId: 12, sceneName: '厨房', sceneSign: 'Room', sort: 1 },
     ],
   },
-  { id: 6, pid: 0, itemId: 12, sceneName: '二楼', sceneSign: 'Floor', sort: 1, appRoomDTOList: [{ id: 13, roomId: 13, pid: 6, sceneName: '主卧', sceneSign: 'Room' }] },
+  {
+    id: 6,
+    pid: 0,
+    itemId: 12,
+    sceneName: '二楼',
+    sceneSign: 'Floor',
+    sort: 1,
+    appRoomDTOList: [{ id: 13, roomId: 13, pid: 6, sceneName: '主卧', sceneSign: 'Room' }],
+  },
 ]
 
 beforeEach(() => vi.useFakeTimers())
@@ -67,18 +80,38 @@ describe('floors and rooms', () => {
 
   it.each([
     ['an empty first floor before its empty room', [{ name: '', rooms: [''] }], '第1项的部署区域不能为空', 2000],
-    ['floor 2, room 2', [{ name: '一楼', rooms: ['客厅'] }, { name: '二楼', rooms: ['卧室', ''] }], '第2项的部署区域里面的第2项部署房间不能为空', 3000],
-    ['a room of floor 1 before the name of floor 2', [{ name: '一楼', rooms: [''] }, { name: '', rooms: ['x'] }], '第1项的部署区域里面的第1项部署房间不能为空', 3000],
+    [
+      'floor 2, room 2',
+      [
+        { name: '一楼', rooms: ['客厅'] },
+        { name: '二楼', rooms: ['卧室', ''] },
+      ],
+      '第2项的部署区域里面的第2项部署房间不能为空',
+      3000,
+    ],
+    [
+      'a room of floor 1 before the name of floor 2',
+      [
+        { name: '一楼', rooms: [''] },
+        { name: '', rooms: ['x'] },
+      ],
+      '第1项的部署区域里面的第1项部署房间不能为空',
+      3000,
+    ],
   ])('refuses %s and sends nothing', async (_name, floors, text, duration) => {
     const { screen, request, msgs } = setup()
-    screen.state.appFloorDTOList = floors.map((f) => ({ ...newFloor('12'), sceneName: f.name, appRoomDTOList: f.rooms.map((r) => ({ sceneName: r, sceneSign: 'Room', animationClass: 'slideInUp' })) }))
+    screen.state.appFloorDTOList = floors.map((f) => ({
+      ...newFloor('12'),
+      sceneName: f.name,
+      appRoomDTOList: f.rooms.map((r) => ({ sceneName: r, sceneSign: 'Room', animationClass: 'slideInUp' })),
+    }))
     await screen.save()
     expect(msgs).toEqual([[text, duration]])
     expect(request).not.toHaveBeenCalled()
     expect(firstMissing(screen.state.appFloorDTOList)?.text).toBe(text)
   })
 
-  it('never removes the first floor or a floor\'s first room; others leave 800 ms after the tap', () => {
+  it("never removes the first floor or a floor's first room; others leave 800 ms after the tap", () => {
     const { screen } = setup()
     screen.addFloor()
     const [first, second] = screen.state.appFloorDTOList

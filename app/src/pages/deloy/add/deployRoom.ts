@@ -59,7 +59,10 @@ export function useDeployRoomScreen({ request, notice, nav }: Pick<AppServices, 
     state.appFloorDTOList = res.result.map((floor) => ({
       ...floor,
       animationClass: 'slideInUp',
-      appRoomDTOList: (Array.isArray(floor.appRoomDTOList) ? floor.appRoomDTOList : []).map((room) => ({ ...room, animationClass: 'slideInUp' })),
+      appRoomDTOList: (Array.isArray(floor.appRoomDTOList) ? floor.appRoomDTOList : []).map((room) => ({
+        ...room,
+        animationClass: 'slideInUp',
+      })),
     }))
   }
 

@@ -11,12 +11,29 @@ const SAVE = 'app/item/eleItem/appAddOrUpdateItemHostDevices'
 const hostAnswer = () => ({
   code: 200,
   result: {
-    itemHostId: 4, itemId: 30, itemDeviceName: '一号主机', itemDeviceNo: 'KVH1', communicationType: '4G', imeiMark: '8635',
-    typeId: 1, typeName: '单相智慧主机', deviceId: 2, deviceModel: 'KV-H100', deployImage: '', newDeviceTypeId: 'C04A02',
-    hostNewDeviceTypeId: 'C04A01', notAField: 'x',
+    itemHostId: 4,
+    itemId: 30,
+    itemDeviceName: '一号主机',
+    itemDeviceNo: 'KVH1',
+    communicationType: '4G',
+    imeiMark: '8635',
+    typeId: 1,
+    typeName: '单相智慧主机',
+    deviceId: 2,
+    deviceModel: 'KV-H100',
+    deployImage: '',
+    newDeviceTypeId: 'C04A02',
+    hostNewDeviceTypeId: 'C04A01',
+    notAField: 'x',
     appItemDeviceDTOList: [{ id: 8, typeName: '户内智慧表箱', boxProperty: '住宅户箱', boxModel: 'PZ30-12', deviceModel: '' }],
     sceneDTOList: [
-      { sceneName: '一楼', children: [{ id: 11, pid: 5, sceneName: '客厅', sceneSign: 'Room' }, { id: 12, pid: 5, sceneName: '厨房', sceneSign: 'Room' }] },
+      {
+        sceneName: '一楼',
+        children: [
+          { id: 11, pid: 5, sceneName: '客厅', sceneSign: 'Room' },
+          { id: 12, pid: 5, sceneName: '厨房', sceneSign: 'Room' },
+        ],
+      },
       { sceneName: '二楼', children: [] },
     ],
   },
@@ -83,7 +100,9 @@ describe('pickers', () => {
     const { screen, record } = await opened({
       'device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId': { code: 200, result: [{ id: 3, typeRemark: '户外防水表箱' }] },
       'sys/dict/queryDictItemByCode': (d: Record<string, unknown>) =>
-        d.code === 'box_property' ? { code: 200, result: [{ value: '2', title: '公共照明箱' }] } : { code: 200, result: [{ value: 'PZ', title: 'PZ30-8 回路', label: 'PZ30-8' }] },
+        d.code === 'box_property'
+          ? { code: 200, result: [{ value: '2', title: '公共照明箱' }] }
+          : { code: 200, result: [{ value: 'PZ', title: 'PZ30-8 回路', label: 'PZ30-8' }] },
     })
     screen.addBox()
     await screen.openBoxType(1)
@@ -93,12 +112,24 @@ describe('pickers', () => {
     await screen.openBoxModel(1)
     expect(screen.state.picker.field).toBe('label')
     screen.confirmPicker(0)
-    expect(record.appItemDeviceDTOList[1]).toMatchObject({ typeId: 3, typeName: '户外防水表箱', boxPropertyId: '2', boxProperty: '公共照明箱', boxModel: 'PZ30-8 回路' })
+    expect(record.appItemDeviceDTOList[1]).toMatchObject({
+      typeId: 3,
+      typeName: '户外防水表箱',
+      boxPropertyId: '2',
+      boxProperty: '公共照明箱',
+      boxModel: 'PZ30-8 回路',
+    })
   })
 
   it('the location picker offers the project rooms and fills the tapped row', async () => {
     const { f, screen, record } = await opened({
-      'app/item/eleItem/querySceneByItemId': { code: 200, result: [{ sceneName: '二楼', appRoomDTOList: [{ sceneName: '书房', roomId: 21, pid: 6 }] }, { sceneName: '三楼', appRoomDTOList: [] }] },
+      'app/item/eleItem/querySceneByItemId': {
+        code: 200,
+        result: [
+          { sceneName: '二楼', appRoomDTOList: [{ sceneName: '书房', roomId: 21, pid: 6 }] },
+          { sceneName: '三楼', appRoomDTOList: [] },
+        ],
+      },
     })
     screen.addLocation()
     await screen.openLocation(2)
@@ -137,8 +168,16 @@ describe('entries and picture', () => {
 describe('saving', () => {
   it.each([
     ['an empty name', (r: any) => (r.itemDeviceName = ''), '主机名称不能为空'],
-    ['a new box without a model at position 2', (r: any) => r.appItemDeviceDTOList.push({ typeId: 3, boxPropertyId: '1', boxModel: '' }), '第2项智慧表箱数据不能为空'],
-    ['a location without a room at position 3', (r: any) => r.sceneDTOList.push({ title: '', id: '', childId: '' }), '第3项部署位置不能为空'],
+    [
+      'a new box without a model at position 2',
+      (r: any) => r.appItemDeviceDTOList.push({ typeId: 3, boxPropertyId: '1', boxModel: '' }),
+      '第2项智慧表箱数据不能为空',
+    ],
+    [
+      'a location without a room at position 3',
+      (r: any) => r.sceneDTOList.push({ title: '', id: '', childId: '' }),
+      '第3项部署位置不能为空',
+    ],
   ])('refuses %s', async (_what, change, text) => {
     const { f, screen, record } = await opened()
     change(record)

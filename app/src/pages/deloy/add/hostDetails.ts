@@ -1,7 +1,15 @@
 import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
-import { DICT, listOf, locationChoices, queryDevices, queryDeviceTypes, queryDictItemByCode, type SceneFloor } from '../../../common/lookups'
+import {
+  DICT,
+  listOf,
+  locationChoices,
+  queryDevices,
+  queryDeviceTypes,
+  queryDictItemByCode,
+  type SceneFloor,
+} from '../../../common/lookups'
 import { createSubmitGuard } from '../../../common/submit'
 import {
   PICTURE_REASON,
@@ -160,7 +168,15 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
   // ---- entries ----
 
   function addBox() {
-    record.appItemDeviceDTOList.push({ itemDeviceLevel: 1, typeId: '', typeName: '', boxPropertyId: '', boxProperty: '', boxModel: '', animationClass: 'slideInUp' })
+    record.appItemDeviceDTOList.push({
+      itemDeviceLevel: 1,
+      typeId: '',
+      typeName: '',
+      boxPropertyId: '',
+      boxProperty: '',
+      boxModel: '',
+      animationClass: 'slideInUp',
+    })
   }
 
   function removeBox(index: number) {
@@ -193,7 +209,8 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
       for (const [i, box] of staying(record.appItemDeviceDTOList).entries()) {
         // an existing box can't be edited here, so it can't be what blocks the save
         if (isExistingBox(box)) continue
-        if (isEmpty(box.typeId) || isEmpty(box.boxPropertyId) || isEmpty(box.boxModel)) return notice.msg(`第${i + 1}项智慧表箱数据不能为空`)
+        if (isEmpty(box.typeId) || isEmpty(box.boxPropertyId) || isEmpty(box.boxModel))
+          return notice.msg(`第${i + 1}项智慧表箱数据不能为空`)
       }
       const scenes = collectSceneIds(staying(record.sceneDTOList))
       if ('error' in scenes) return notice.msg(scenes.error)

@@ -3,7 +3,13 @@ import { useMapScreen } from './map'
 import type { MapPoint, PlaceProvider } from '../../../components/map-picker/provider'
 
 const place = (id: string, name: string): MapPoint => ({
-  id, name, address: '文三路 90 号', province: '浙江省', city: '杭州市', district: '西湖区', location: '120.130203,30.279332',
+  id,
+  name,
+  address: '文三路 90 号',
+  province: '浙江省',
+  city: '杭州市',
+  district: '西湖区',
+  location: '120.130203,30.279332',
 })
 
 function setup(provider: Partial<PlaceProvider>, mapSearch = '') {
@@ -31,7 +37,10 @@ describe('map screen', () => {
 
   it('keeps the answer of the last question only', async () => {
     let first: (v: MapPoint[]) => void = () => undefined
-    const search = vi.fn().mockImplementationOnce(() => new Promise((r) => (first = r))).mockImplementationOnce(async () => [place('2', '新')])
+    const search = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise((r) => (first = r)))
+      .mockImplementationOnce(async () => [place('2', '新')])
     const { screen } = setup({ search })
     screen.state.keyword = '旧'
     const slow = screen.search()

@@ -28,7 +28,13 @@ describe('opening and the map point', () => {
     const { screen, request, nav } = setup()
     screen.onLoad({ id: '12', deployStatus: '0' })
     expect(request).not.toHaveBeenCalled()
-    expect(screen.state.appItemLocationDTO).toMatchObject({ itemId: '12', houseName: '', itemPosition: '', business: '', appItemDeviceDTOList: [] })
+    expect(screen.state.appItemLocationDTO).toMatchObject({
+      itemId: '12',
+      houseName: '',
+      itemPosition: '',
+      business: '',
+      appItemDeviceDTOList: [],
+    })
     expect(nav.onEvent).toHaveBeenCalledWith('commitCheck', expect.any(Function))
   })
 
@@ -36,15 +42,31 @@ describe('opening and the map point', () => {
     const { screen, events } = setup()
     screen.onLoad({ id: '12' })
     Object.assign(screen.state.appItemLocationDTO, { houseName: '一号楼', business: '住宅 - 别墅', businessId: 'C05A01A02' })
-    events.get('commitCheck')!({ address: '文三路 90 号', city: '杭州市', district: '西湖区', id: '3', location: '120.10,30.20', name: '数码街', province: '浙江省' })
+    events.get('commitCheck')!({
+      address: '文三路 90 号',
+      city: '杭州市',
+      district: '西湖区',
+      id: '3',
+      location: '120.10,30.20',
+      name: '数码街',
+      province: '浙江省',
+    })
     expect(screen.state.appItemLocationDTO).toMatchObject({
-      longitude: '120.10', latitude: '30.20', itemPosition: '浙江省杭州市西湖区数码街', houseName: '一号楼', business: '住宅 - 别墅', businessId: 'C05A01A02',
+      longitude: '120.10',
+      latitude: '30.20',
+      itemPosition: '浙江省杭州市西湖区数码街',
+      houseName: '一号楼',
+      business: '住宅 - 别墅',
+      businessId: 'C05A01A02',
     })
   })
 
   it.each([
     [{ location: '1.5,2.25' }, { longitude: '1.5', latitude: '2.25', itemPosition: '' }],
-    [{ location: '', province: '上海市', city: '上海市' }, { longitude: '', latitude: '', itemPosition: '上海市上海市' }],
+    [
+      { location: '', province: '上海市', city: '上海市' },
+      { longitude: '', latitude: '', itemPosition: '上海市上海市' },
+    ],
   ])('point %j gives %j', (point, fields) => expect(locationOfPoint(point)).toEqual(fields))
 })
 
@@ -57,7 +79,11 @@ describe('usage scene picker', () => {
     }
     const held: Array<(v: unknown) => void> = []
     const { screen, request } = setup({
-      'sys/category/loadTreeRoot': ok([{ key: 'g1', title: '住宅' }, { key: 'g2', title: '商业' }, { key: 'g3', title: '公共建筑' }]),
+      'sys/category/loadTreeRoot': ok([
+        { key: 'g1', title: '住宅' },
+        { key: 'g2', title: '商业' },
+        { key: 'g3', title: '公共建筑' },
+      ]),
       'sys/category/loadTreeChildren': (d: { pid: string }) =>
         d.pid === 'g2' ? new Promise((r) => held.push(() => r(ok(children.g2)))) : ok(children[d.pid]),
     })
@@ -126,7 +152,9 @@ describe('device entries', () => {
   })
 
   it('empties the model as soon as a type list answers, even when the picker is cancelled', async () => {
-    const { screen, request } = setup({ 'device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId': ok([{ id: 5, typeRemark: '三相智慧主机' }]) })
+    const { screen, request } = setup({
+      'device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId': ok([{ id: 5, typeRemark: '三相智慧主机' }]),
+    })
     screen.state.facility = hostKind
     screen.addHost()
     const entry = screen.state.appItemLocationDTO.appItemDeviceDTOList[0]
@@ -206,7 +234,10 @@ describe('submit and next', () => {
     const { screen, request, msgs, nav } = setup({
       'app/item/eleItem/appAddOrUpdateItemLocation': ok(null),
       'app/item/eleItem/queryItemLocationByItemId': ok({
-        longitude: '120.1', latitude: '30.2', itemPosition: '杭州', houseName: '一号楼',
+        longitude: '120.1',
+        latitude: '30.2',
+        itemPosition: '杭州',
+        houseName: '一号楼',
         categoryParentAndChild: { parentName: '住宅', childName: '别墅', childId: 'C05A01A02' },
       }),
     })
@@ -220,12 +251,20 @@ describe('submit and next', () => {
     await vi.advanceTimersByTimeAsync(800)
     expect(nav.on).toHaveBeenCalledWith('/pages/deloy/add/step_two?id=12')
     expect(screen.state.appItemLocationDTO).toMatchObject({
-      appItemDeviceDTOList: [], longitude: '120.1', latitude: '30.2', itemPosition: '杭州', houseName: '一号楼', business: '住宅 - 别墅', businessId: 'C05A01A02',
+      appItemDeviceDTOList: [],
+      longitude: '120.1',
+      latitude: '30.2',
+      itemPosition: '杭州',
+      houseName: '一号楼',
+      business: '住宅 - 别墅',
+      businessId: 'C05A01A02',
     })
   })
 
   it('keeps the scene when the stored location has none', async () => {
-    const { screen } = setup({ 'app/item/eleItem/queryItemLocationByItemId': ok({ longitude: '1', latitude: '2', itemPosition: 'x', houseName: 'h' }) })
+    const { screen } = setup({
+      'app/item/eleItem/queryItemLocationByItemId': ok({ longitude: '1', latitude: '2', itemPosition: 'x', houseName: 'h' }),
+    })
     screen.onLoad({ id: '12' })
     Object.assign(screen.state.appItemLocationDTO, { business: '住宅 - 别墅', businessId: 'k' })
     await screen.rendLocation()

@@ -15,7 +15,16 @@ function setup(answers = {}, query: Record<string, string> = { id: '30', deployS
   return { f, screen, form: screen.state.model1 }
 }
 
-const filled = { realname: '王女士', username: 'wang01', password: 'secret-1', phone: '13912345678', selectedroles: '1', selectedrolesName: '终端用户', relTenantIds: '1', relTenantName: '示范' }
+const filled = {
+  realname: '王女士',
+  username: 'wang01',
+  password: 'secret-1',
+  phone: '13912345678',
+  selectedroles: '1',
+  selectedrolesName: '终端用户',
+  relTenantIds: '1',
+  relTenantName: '示范',
+}
 
 it.each([
   [{ id: '1', deployStatus: '1' }, false],
@@ -28,9 +37,31 @@ it.each([
 
 describe('the role picker only adds', () => {
   it.each([
-    [[{ id: 1, roleName: '终端用户' }, { id: 1, roleName: '终端用户' }], '1', '终端用户'],
-    [[{ id: 1, roleName: '终端用户' }, { id: 5, roleName: '物业' }], '1,5', '终端用户，物业'],
-    [[{ id: 12, roleName: 'A' }, { id: 1, roleName: 'B' }, { id: '12', roleName: 'A' }], '12,1', 'A，B'],
+    [
+      [
+        { id: 1, roleName: '终端用户' },
+        { id: 1, roleName: '终端用户' },
+      ],
+      '1',
+      '终端用户',
+    ],
+    [
+      [
+        { id: 1, roleName: '终端用户' },
+        { id: 5, roleName: '物业' },
+      ],
+      '1,5',
+      '终端用户，物业',
+    ],
+    [
+      [
+        { id: 12, roleName: 'A' },
+        { id: 1, roleName: 'B' },
+        { id: '12', roleName: 'A' },
+      ],
+      '12,1',
+      'A，B',
+    ],
   ])('%j gives ids %j and names %j', (roles, ids, names) => {
     const form = { selectedroles: '', selectedrolesName: '' }
     for (const role of roles) addRole(form, role)
@@ -50,7 +81,15 @@ describe('the role picker only adds', () => {
   })
 
   it('the tenant picker replaces the choice', async () => {
-    const { screen, form } = setup({ 'sys/tenant/queryList': { code: 200, result: [{ id: 1, name: '甲' }, { id: 2, name: '乙' }] } })
+    const { screen, form } = setup({
+      'sys/tenant/queryList': {
+        code: 200,
+        result: [
+          { id: 1, name: '甲' },
+          { id: 2, name: '乙' },
+        ],
+      },
+    })
     await screen.openTenants()
     screen.confirmPicker(0)
     await screen.openTenants()
@@ -77,7 +116,9 @@ describe('rules', () => {
   })
 
   it('a malformed phone asks nothing of the back end; a taken name shows the back end message', async () => {
-    const { f, screen, form } = setup({ [CHECK]: (d: Record<string, unknown>) => (d.fieldName === 'username' ? { code: 409, message: '该用户名已存在' } : { code: 200 }) })
+    const { f, screen, form } = setup({
+      [CHECK]: (d: Record<string, unknown>) => (d.fieldName === 'username' ? { code: 409, message: '该用户名已存在' } : { code: 200 }),
+    })
     Object.assign(form, filled, { phone: '12912345678' })
     const phoneRule = screen.rules.phone[1]
     expect(await phoneRule.validator!('12912345678')).toBe(false)

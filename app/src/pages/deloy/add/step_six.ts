@@ -116,7 +116,7 @@ export function useStepSixScreen({ request, notice, nav }: Pick<AppServices, 're
         if (rule.required && value === '') return rule.message ?? ''
         if (rule.validator) {
           const verdict = await rule.validator(value)
-          if (verdict !== true) return typeof verdict === 'string' ? verdict : rule.message ?? ''
+          if (verdict !== true) return typeof verdict === 'string' ? verdict : (rule.message ?? '')
         }
       }
     }

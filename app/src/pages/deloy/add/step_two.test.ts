@@ -11,7 +11,14 @@ afterEach(() => vi.useRealTimers())
 const steps = [
   ['two', useStepTwoScreen, 'Host', 'itemHost/itemHost/delete?id=', '/pages/deloy/add/hostDetails', '/pages/deloy/add/step_three'],
   ['three', useStepThreeScreen, 'Box', 'itemBreaker/itemBreaker/delete?id=', '/pages/deloy/add/boxDetails', '/pages/deloy/add/step_four'],
-  ['four', useStepFourScreen, 'controller', 'itemBreaker/itemBreaker/delete?id=', '/pages/deloy/add/controllerDetails', '/pages/deloy/add/step_six'],
+  [
+    'four',
+    useStepFourScreen,
+    'controller',
+    'itemBreaker/itemBreaker/delete?id=',
+    '/pages/deloy/add/controllerDetails',
+    '/pages/deloy/add/step_six',
+  ],
 ] as const
 
 describe.each(steps)('step %s', (_name, useStep, requestType, deletePath, detail, next) => {

@@ -65,7 +65,10 @@ export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'reque
   async function rend() {
     if (!state.id) return
     const mine = answers.take()
-    const res = await request<{ itemDeviceDTOList?: DeviceEntry[] }>('item/eleItem/queryById', { requestType: options.requestType, id: state.id })
+    const res = await request<{ itemDeviceDTOList?: DeviceEntry[] }>('item/eleItem/queryById', {
+      requestType: options.requestType,
+      id: state.id,
+    })
     // a pull-down and a return to the screen may overlap: the later question wins
     if (mine.stale() || !isOk(res)) return
     state.result = (res.result ?? null) as Record<string, unknown> | null

@@ -57,7 +57,9 @@ export function useMicroendScreen({ request, nav }: Pick<AppServices, 'request' 
   }
 
   async function loadMenu() {
-    const res = await request<FunctionEntry[]>('deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', { deviceId: state.itemDeviceId })
+    const res = await request<FunctionEntry[]>('deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', {
+      deviceId: state.itemDeviceId,
+    })
     if (!isOk(res) || !Array.isArray(res.result)) return
     for (const entry of res.result) if (typeof entry?.path === 'string' && entry.path.includes('/pages')) state.tabList.push(entry)
   }

@@ -54,7 +54,10 @@ describe('energy', () => {
 
   it('shows a period without data as empty, the ranking still listed with two decimals', async () => {
     const { services } = fake({
-      [ENERGY]: { code: '200', result: { statisticsDTO: [], deviceStatisticsDTO: [{ deviceName: '照明', deviceImage: '', statisticsValue: 0 }], valueMax: 0 } },
+      [ENERGY]: {
+        code: '200',
+        result: { statisticsDTO: [], deviceStatisticsDTO: [{ deviceName: '照明', deviceImage: '', statisticsValue: 0 }], valueMax: 0 },
+      },
     })
     const screen = useEnergyScreen(services)
     await screen.onLoad({ controllerId: '11' })
@@ -67,7 +70,14 @@ describe('energy', () => {
   it('builds the chart in answer order; a chosen period loads again; a failure keeps the chart', async () => {
     let answer: unknown = {
       code: 200,
-      result: { statisticsDTO: [{ statisticsDate: '2026-12-01', statisticsValue: 3.5 }, { statisticsDate: '2026-12-02', statisticsValue: '4' }], deviceStatisticsDTO: [{ statisticsValue: 4 }, { statisticsValue: 2 }], valueMax: 4 },
+      result: {
+        statisticsDTO: [
+          { statisticsDate: '2026-12-01', statisticsValue: 3.5 },
+          { statisticsDate: '2026-12-02', statisticsValue: '4' },
+        ],
+        deviceStatisticsDTO: [{ statisticsValue: 4 }, { statisticsValue: 2 }],
+        valueMax: 4,
+      },
     }
     const { services, request } = fake({ [ENERGY]: () => answer })
     const screen = useEnergyScreen(services)
@@ -91,8 +101,14 @@ describe('energy', () => {
     const screen = useEnergyScreen(services)
     const first = screen.onLoad({ controllerId: '1' })
     const second = screen.onConfirm([new Date(2026, 10, 1), new Date(2026, 10, 30)])
-    pending[1]({ code: 200, result: { statisticsDTO: [{ statisticsDate: 'new', statisticsValue: 1 }], deviceStatisticsDTO: [], valueMax: 0 } })
-    pending[0]({ code: 200, result: { statisticsDTO: [{ statisticsDate: 'old', statisticsValue: 1 }], deviceStatisticsDTO: [], valueMax: 0 } })
+    pending[1]({
+      code: 200,
+      result: { statisticsDTO: [{ statisticsDate: 'new', statisticsValue: 1 }], deviceStatisticsDTO: [], valueMax: 0 },
+    })
+    pending[0]({
+      code: 200,
+      result: { statisticsDTO: [{ statisticsDate: 'old', statisticsValue: 1 }], deviceStatisticsDTO: [], valueMax: 0 },
+    })
     await Promise.all([first, second])
     expect(screen.chart.value.categories).toEqual(['new'])
   })
@@ -116,12 +132,27 @@ describe('breaker detail', () => {
 
   it('shows phase A of a single-phase breaker without phase buttons, lists only screen entries, hides the loading page 400 ms later', async () => {
     const { services, request, nav } = fake({
-      [READINGS]: { code: 200, result: { phaseA: [{ recordType: 2, value: 1.5, unit: 'A' }, { recordType: 1, value: 221, unit: 'V' }, { recordType: 4, value: 0, unit: 'W' }], phaseB: [], phaseC: [] } },
+      [READINGS]: {
+        code: 200,
+        result: {
+          phaseA: [
+            { recordType: 2, value: 1.5, unit: 'A' },
+            { recordType: 1, value: 221, unit: 'V' },
+            { recordType: 4, value: 0, unit: 'W' },
+          ],
+          phaseB: [],
+          phaseC: [],
+        },
+      },
       [MENU]: {
         code: 200,
         result: [
           // a listed path that names a device itself does not decide which device the screen acts on
-          { path: '/pages/centre/setting/overcurrent?kind=overcurrent&id=99', functionMappingName: '过流保护', functionMappingType: { pageTypes: ['ocp', 'oc'] } },
+          {
+            path: '/pages/centre/setting/overcurrent?kind=overcurrent&id=99',
+            functionMappingName: '过流保护',
+            functionMappingType: { pageTypes: ['ocp', 'oc'] },
+          },
           { path: 'remote/meterReading?kind=reading', functionMappingName: '远程抄表' },
           { path: '/pages/management/setting/timeout?kind=timer', functionMappingName: '定时任务' },
         ],
@@ -155,7 +186,14 @@ describe('breaker detail', () => {
     const { services } = fake({
       [READINGS]: {
         code: 200,
-        result: { phaseA: [{ recordType: 2, value: 5 }, { recordType: 5, value: 30 }], phaseB: [{ recordType: 2, value: 6 }], phaseC: [{ recordType: 2, value: 7 }] },
+        result: {
+          phaseA: [
+            { recordType: 2, value: 5 },
+            { recordType: 5, value: 30 },
+          ],
+          phaseB: [{ recordType: 2, value: 6 }],
+          phaseC: [{ recordType: 2, value: 7 }],
+        },
       },
       [MENU]: { code: 200, result: [] },
     })
@@ -180,7 +218,15 @@ describe('breaker detail', () => {
 
 const LIST = 'timeTask/eleTimeTask/list'
 const timer = (over: Record<string, unknown> = {}) => ({
-  id: 5, itemDeviceId: 21, executionTime: '2026-12-01 18:30:00', timeTaskType: 2, weekTable: [], executeOperation: 'close', timeTaskStatus: 1, timeTaskName: '', ...over,
+  id: 5,
+  itemDeviceId: 21,
+  executionTime: '2026-12-01 18:30:00',
+  timeTaskType: 2,
+  weekTable: [],
+  executeOperation: 'close',
+  timeTaskStatus: 1,
+  timeTaskName: '',
+  ...over,
 })
 
 describe('timer list', () => {
@@ -209,8 +255,16 @@ describe('timer list', () => {
   })
 
   it.each([
-    ['switch', (screen: ReturnType<typeof useTimeoutScreen>, row: ReturnType<typeof timer>) => screen.changeSwitch(row, false), 'timeTask/eleTimeTask/edit'],
-    ['delete', (screen: ReturnType<typeof useTimeoutScreen>, row: ReturnType<typeof timer>) => screen.deleteTimer(row), 'timeTask/eleTimeTask/delete'],
+    [
+      'switch',
+      (screen: ReturnType<typeof useTimeoutScreen>, row: ReturnType<typeof timer>) => screen.changeSwitch(row, false),
+      'timeTask/eleTimeTask/edit',
+    ],
+    [
+      'delete',
+      (screen: ReturnType<typeof useTimeoutScreen>, row: ReturnType<typeof timer>) => screen.deleteTimer(row),
+      'timeTask/eleTimeTask/delete',
+    ],
   ])('%s: a second tap on the same timer before the answer sends nothing; another timer is its own', async (_name, tap, path) => {
     let release!: (v: unknown) => void
     const { services, request } = fake({ [LIST]: { code: 200, result: { records: [] } }, [path]: () => new Promise((r) => (release = r)) })
@@ -280,12 +334,26 @@ describe('timer form', () => {
     expect(nav.setTitle).toHaveBeenCalledWith('定时器参数')
     expect(request).not.toHaveBeenCalled()
     expect(screen.state.ready).toBe(true)
-    expect(screen.state.form).toEqual({ itemDeviceId: '21', executeOperation: 'close', executionTime: '08:05', timeTaskName: '', timeTaskStatus: '1', timeTaskType: 1 })
+    expect(screen.state.form).toEqual({
+      itemDeviceId: '21',
+      executeOperation: 'close',
+      executionTime: '08:05',
+      timeTaskName: '',
+      timeTaskStatus: '1',
+      timeTaskType: 1,
+    })
     expect(screen.actionName(screen.state.form.executeOperation)).toBe('开启')
     await screen.save()
     expect(request).toHaveBeenCalledWith(
       'timeTask/eleTimeTask/add',
-      { itemDeviceId: '21', executeOperation: 'close', executionTime: '2026-12-03 08:05:00', timeTaskName: '', timeTaskStatus: '1', timeTaskType: 1 },
+      {
+        itemDeviceId: '21',
+        executeOperation: 'close',
+        executionTime: '2026-12-03 08:05:00',
+        timeTaskName: '',
+        timeTaskStatus: '1',
+        timeTaskType: 1,
+      },
       'POST',
       { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
     )
@@ -325,7 +393,11 @@ describe('timer form', () => {
     screen.chooseAction('open')
     expect(screen.actionName(screen.state.form.executeOperation)).toBe('关闭')
     await screen.save()
-    expect(request).toHaveBeenLastCalledWith('timeTask/eleTimeTask/edit', { ...timer(), executionTime: '2026-12-03 21:15:00', executeOperation: 'open' }, 'POST')
+    expect(request).toHaveBeenLastCalledWith(
+      'timeTask/eleTimeTask/edit',
+      { ...timer(), executionTime: '2026-12-03 21:15:00', executeOperation: 'open' },
+      'POST',
+    )
     expect(nav.back).toHaveBeenCalledTimes(1)
     // shown again: unsaved changes give way to the stored record
     screen.confirmTime('06:00')

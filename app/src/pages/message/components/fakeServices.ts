@@ -37,5 +37,14 @@ export function fakeServices(...script: Scripted[]) {
 
 export const page = (...ids: Array<number | string>) => ({
   code: '200',
-  result: { records: ids.map((id) => ({ id, alarmContent: `告警${id}`, alarmType: 1, deviceName: '设备', createTime: '2026-12-23 10:00:00', itemPosition: '' })) },
+  result: {
+    records: ids.map((id) => ({
+      id,
+      alarmContent: `告警${id}`,
+      alarmType: 1,
+      deviceName: '设备',
+      createTime: '2026-12-23 10:00:00',
+      itemPosition: '',
+    })),
+  },
 })

@@ -11,7 +11,9 @@ export interface ChatMessage {
 
 const avatar = (body: string, bg: string) =>
   'data:image/svg+xml,' +
-  encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><rect width="40" height="40" rx="20" fill="${bg}"/>${body}</svg>`)
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><rect width="40" height="40" rx="20" fill="${bg}"/>${body}</svg>`,
+  )
 
 export const SERVICE_AVATAR = avatar(
   '<path d="M12 22v-3a8 8 0 0 1 16 0v3" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/><rect x="10" y="20" width="5" height="8" rx="2" fill="#fff"/><rect x="25" y="20" width="5" height="8" rx="2" fill="#fff"/>',

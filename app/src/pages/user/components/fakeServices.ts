@@ -10,7 +10,12 @@ import type { AppServices, Envelope, LoginResult } from '../../../common/types'
 export type Answer = Envelope | ((data: Record<string, unknown> | undefined) => Envelope | Promise<Envelope>)
 
 export function loginResult(userInfo: Record<string, unknown> = {}): LoginResult {
-  return { token: 'tok', userRoles: ['user'], tenantList: [{ id: 1 }], userInfo: { id: 7, username: '13800000001', realname: '张先生', phone: '13800000001', avatar: '', itemId: 3, ...userInfo } }
+  return {
+    token: 'tok',
+    userRoles: ['user'],
+    tenantList: [{ id: 1 }],
+    userInfo: { id: 7, username: '13800000001', realname: '张先生', phone: '13800000001', avatar: '', itemId: 3, ...userInfo },
+  }
 }
 
 export function fakeServices(answers: Record<string, Answer> = {}, options: { signedIn?: boolean; user?: Record<string, unknown> } = {}) {

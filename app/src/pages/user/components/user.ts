@@ -24,4 +24,3 @@ export function rewriteUser(session: Pick<SessionStore, 'get' | 'set'>, read: Lo
 export function orText(value: unknown, fallback: string): string {
   return value === undefined || value === null || value === '' ? fallback : String(value)
 }
-

@@ -22,7 +22,9 @@ describe('building and industry', () => {
     [undefined, [undefined, undefined]],
     [null, [undefined, undefined]],
   ])('passes %j to the industry screen', async (record, rows) => {
-    const f = fakeServices({ 'app/userprofile/queryBuildingManagementByItemId': { code: 200, result: { houseName: '张先生的家', categoryParentAndChild: record } } })
+    const f = fakeServices({
+      'app/userprofile/queryBuildingManagementByItemId': { code: 200, result: { houseName: '张先生的家', categoryParentAndChild: record } },
+    })
     const home = useHomeScreen(f.services)
     await home.onLoad()
     expect(f.request).toHaveBeenCalledWith('app/userprofile/queryBuildingManagementByItemId', { itemId: 3 })
@@ -102,7 +104,9 @@ describe('device records', () => {
   })
 
   it('a host record opens its journal by itemDeviceId', async () => {
-    const f = fakeServices({ 'app/userprofile/queryItemDeviceManagementByItemDeviceId': { code: 200, result: { itemDeviceId: 8, itemDeviceName: '主机' } } })
+    const f = fakeServices({
+      'app/userprofile/queryItemDeviceManagementByItemDeviceId': { code: 200, result: { itemDeviceId: 8, itemDeviceName: '主机' } },
+    })
     const screen = useHostSettingScreen(f.services)
     await screen.onLoad({ id: '8', name: '智能主机' })
     expect(f.nav.setTitle).toHaveBeenCalledWith('智能主机')
@@ -127,19 +131,29 @@ describe('device records', () => {
   })
 
   it('a controller list opens the controller as type 1 and its breakers as type 2', async () => {
-    const f = fakeServices({ 'app/userprofile/queryControllerManagementByItemDeviceId': { code: 200, result: [{ itemDeviceId: 4, children: [{ itemDeviceId: 9 }] }] } })
+    const f = fakeServices({
+      'app/userprofile/queryControllerManagementByItemDeviceId': {
+        code: 200,
+        result: [{ itemDeviceId: 4, children: [{ itemDeviceId: 9 }] }],
+      },
+    })
     const screen = useControllerListScreen(f.services)
     await screen.onLoad({ id: '4' })
     screen.openController()
     screen.openBreaker(screen.breakers()[0])
-    expect(f.nav.on.mock.calls.map((c) => c[0])).toEqual(['/pages/user/general/controllerDetail?id=4&type=1', '/pages/user/general/controllerDetail?id=9&type=2'])
+    expect(f.nav.on.mock.calls.map((c) => c[0])).toEqual([
+      '/pages/user/general/controllerDetail?id=4&type=1',
+      '/pages/user/general/controllerDetail?id=9&type=2',
+    ])
   })
 
   it.each([
     ['1', '控制器详情', ['控制器名称', '型号', '序列号', '所属表箱', '网络地址', '通讯联网']],
     ['2', '微端详情', ['微端名称', '型号', '序列号', '类型名称', '所属控制器', '日志']],
   ])('type %s is titled %s with rows %j', async (type, title, labels) => {
-    const f = fakeServices({ 'app/userprofile/queryItemDeviceManagementByItemDeviceId': { code: 200, result: { itemDeviceId: 9, itemDeviceName: '照明' } } })
+    const f = fakeServices({
+      'app/userprofile/queryItemDeviceManagementByItemDeviceId': { code: 200, result: { itemDeviceId: 9, itemDeviceName: '照明' } },
+    })
     const screen = useControllerDetailScreen(f.services)
     await screen.onLoad({ id: '9', type })
     expect(f.nav.setTitle).toHaveBeenCalledWith(title)

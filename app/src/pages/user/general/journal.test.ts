@@ -5,7 +5,10 @@ import { fakeServices } from '../components/fakeServices'
 
 const today = () => new Date(2026, 11, 23, 15, 30)
 const earliest = { code: 200, result: { createTime: '2026-07-26 02:57:13', monthsBetween: 5 } }
-const page = (ids: number[]) => ({ code: 200, result: { records: ids.map((id) => ({ id, content: `第${id}条`, returnResult: '成功', createTime: '2026-12-01 10:00:00' })) } })
+const page = (ids: number[]) => ({
+  code: 200,
+  result: { records: ids.map((id) => ({ id, content: `第${id}条`, returnResult: '成功', createTime: '2026-12-01 10:00:00' })) },
+})
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -20,7 +23,13 @@ describe('journal', () => {
     const screen = useJournalScreen(f.services, today)
     await screen.onLoad({ id: '12' })
     expect(order).toEqual(['earliest', 'list'])
-    expect(f.calls[1].data).toEqual({ deviceId: '12', startTime: '2026-12-23 00:00:00', endTime: '2026-12-23 23:59:59', pageNo: 1, pageSize: 10 })
+    expect(f.calls[1].data).toEqual({
+      deviceId: '12',
+      startTime: '2026-12-23 00:00:00',
+      endTime: '2026-12-23 23:59:59',
+      pageNo: 1,
+      pageSize: 10,
+    })
     expect(screen.state.minDate).toEqual(new Date(2026, 6, 26))
     expect(screen.state.maxDate).toEqual(new Date(2026, 11, 23))
     expect(screen.state.monthNum).toBe(5)
@@ -59,7 +68,10 @@ describe('journal', () => {
   it('an answer for the earlier range that arrives after a new range was chosen is dropped', async () => {
     const late = deferred<any>()
     let n = 0
-    const f = fakeServices({ 'deviceOperateLog/queryEarliestDeviceOperateLog': earliest, 'deviceOperateLog/list': () => (++n === 2 ? late.promise : page([n * 10])) })
+    const f = fakeServices({
+      'deviceOperateLog/queryEarliestDeviceOperateLog': earliest,
+      'deviceOperateLog/list': () => (++n === 2 ? late.promise : page([n * 10])),
+    })
     const screen = useJournalScreen(f.services, today)
     await screen.onLoad({ id: '1' })
     const old = screen.onReachBottom()
@@ -71,7 +83,10 @@ describe('journal', () => {
   })
 
   it('pages on to the end and starts again on pull-down', async () => {
-    const f = fakeServices({ 'deviceOperateLog/queryEarliestDeviceOperateLog': earliest, 'deviceOperateLog/list': (d) => page(d?.pageNo === 1 ? [1, 2] : [2, 3]) })
+    const f = fakeServices({
+      'deviceOperateLog/queryEarliestDeviceOperateLog': earliest,
+      'deviceOperateLog/list': (d) => page(d?.pageNo === 1 ? [1, 2] : [2, 3]),
+    })
     const screen = useJournalScreen(f.services, today)
     await screen.onLoad({ id: '1' })
     await screen.onReachBottom()
@@ -82,7 +97,10 @@ describe('journal', () => {
   })
 
   it('a journal without entries has an empty list, and the calendar then offers today only', async () => {
-    const f = fakeServices({ 'deviceOperateLog/queryEarliestDeviceOperateLog': { code: 200, result: { createTime: null, monthsBetween: 0 } }, 'deviceOperateLog/list': { code: 200, result: { records: [] } } })
+    const f = fakeServices({
+      'deviceOperateLog/queryEarliestDeviceOperateLog': { code: 200, result: { createTime: null, monthsBetween: 0 } },
+      'deviceOperateLog/list': { code: 200, result: { records: [] } },
+    })
     const screen = useJournalScreen(f.services, today)
     await screen.onLoad({ id: '1' })
     expect(screen.state.list).toEqual([])

@@ -29,7 +29,13 @@ export interface AfterOrder {
   handleTime?: number
   productType?: string
   boxItemDeviceId?: string | number
-  realTimeItemDeviceDTO?: { isAlarm?: boolean; pm?: string | null; runningStatus?: number | string; itemDeviceName?: string; typeName?: string } | null
+  realTimeItemDeviceDTO?: {
+    isAlarm?: boolean
+    pm?: string | null
+    runningStatus?: number | string
+    itemDeviceName?: string
+    typeName?: string
+  } | null
   [key: string]: unknown
 }
 
@@ -43,13 +49,21 @@ export function afterStatusLabel(status: unknown): string {
   return status === null || status === undefined ? '' : (STATUS_LABELS[String(status)] ?? '')
 }
 
-export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>, now: () => Date = () => new Date()) {
+export function useDetailsScreen(
+  { request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>,
+  now: () => Date = () => new Date(),
+) {
   const state = reactive({
     id: '',
     loading: true,
     result: {} as AfterOrder,
     list: [] as RunDataGroup[],
-    form: { customerAppeal: '', id: '' as string | number, itemId: '' as string | number | null, workOrderType: '' as string | number | null },
+    form: {
+      customerAppeal: '',
+      id: '' as string | number,
+      itemId: '' as string | number | null,
+      workOrderType: '' as string | number | null,
+    },
     editShow: false,
     workorderForm: {
       customerAppeal: '',
@@ -78,7 +92,12 @@ export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 're
       // rebuilt from scratch on every load, so a reload never shows a group twice
       state.list = groupRunData(order.alarmRealTimeRecordList)
       state.result = order
-      state.form = { id: order.id ?? '', itemId: order.itemId ?? '', workOrderType: order.workOrderType ?? '', customerAppeal: order.customerAppeal ?? '' }
+      state.form = {
+        id: order.id ?? '',
+        itemId: order.itemId ?? '',
+        workOrderType: order.workOrderType ?? '',
+        customerAppeal: order.customerAppeal ?? '',
+      }
     } finally {
       setTimeout(() => {
         state.loading = false
@@ -154,7 +173,9 @@ export function useDetailsScreen({ request, notice, nav }: Pick<AppServices, 're
 
   /** "已等待" and the time while the order is not new; nothing for status 0 */
   function waited(): string {
-    return same(state.result.workOrderStatus, 0) || state.result.workOrderStatus === undefined ? '' : `已等待${formatTime(state.result.handleTime)}`
+    return same(state.result.workOrderStatus, 0) || state.result.workOrderStatus === undefined
+      ? ''
+      : `已等待${formatTime(state.result.handleTime)}`
   }
 
   return { state, onLoad, rend, onNavigationBarButtonTap, edit, workOrder, workorderSubmit, timeConfirm, openBox, waited, boxState }

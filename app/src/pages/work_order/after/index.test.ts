@@ -11,8 +11,20 @@ const DETAIL = `${AFTER_PATH}/queryById`
 const order = (extra: Record<string, unknown> = {}) => ({
   code: '200',
   result: {
-    id: 41, itemId: 3, username: '张先生', alarmContent: 'A相过流', workOrderType: 1, workOrderStatus: 0, alarmId: 88, alarmType: 3, workTypeTitle: '告警',
-    customerAppeal: '', failureCause: '', handleTime: 90061, productType: '', boxItemDeviceId: '',
+    id: 41,
+    itemId: 3,
+    username: '张先生',
+    alarmContent: 'A相过流',
+    workOrderType: 1,
+    workOrderStatus: 0,
+    alarmId: 88,
+    alarmType: 3,
+    workTypeTitle: '告警',
+    customerAppeal: '',
+    failureCause: '',
+    handleTime: 90061,
+    productType: '',
+    boxItemDeviceId: '',
     alarmRealTimeRecordList: [
       { recordType: 1, phase: 'A相', recordData: '231' },
       { recordType: 2, phase: '', recordData: '9' },
@@ -34,7 +46,11 @@ async function details(...answers: ReturnType<typeof order>[]) {
 describe('after-sales card title', () => {
   it.each([
     ['a fault order: its alarm text', { alarmContent: 'A相过流', customerAppeal: '跳闸', workOrderTypeTitle: '故障报修' }, 'A相过流'],
-    ['an appeal order has no alarm text: its appeal', { alarmContent: '', customerAppeal: ' 客厅插座时常跳闸 ', workOrderTypeTitle: '客户诉求' }, '客厅插座时常跳闸'],
+    [
+      'an appeal order has no alarm text: its appeal',
+      { alarmContent: '', customerAppeal: ' 客厅插座时常跳闸 ', workOrderTypeTitle: '客户诉求' },
+      '客厅插座时常跳闸',
+    ],
     ['an appeal without text: its order type', { alarmContent: '', customerAppeal: '', workOrderTypeTitle: '客户诉求' }, '客户诉求'],
     ['nothing known', { alarmContent: null, customerAppeal: null }, '售后工单'],
   ])('%s', (_name, card, title) => {
@@ -64,7 +80,8 @@ describe('after-sales list and add pop-up', () => {
     f.answer(`${AFTER_PATH}/add`, { code: '200' })
     await s.submit()
     expect(f.sent(`${AFTER_PATH}/add`)[0]).toEqual({
-      path: `${AFTER_PATH}/add`, method: 'POST',
+      path: `${AFTER_PATH}/add`,
+      method: 'POST',
       data: { workOrderType: '', workOrderTypeTitle: '', itemId: '', itemTitel: '', customerAppeal: '' },
       options: { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
     })
@@ -74,7 +91,13 @@ describe('after-sales list and add pop-up', () => {
     expect(s.add.show).toBe(false)
 
     s.onNavigationBarButtonTap()
-    f.answer('sys/dict/queryDictItemsByCode', { code: 200, result: [{ value: '1', title: '故障报修' }, { value: '2', title: '客户诉求' }] })
+    f.answer('sys/dict/queryDictItemsByCode', {
+      code: 200,
+      result: [
+        { value: '1', title: '故障报修' },
+        { value: '2', title: '客户诉求' },
+      ],
+    })
     await s.chooseType()
     expect(f.sent('sys/dict/queryDictItemsByCode')[0].data).toEqual({ code: 'afterSales_workOrder_type' })
     s.typeConfirm(1)
@@ -84,7 +107,13 @@ describe('after-sales list and add pop-up', () => {
     s.add.form.customerAppeal = '跳闸'
     f.answer(`${AFTER_PATH}/add`, { code: 400, message: '请选择项目' })
     await s.submit()
-    expect(f.sent(`${AFTER_PATH}/add`)[1].data).toEqual({ workOrderType: '2', workOrderTypeTitle: '客户诉求', itemId: '5', itemTitel: '甲', customerAppeal: '跳闸' })
+    expect(f.sent(`${AFTER_PATH}/add`)[1].data).toEqual({
+      workOrderType: '2',
+      workOrderTypeTitle: '客户诉求',
+      itemId: '5',
+      itemTitel: '甲',
+      customerAppeal: '跳闸',
+    })
     vi.advanceTimersByTime(800)
     expect(s.add.form.customerAppeal).toBe('跳闸')
   })
@@ -136,7 +165,10 @@ describe('after-sales details', () => {
     expect(s.state.loading).toBe(true)
     vi.advanceTimersByTime(500)
     expect(s.state.loading).toBe(false)
-    expect(s.state.list.map((g) => [g.label, g.entries.length])).toEqual([['电压', 2], ['电流', 1]])
+    expect(s.state.list.map((g) => [g.label, g.entries.length])).toEqual([
+      ['电压', 2],
+      ['电流', 1],
+    ])
     await s.rend()
     expect(s.state.list).toHaveLength(2)
     expect(s.state.form).toEqual({ id: 41, itemId: 3, workOrderType: 1, customerAppeal: '' })
@@ -155,10 +187,19 @@ describe('after-sales details', () => {
   })
 
   it.each([
-    [0, '主机'], [1, '表箱'], [2, '控制器'], [3, '空开'], [9, '错误'], [null, '错误'],
+    [0, '主机'],
+    [1, '表箱'],
+    [2, '控制器'],
+    [3, '空开'],
+    [9, '错误'],
+    [null, '错误'],
   ])('device kind %s → %s', (code, label) => expect(deviceKindLabel(code)).toBe(label))
 
-  it.each([[0, '待处理'], [1, '处理中'], [2, '已处理']])('status %s → %s', (code, label) => expect(afterStatusLabel(code)).toBe(label))
+  it.each([
+    [0, '待处理'],
+    [1, '处理中'],
+    [2, '已处理'],
+  ])('status %s → %s', (code, label) => expect(afterStatusLabel(code)).toBe(label))
 
   it('edit: only an appeal order in status 0, sent with its empty appeal, then reloaded', async () => {
     const fault = await details(order())
@@ -187,7 +228,13 @@ describe('after-sales details', () => {
 
     const { f, s } = await details(order())
     s.workOrder()
-    expect(s.state.workorderForm).toMatchObject({ afterSalesOrderId: 41, alarmId: 88, customerAppeal: '', failureCause: '', isOnSite: false })
+    expect(s.state.workorderForm).toMatchObject({
+      afterSalesOrderId: 41,
+      alarmId: 88,
+      customerAppeal: '',
+      failureCause: '',
+      isOnSite: false,
+    })
     await s.workorderSubmit()
     expect(f.notice.msg).toHaveBeenLastCalledWith('客户诉求不能为空')
     s.state.workorderForm.customerAppeal = '尽快'
@@ -220,7 +267,13 @@ describe('after-sales details', () => {
   })
 
   it('"查看详情" opens the meter box; a Box with runningStatus 0 shows the switch off and "离线"', async () => {
-    const { f, s } = await details(order({ productType: 'Box', boxItemDeviceId: '17', realTimeItemDeviceDTO: { runningStatus: 0, itemDeviceName: '一号表箱', typeName: '表箱' } }))
+    const { f, s } = await details(
+      order({
+        productType: 'Box',
+        boxItemDeviceId: '17',
+        realTimeItemDeviceDTO: { runningStatus: 0, itemDeviceName: '一号表箱', typeName: '表箱' },
+      }),
+    )
     s.openBox()
     expect(f.nav.on).toHaveBeenCalledWith('/pages/management/index?id=17')
     expect(s.boxState()).toEqual({ running: false, text: '离线' })

@@ -108,5 +108,17 @@ export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'requ
     })
   }
 
-  return { ...list, add, segments: AFTER_SEGMENTS, open, onNavigationBarButtonTap, close, chooseType, typeConfirm, chooseItem, itemConfirm, submit }
+  return {
+    ...list,
+    add,
+    segments: AFTER_SEGMENTS,
+    open,
+    onNavigationBarButtonTap,
+    close,
+    chooseType,
+    typeConfirm,
+    chooseItem,
+    itemConfirm,
+    submit,
+  }
 }

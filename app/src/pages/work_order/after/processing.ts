@@ -3,7 +3,12 @@ import type { AppServices } from '../../../common/types'
 
 // A static form that no screen opens: two configured numbers that are dialled when tapped.
 export function useProcessingScreen({ phone, nav, config }: Pick<AppServices, 'phone' | 'nav' | 'config'>) {
-  const state = reactive({ workOrderPhone: config.workOrderPhone, afterSalesPhone: config.afterSalesPhone, customerAppeal: '', failureCause: '' })
+  const state = reactive({
+    workOrderPhone: config.workOrderPhone,
+    afterSalesPhone: config.afterSalesPhone,
+    customerAppeal: '',
+    failureCause: '',
+  })
   function call(number: string) {
     phone.callPhone(number)
   }

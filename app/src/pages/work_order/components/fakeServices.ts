@@ -49,4 +49,7 @@ export function fakeServices() {
   }
 }
 
-export const page = (...ids: Array<number | string>) => ({ code: '200', result: { records: ids.map((id) => ({ id, workOrderStatus: 0 })) } })
+export const page = (...ids: Array<number | string>) => ({
+  code: '200',
+  result: { records: ids.map((id) => ({ id, workOrderStatus: 0 })) },
+})

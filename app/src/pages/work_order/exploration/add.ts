@@ -14,7 +14,6 @@ export const STAFF_PATH = 'sys/role/queryEngineeringStaffList'
 export const CITY_PATH = 'city/eleCity/getCityInfo'
 export const BACK_MS = 800
 
-
 export interface Staff {
   userId: string | number
   realName: string
@@ -82,7 +81,10 @@ export interface SurveyResult {
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
-export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>, now: () => Date = () => new Date()) {
+export function useAddScreen(
+  { request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>,
+  now: () => Date = () => new Date(),
+) {
   const state = reactive({
     itemId: '',
     result: { categoryParentAndChild: { parentName: '', childName: '' } } as SurveyResult,
@@ -128,7 +130,8 @@ export function useAddScreen({ request, notice, nav }: Pick<AppServices, 'reques
     state.result = { ...order, categoryParentAndChild: { parentName: '', childName: '', ...(order.categoryParentAndChild ?? {}) } }
     const form = state.form as unknown as Record<string, unknown>
     for (const key of Object.keys(form)) {
-      if (key in order && order[key] !== undefined && order[key] !== null) form[key] = typeof form[key] === 'string' ? String(order[key]) : order[key]
+      if (key in order && order[key] !== undefined && order[key] !== null)
+        form[key] = typeof form[key] === 'string' ? String(order[key]) : order[key]
     }
     if (await loadStaff()) tickFromOrder()
   }

@@ -54,7 +54,14 @@ describe('survey order list', () => {
   })
 })
 
-const staff = { code: '200', result: [{ userId: '2', realName: '李工' }, { userId: 7, realName: '王工' }, { userId: '9', realName: '赵工' }] }
+const staff = {
+  code: '200',
+  result: [
+    { userId: '2', realName: '李工' },
+    { userId: 7, realName: '王工' },
+    { userId: '9', realName: '赵工' },
+  ],
+}
 
 function form() {
   const f = fakeServices()
@@ -122,7 +129,10 @@ describe('survey form: opening and submit', () => {
     s.state.form.address = '文三路'
     f.answer(`${SURVEY_PATH}/add`, { code: '200' })
     await s.submit()
-    expect(f.sent(`${SURVEY_PATH}/add`)[0]).toMatchObject({ method: 'POST', data: { projectName: '甲', address: '文三路', groupMembersList: [] } })
+    expect(f.sent(`${SURVEY_PATH}/add`)[0]).toMatchObject({
+      method: 'POST',
+      data: { projectName: '甲', address: '文三路', groupMembersList: [] },
+    })
     expect('id' in f.sent(`${SURVEY_PATH}/add`)[0].data!).toBe(false)
     expect(f.notice.msg).toHaveBeenLastCalledWith('新增成功')
     vi.advanceTimersByTime(800)
@@ -133,14 +143,30 @@ describe('survey form: opening and submit', () => {
   it('with an id: copies body fields, ticks the team, edits with the id; status 1 has no button and refuses', async () => {
     const { f, s } = form()
     const order = {
-      id: '31', projectName: '乙', address: '江南大道', workOrderStatus: 0, provinceId: '330000', principalId: '2', principalName: '李工', creator: '李工',
-      groupMembers: [{ groupMembersId: '7' }, { groupMembersId: 9 }], contactPhone: '13912345678', unknownField: 'x',
+      id: '31',
+      projectName: '乙',
+      address: '江南大道',
+      workOrderStatus: 0,
+      provinceId: '330000',
+      principalId: '2',
+      principalName: '李工',
+      creator: '李工',
+      groupMembers: [{ groupMembersId: '7' }, { groupMembersId: 9 }],
+      contactPhone: '13912345678',
+      unknownField: 'x',
     }
     f.answer(`${SURVEY_PATH}/queryById`, { code: 200, result: order })
     f.answer(STAFF_PATH, staff)
     await s.onLoad({ id: '31' })
     expect(f.nav.setTitle).toHaveBeenCalledWith('编辑勘探工单')
-    expect(s.state.form).toMatchObject({ projectName: '乙', address: '江南大道', provinceId: '330000', principalId: '2', groupMembersList: ['7', '9'], groupMembersId: '7,9' })
+    expect(s.state.form).toMatchObject({
+      projectName: '乙',
+      address: '江南大道',
+      provinceId: '330000',
+      principalId: '2',
+      groupMembersList: ['7', '9'],
+      groupMembersId: '7,9',
+    })
     expect('unknownField' in s.state.form).toBe(false)
     expect(s.canSubmit()).toBe(true)
     s.checkboxChange(['9'])
@@ -188,7 +214,7 @@ describe('survey form: pickers', () => {
     expect([s.state.result.province, s.state.result.city, s.state.result.area]).toEqual(['浙江省', '宁波市', '江北区'])
   })
 
-  it('region: a city change as the first change after opening replaces the districts with that city\'s', async () => {
+  it("region: a city change as the first change after opening replaces the districts with that city's", async () => {
     const { f, s } = form()
     f.answer(CITY_PATH, nodes('浙江省'), nodes('杭州市', '宁波市'), nodes('上城区'))
     await s.changeAddress()
@@ -199,8 +225,24 @@ describe('survey form: pickers', () => {
 
   it('usage scene, appointment, principal', async () => {
     const { f, s } = form()
-    f.answer('sys/category/loadTreeRoot', { code: 200, result: [{ key: 'R1', title: '住宅' }, { key: 'R2', title: '商业' }] })
-    f.answer('sys/category/loadTreeChildren', { code: 200, result: [{ key: 'C1', title: '别墅' }] }, { code: 200, result: [{ key: 'C2', title: '商铺' }, { key: 'C3', title: '餐饮' }] })
+    f.answer('sys/category/loadTreeRoot', {
+      code: 200,
+      result: [
+        { key: 'R1', title: '住宅' },
+        { key: 'R2', title: '商业' },
+      ],
+    })
+    f.answer(
+      'sys/category/loadTreeChildren',
+      { code: 200, result: [{ key: 'C1', title: '别墅' }] },
+      {
+        code: 200,
+        result: [
+          { key: 'C2', title: '商铺' },
+          { key: 'C3', title: '餐饮' },
+        ],
+      },
+    )
     const open = s.selectionSort()
     expect(s.state.scene.show).toBe(true)
     await open

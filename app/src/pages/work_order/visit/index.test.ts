@@ -140,7 +140,10 @@ describe('site report', () => {
     const { f, s } = scene()
     f.answer(COMPLETE, { code: 500, message: '失败' }, { code: '200' })
     await s.submit()
-    expect(f.sent(COMPLETE)[0]).toMatchObject({ method: 'POST', data: { siteDetails: '', customerSignatureImage: '', id: '5', faultPicture: '' } })
+    expect(f.sent(COMPLETE)[0]).toMatchObject({
+      method: 'POST',
+      data: { siteDetails: '', customerSignatureImage: '', id: '5', faultPicture: '' },
+    })
     expect(f.nav.replace).not.toHaveBeenCalled()
     s.state.fileList.push({ url: 'u1' }, { url: '' }, { url: 'u2' })
     await s.submit()
@@ -152,7 +155,7 @@ describe('site report', () => {
     expect(f.nav.replace).toHaveBeenCalledWith('/pages/work_order/visit/index')
   })
 
-  it('turns the pad\'s data address into a PNG file', async () => {
+  it("turns the pad's data address into a PNG file", async () => {
     const png = dataUrlToFile('data:image/png;base64,iVBORw0KGgo=')!
     expect(png.type).toBe('image/png')
     expect(png.name).toBe('signature.png')
