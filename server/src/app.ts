@@ -128,7 +128,6 @@ function frameworkMessage(error: FastifyError, config: Config): string {
   }
 }
 
-
 /**
  * Where in a request's input the first number lies that no handler should see: one that is not
  * finite, or too large to be an exact integer. Ajv coerces the query text "Infinity" (and "1e309")
@@ -166,7 +165,10 @@ type RoutePlugin = (app: Api) => Promise<void>
  * order, so that routes are added in the same order on every machine.
  */
 async function routePlugins(features: string): Promise<RoutePlugin[]> {
-  const folders = readdirSync(features, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort()
+  const folders = readdirSync(features, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => e.name)
+    .sort()
   const plugins: RoutePlugin[] = []
   for (const folder of folders) {
     const modules = await importFolder<{ default: RoutePlugin }>(join(features, folder), (name) => name.endsWith('.routes'))
@@ -264,11 +266,20 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
     if (inApi(path) || !clientDir) return sendEnvelope(reply, 404, '接口不存在')
     // a screen address gets the client, which routes it itself
     if ((req.method === 'GET' || req.method === 'HEAD') && isClientRoute(path)) {
-      return reply.headers(pageHeaders).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', clientDir)
+      return reply
+        .headers(pageHeaders)
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html', clientDir)
     }
     // anything else is not ours: a 200 page here would tell a probe (or a health check aimed at
     // the wrong path) that it found what it asked for
-    return reply.status(404).headers(pageHeaders).header('Cache-Control', 'no-cache').type('text/plain; charset=utf-8').send('404 页面不存在')
+    return reply
+      .status(404)
+      .headers(pageHeaders)
+      .header('Cache-Control', 'no-cache')
+      .type('text/plain; charset=utf-8')
+      .send('404 页面不存在')
   })
 
   await app.register(
@@ -284,12 +295,7 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
       api.addHook('preSerialization', async (req, _reply, payload) => absolutePictures(payload, api.config, req))
       api.addHook('onRequest', async (req) => {
         if (req.routeOptions.config?.public) return
-        req.caller = await resolveCaller(
-          api.db,
-          headerText(req, 'x-access-token'),
-          headerText(req, 'x-tenant-id'),
-          api.clock().getTime(),
-        )
+        req.caller = await resolveCaller(api.db, headerText(req, 'x-access-token'), headerText(req, 'x-tenant-id'), api.clock().getTime())
       })
       // creates marked `config: { idempotent: true }` answer a repeated Idempotency-Key with the first answer
       registerIdempotency(api as unknown as Api)

@@ -22,7 +22,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (kind !== 'scrypt' || !saltText || !hashText) return false
   const expected = Buffer.from(hashText, 'base64')
   const actual = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, {
-    N: Number(costText), r: 8, p: 1, maxmem: 64 * 1024 * 1024,
+    N: Number(costText),
+    r: 8,
+    p: 1,
+    maxmem: 64 * 1024 * 1024,
   })
   return timingSafeEqual(actual, expected)
 }

@@ -70,7 +70,11 @@ export function trustProxyOf(value: string | undefined): boolean | number | stri
   if (text === '' || text === 'false') return false
   if (text === 'true') return true
   if (/^\d+$/.test(text)) return Number(text)
-  return text.split(',').map((part) => part.trim()).filter(Boolean).join(',')
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(',')
 }
 
 function num(value: string | undefined, fallback: number): number {

@@ -14,7 +14,10 @@ export function fail(code: number, message: string): Envelope<null> {
 
 /** Thrown by handlers and helpers; the app turns it into the envelope with the same HTTP status. */
 export class ApiError extends Error {
-  constructor(public readonly code: number, message: string) {
+  constructor(
+    public readonly code: number,
+    message: string,
+  ) {
     super(message)
   }
 }

@@ -56,7 +56,9 @@ function canonical(value: unknown): string {
 
 /** What a key's content is compared by: the request's query and body, whatever their key order */
 export function contentHash(query: unknown, body: unknown): string {
-  return createHash('sha256').update(canonical({ query: query ?? {}, body: body ?? null })).digest('hex')
+  return createHash('sha256')
+    .update(canonical({ query: query ?? {}, body: body ?? null }))
+    .digest('hex')
 }
 
 function keyOf(req: FastifyRequest): string | null {
@@ -86,7 +88,17 @@ export function registerIdempotency(api: Api): void {
     for (let attempt = 0; attempt < 2; attempt++) {
       const inserted = await db
         .insertInto('idempotency_key')
-        .values({ userId, route, idemKey: key, bodyHash, state: 'pending', httpStatus: null, response: null, createdAt: at, expiresAt: at + IDEMPOTENCY_TTL_MS })
+        .values({
+          userId,
+          route,
+          idemKey: key,
+          bodyHash,
+          state: 'pending',
+          httpStatus: null,
+          response: null,
+          createdAt: at,
+          expiresAt: at + IDEMPOTENCY_TTL_MS,
+        })
         .onConflict((oc) => oc.columns(['userId', 'route', 'idemKey']).doNothing())
         .returning('id')
         .executeTakeFirst()
@@ -130,7 +142,11 @@ export function registerIdempotency(api: Api): void {
       }
     }
     if (succeeded) {
-      await api.db.updateTable('idempotency_key').set({ state: 'done', httpStatus: reply.statusCode, response: text }).where('id', '=', id).execute()
+      await api.db
+        .updateTable('idempotency_key')
+        .set({ state: 'done', httpStatus: reply.statusCode, response: text })
+        .where('id', '=', id)
+        .execute()
     } else {
       await api.db.deleteFrom('idempotency_key').where('id', '=', id).execute()
     }

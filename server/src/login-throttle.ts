@@ -102,7 +102,10 @@ export async function beginAttempt(db: DB, config: Config, attempt: Attempt): Pr
     const wait = await loginWait(trx, config, attempt)
     if (wait > 0) return wait
     // expired rows go as new ones come, so the table holds one window's worth
-    await trx.deleteFrom('login_failure').where('at', '<=', attempt.now - config.loginWindowMinutes * 60_000).execute()
+    await trx
+      .deleteFrom('login_failure')
+      .where('at', '<=', attempt.now - config.loginWindowMinutes * 60_000)
+      .execute()
     await trx.insertInto('login_failure').values({ account: attempt.account, address: attempt.address, at: attempt.now }).execute()
     return 0
   })

@@ -23,7 +23,9 @@ async function main() {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   // the end-to-end harness reads the address from exactly this line
   console.log(`Kelvane listening on http://${host}:${port}`)
-  console.log(`接口前缀 ${config.apiPrefix}；数据库 ${config.dbPath}${seeded.ran.length ? `（已写入示范数据：${seeded.ran.join(', ')}）` : ''}`)
+  console.log(
+    `接口前缀 ${config.apiPrefix}；数据库 ${config.dbPath}${seeded.ran.length ? `（已写入示范数据：${seeded.ran.join(', ')}）` : ''}`,
+  )
   console.log(`示范账号：${DEMO_END_USER}（终端用户）、${DEMO_STAFF_USER}（员工）`)
   console.log(
     config.demoPassword === DEFAULT_DEMO_PASSWORD

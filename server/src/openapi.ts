@@ -81,7 +81,10 @@ const components = {
       description: '每个接口的应答外壳；成功时 code 为 200（上传为 0），result 为内容',
       required: ['code', 'message', 'result'],
       properties: {
-        code: { type: 'integer', description: '200 成功；0 上传已保存；其余为失败，HTTP 状态与之相同（400、401、403、404、409、429、500）' },
+        code: {
+          type: 'integer',
+          description: '200 成功；0 上传已保存；其余为失败，HTTP 状态与之相同（400、401、403、404、409、429、500）',
+        },
         message: { type: 'string', description: '给用户看的说明；上传成功时为文件地址' },
         result: { description: '内容；失败时为 null' },
       },
@@ -130,7 +133,8 @@ function parametersOf(where: 'query' | 'path', schema: Json | undefined, pathNam
   }
   // a path segment the params schema leaves out still has to be declared
   if (where === 'path') {
-    for (const name of pathNames) if (!Object.hasOwn(properties, name)) params.push({ name, in: 'path', required: true, schema: { type: 'string' } })
+    for (const name of pathNames)
+      if (!Object.hasOwn(properties, name)) params.push({ name, in: 'path', required: true, schema: { type: 'string' } })
   }
   return params
 }
@@ -144,7 +148,9 @@ function requestBodyOf(schema: Json): Json | undefined {
           schema: {
             type: 'object',
             required: ['file'],
-            properties: { file: { type: 'string', contentMediaType: 'application/octet-stream', description: '一个图片文件：JPEG、PNG、GIF 或 WebP' } },
+            properties: {
+              file: { type: 'string', contentMediaType: 'application/octet-stream', description: '一个图片文件：JPEG、PNG、GIF 或 WebP' },
+            },
           },
         },
       },

@@ -9,7 +9,10 @@ describe('validationMessage', () => {
     [[{ keyword: 'required', instancePath: '/form', params: { missingProperty: 'itemName' } }], '参数错误：缺少项目名称'],
     [[{ keyword: 'required', instancePath: '', params: { missingProperty: 'somethingNew' } }], '参数错误：缺少必填内容'],
     [[{ keyword: 'type', instancePath: '/pageNo', params: { type: 'integer' } }], '参数错误：页码格式不正确'],
-    [[{ keyword: 'type', instancePath: '/appItemDeviceDTOList/0/itemDeviceName', params: { type: 'string' } }], '参数错误：设备名称格式不正确'],
+    [
+      [{ keyword: 'type', instancePath: '/appItemDeviceDTOList/0/itemDeviceName', params: { type: 'string' } }],
+      '参数错误：设备名称格式不正确',
+    ],
     [[{ keyword: 'type', instancePath: '', params: { type: 'object' } }], '参数错误：请求参数格式不正确'],
     [[{ keyword: 'maximum', instancePath: '/pageSize', params: { limit: 1000 } }], '参数错误：每页条数不能大于 1000'],
     [[{ keyword: 'maxLength', instancePath: '/queryContent', params: { limit: 100 } }], '参数错误：搜索内容过长（最多 100 个字）'],
@@ -36,7 +39,10 @@ describe('pageOf', () => {
   it('pages a query and counts the whole of it; beyond the end gives no records', async () => {
     const db = openDatabase(':memory:')
     await migrate(db)
-    await db.insertInto('tenant').values(Array.from({ length: 23 }, (_, i) => ({ name: `t${i + 1}`, createTime: 'x' }))).execute()
+    await db
+      .insertInto('tenant')
+      .values(Array.from({ length: 23 }, (_, i) => ({ name: `t${i + 1}`, createTime: 'x' })))
+      .execute()
     const q = db.selectFrom('tenant').select(['id', 'name']).orderBy('id')
     const second = await pageOf(q, 2, 10)
     expect(second).toMatchObject({ total: 23, size: 10, current: 2, pages: 3 })

@@ -15,8 +15,7 @@ export const OptionalId = (options: { description?: string } = {}) =>
   Type.Optional(Type.Union([Type.Literal(''), Type.Integer({ minimum: 0 })], options))
 
 /** An id kept as the client sent it (number or text), for values compared loosely. */
-export const IdText = (options: { description?: string } = {}) =>
-  Type.Union([Type.String({ maxLength: 64 }), Type.Number()], options)
+export const IdText = (options: { description?: string } = {}) => Type.Union([Type.String({ maxLength: 64 }), Type.Number()], options)
 
 /** Free text with a sane upper bound (bodies are small; this keeps one field from being huge). */
 export const Text = (options: { minLength?: number; maxLength?: number; description?: string } = {}) =>
@@ -48,7 +47,15 @@ export const envelopeOf = <T extends TSchema>(result: T) =>
 
 /** The response schema of an envelope carrying one page of `record` */
 export const pageEnvelope = <T extends TSchema>(record: T) =>
-  envelopeOf(Type.Object({ records: Type.Array(record), total: Type.Integer(), size: Type.Integer(), current: Type.Integer(), pages: Type.Integer() }))
+  envelopeOf(
+    Type.Object({
+      records: Type.Array(record),
+      total: Type.Integer(),
+      size: Type.Integer(),
+      current: Type.Integer(),
+      pages: Type.Integer(),
+    }),
+  )
 
 /**
  * One page of a select plus its total. The total is counted by replacing the select list,
@@ -64,9 +71,15 @@ export async function pageOf<DB, TB extends keyof DB, O>(
   const size = Math.min(1000, Math.max(1, Math.floor(pageSize ?? 10)))
   const counter =
     countQuery ??
-    (query.clearSelect().clearOrderBy().select(sql<number>`count(*)`.as('total')) as unknown as SelectQueryBuilder<DB, TB, { total: number }>)
+    (query
+      .clearSelect()
+      .clearOrderBy()
+      .select(sql<number>`count(*)`.as('total')) as unknown as SelectQueryBuilder<DB, TB, { total: number }>)
   const [records, countRow] = await Promise.all([
-    query.limit(size).offset((current - 1) * size).execute(),
+    query
+      .limit(size)
+      .offset((current - 1) * size)
+      .execute(),
     counter.executeTakeFirst(),
   ])
   const total = Number(countRow?.total ?? 0)

@@ -152,7 +152,9 @@ export async function pictureRefs(
     .select('storedName')
     .where('storedName', 'in', wanted)
     .where((eb) =>
-      owner.tenantId != null ? eb.or([eb('userId', '=', owner.userId), eb('tenantId', '=', owner.tenantId)]) : eb('userId', '=', owner.userId),
+      owner.tenantId != null
+        ? eb.or([eb('userId', '=', owner.userId), eb('tenantId', '=', owner.tenantId)])
+        : eb('userId', '=', owner.userId),
     )
     .execute()
   if (found.length !== wanted.length) throw badRequest(messages.missing)
@@ -204,7 +206,12 @@ export function absolutePictures(payload: unknown, config: Config, req: FastifyR
     }
     let copy: Record<string, unknown> | null = null
     for (const [key, inner] of Object.entries(value)) {
-      const next = typeof inner === 'string' ? (PICTURE_FIELDS.has(key) && inner.includes(staticPath.slice(1)) ? absolute(inner) : inner) : walk(inner, depth + 1)
+      const next =
+        typeof inner === 'string'
+          ? PICTURE_FIELDS.has(key) && inner.includes(staticPath.slice(1))
+            ? absolute(inner)
+            : inner
+          : walk(inner, depth + 1)
       if (next !== inner) (copy ??= { ...(value as Record<string, unknown>) })[key] = next
     }
     return copy ?? value

@@ -25,7 +25,12 @@ beforeAll(async () => {
   bed = await build()
   const me = await bed.db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow()
   itemId = me.itemId!
-  kitchen = await bed.db.selectFrom('item_device').selectAll().where('itemId', '=', itemId).where('itemDeviceNo', '=', 'KVM20260003').executeTakeFirstOrThrow()
+  kitchen = await bed.db
+    .selectFrom('item_device')
+    .selectAll()
+    .where('itemId', '=', itemId)
+    .where('itemDeviceNo', '=', 'KVM20260003')
+    .executeTakeFirstOrThrow()
 })
 afterAll(() => bed.close())
 
@@ -56,13 +61,20 @@ describe('simulated alarms', () => {
     expect(raised[0]).toMatchObject({ alarmType: 1, cause: 'ocp', status: 0, active: 1, faultyLine: 'A相' })
     expect(raised[0].alarmContent).toMatch(/过流预警：[\d.]+A 超过阈值 0.01A/)
     const runData = await bed.db.selectFrom('alarm_run_data').selectAll().where('alarmId', '=', raised[0].id).orderBy('sort').execute()
-    const readings = await bed.db.selectFrom('device_record').selectAll().where('itemDeviceId', '=', kitchen.id).where('phase', '=', 'A').execute()
+    const readings = await bed.db
+      .selectFrom('device_record')
+      .selectAll()
+      .where('itemDeviceId', '=', kitchen.id)
+      .where('phase', '=', 'A')
+      .execute()
     const valueOf = (t: number) => String(readings.find((r) => r.recordType === t)!.value)
     expect(runData.map((r) => [r.recordType, r.phase, r.recordData])).toEqual([
       [1, 'A相', valueOf(1)],
       [2, 'A相', valueOf(2)],
     ])
-    expect((await bed.db.selectFrom('item_device').select('switchStatus').where('id', '=', kitchen.id).executeTakeFirstOrThrow()).switchStatus).toBe(1)
+    expect(
+      (await bed.db.selectFrom('item_device').select('switchStatus').where('id', '=', kitchen.id).executeTakeFirstOrThrow()).switchStatus,
+    ).toBe(1)
 
     await step()
     expect(await alarmsOf(kitchen.id)).toHaveLength(1)
@@ -84,16 +96,31 @@ describe('simulated alarms', () => {
     expect(trips).toHaveLength(1)
     expect(trips[0].alarmType).toBe(2)
     expect(trips[0].alarmContent).toMatch(/已分闸$/)
-    const runData = await bed.db.selectFrom('alarm_run_data').select('recordType').where('alarmId', '=', trips[0].id).orderBy('sort').execute()
+    const runData = await bed.db
+      .selectFrom('alarm_run_data')
+      .select('recordType')
+      .where('alarmId', '=', trips[0].id)
+      .orderBy('sort')
+      .execute()
     expect(runData.map((r) => r.recordType)).toEqual([1, 2, 7])
-    const journal = await bed.db.selectFrom('device_operate_log').selectAll().where('itemDeviceId', '=', kitchen.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const journal = await bed.db
+      .selectFrom('device_operate_log')
+      .selectAll()
+      .where('itemDeviceId', '=', kitchen.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(journal).toMatchObject({ operator: '系统', returnResult: '成功' })
 
     // the open breaker carries no current: no second trip while it stays off
     await step()
     await step()
     expect((await alarmsOf(kitchen.id)).filter((a) => a.cause === 'oc')).toHaveLength(1)
-    const current = await bed.db.selectFrom('device_record').select('value').where('itemDeviceId', '=', kitchen.id).where('recordType', '=', 2).executeTakeFirstOrThrow()
+    const current = await bed.db
+      .selectFrom('device_record')
+      .select('value')
+      .where('itemDeviceId', '=', kitchen.id)
+      .where('recordType', '=', 2)
+      .executeTakeFirstOrThrow()
     expect(current.value).toBe(0)
   })
 

@@ -135,7 +135,12 @@ describe('alarm list', () => {
 
   it('shows a user only its own projects', async () => {
     const foreign = await raiseAlarm(bed.db, {
-      itemId: strangerItemId, itemDeviceId: null, alarmType: 1, alarmContent: '别人的告警', cause: null, now: '2026-12-23 09:00:00',
+      itemId: strangerItemId,
+      itemDeviceId: null,
+      alarmType: 1,
+      alarmContent: '别人的告警',
+      cause: null,
+      now: '2026-12-23 09:00:00',
     })
     const mine = await bed.inject('GET', LIST, { token: endUser, query: { pageNo: 1, pageSize: 1000 } })
     expect(mine.body.result.records.map((r: { id: number }) => r.id)).not.toContain(foreign.alarm.id)
@@ -183,7 +188,12 @@ describe('alarm detail', () => {
 
 describe('conversion to an after-sales order', () => {
   it('creates one fault order with the run data and refuses a second', async () => {
-    const device = await bed.db.selectFrom('item_device').selectAll().where('itemId', '=', demoItemId).where('itemDeviceLevel', '=', 3).executeTakeFirstOrThrow()
+    const device = await bed.db
+      .selectFrom('item_device')
+      .selectAll()
+      .where('itemId', '=', demoItemId)
+      .where('itemDeviceLevel', '=', 3)
+      .executeTakeFirstOrThrow()
     const alarm = await newAlarm({
       itemDeviceId: device.id,
       alarmType: 2,
@@ -207,7 +217,12 @@ describe('conversion to an after-sales order', () => {
       workTypeTitle: '动作',
       itemDeviceId: device.id,
     })
-    const runData = await bed.db.selectFrom('after_sales_run_data').select(['recordType', 'phase', 'recordData']).where('orderId', '=', orders[0].id).orderBy('sort').execute()
+    const runData = await bed.db
+      .selectFrom('after_sales_run_data')
+      .select(['recordType', 'phase', 'recordData'])
+      .where('orderId', '=', orders[0].id)
+      .orderBy('sort')
+      .execute()
     expect(runData).toEqual([
       { recordType: 2, phase: 'A相', recordData: '21.8' },
       { recordType: 1, phase: 'A相', recordData: '220.1' },
@@ -262,7 +277,14 @@ describe('raising alarms', () => {
   it('raises a lasting condition once and again after it ended', async () => {
     const device = await bed.db.selectFrom('item_device').selectAll().where('itemId', '=', demoItemId).executeTakeFirstOrThrow()
     const raise = () =>
-      raiseAlarm(bed.db, { itemId: demoItemId, itemDeviceId: device.id, alarmType: 1, alarmContent: 'x', cause: 'test-cause', now: '2026-12-23 09:00:00' })
+      raiseAlarm(bed.db, {
+        itemId: demoItemId,
+        itemDeviceId: device.id,
+        alarmType: 1,
+        alarmContent: 'x',
+        cause: 'test-cause',
+        now: '2026-12-23 09:00:00',
+      })
     const first = await raise()
     const again = await raise()
     expect([first.created, again.created]).toEqual([true, false])

@@ -35,7 +35,7 @@ describe('backup command', () => {
     rmSync(out, { recursive: true, force: true })
   })
 
-  it('copies the running server\'s database, including what is still only in its write-ahead log', async () => {
+  it("copies the running server's database, including what is still only in its write-ahead log", async () => {
     // written through the server's own open connection, so it sits in the log, not yet in the file
     const marker = '99-written-just-before-the-backup'
     await bed.db.insertInto('seed_state').values({ name: marker, ranAt: '2026-12-23 10:00:00' }).execute()
@@ -57,19 +57,35 @@ describe('backup command', () => {
     expect(run.status).toBe(0)
     expect(seedNames(target)).toContain(marker)
     // a file that stands alone, with no log or half-written copy left beside it
-    expect(readdirSync(out).filter((f) => f.includes('kelvane.backup')).sort()).toEqual(['kelvane.backup.db'])
+    expect(
+      readdirSync(out)
+        .filter((f) => f.includes('kelvane.backup'))
+        .sort(),
+    ).toEqual(['kelvane.backup.db'])
     // and the server goes on working on the original
     expect((await bed.inject('GET', 'health')).status).toBe(200)
   })
 
   it.each([
-    ['an existing target', () => {
-      const target = join(out, 'taken.db')
-      writeFileSync(target, 'an older backup')
-      return { target, env: { DB_PATH: bed.config.dbPath }, keeps: true }
-    }, /exists/],
-    ['a database that is not there', () => ({ target: join(out, 'nothing.db'), env: { DB_PATH: join(out, 'missing.db') }, keeps: false }), /no database/],
-    ['a folder that is not there', () => ({ target: join(out, 'no', 'such', 'x.db'), env: { DB_PATH: bed.config.dbPath }, keeps: false }), /does not exist/],
+    [
+      'an existing target',
+      () => {
+        const target = join(out, 'taken.db')
+        writeFileSync(target, 'an older backup')
+        return { target, env: { DB_PATH: bed.config.dbPath }, keeps: true }
+      },
+      /exists/,
+    ],
+    [
+      'a database that is not there',
+      () => ({ target: join(out, 'nothing.db'), env: { DB_PATH: join(out, 'missing.db') }, keeps: false }),
+      /no database/,
+    ],
+    [
+      'a folder that is not there',
+      () => ({ target: join(out, 'no', 'such', 'x.db'), env: { DB_PATH: bed.config.dbPath }, keeps: false }),
+      /does not exist/,
+    ],
   ])('refuses %s and leaves no file behind', (_case, setup, message) => {
     const { target, env, keeps } = setup()
     const run = backup(target, env)

@@ -41,13 +41,19 @@ describe('numbers from outside', () => {
   const huge = ['Infinity', '-Infinity', '1e309', '1e300', '1e20', '18446744073709551616']
 
   // the counts that would never end the loop are sent to a server in a child process (below)
-  it.each(['1e300', '1e20', '18446744073709551616', '65'])('refuses a breaker count of %s before the breaker loop runs', async (quantity) => {
-    const before = await breakersUnder(controllerId)
-    const res = await bed.inject('GET', 'user/userManage/syncAirSwitchInfo', { token: staff, query: { itemDeviceId: controllerId, quantity } })
-    expect(res.status).toBe(400)
-    expect(res.body.message).toMatch(/^参数错误：/)
-    expect(await breakersUnder(controllerId)).toBe(before)
-  })
+  it.each(['1e300', '1e20', '18446744073709551616', '65'])(
+    'refuses a breaker count of %s before the breaker loop runs',
+    async (quantity) => {
+      const before = await breakersUnder(controllerId)
+      const res = await bed.inject('GET', 'user/userManage/syncAirSwitchInfo', {
+        token: staff,
+        query: { itemDeviceId: controllerId, quantity },
+      })
+      expect(res.status).toBe(400)
+      expect(res.body.message).toMatch(/^参数错误：/)
+      expect(await breakersUnder(controllerId)).toBe(before)
+    },
+  )
 
   // the query besides the page field, and the caller, read once the bed is built
   const pagedLists: Array<[string, string, () => Record<string, number>, () => string]> = [
@@ -70,7 +76,10 @@ describe('numbers from outside', () => {
   })
 
   it('still pages at the highest page number allowed, answering no records', async () => {
-    const res = await bed.inject('GET', 'deviceOperateLog/list', { token: user, query: { deviceId: controllerId, pageNo: 100000, pageSize: 1000 } })
+    const res = await bed.inject('GET', 'deviceOperateLog/list', {
+      token: user,
+      query: { deviceId: controllerId, pageNo: 100000, pageSize: 1000 },
+    })
     expect(res.status).toBe(200)
     expect(res.body.result.records).toEqual([])
   })
@@ -127,20 +136,29 @@ describe('names looked up from client text', () => {
   })
 
   it.each(inherited)('refuses fieldName %s of the duplicate check with 400', async (fieldName) => {
-    const res = await bed.inject('GET', 'sys/duplicate/check', { token: staff, query: { tableName: 'sys_user', fieldName, fieldVal: '13800000001' } })
+    const res = await bed.inject('GET', 'sys/duplicate/check', {
+      token: staff,
+      query: { tableName: 'sys_user', fieldName, fieldVal: '13800000001' },
+    })
     expect(res.status).toBe(400)
     expect(res.body.message).toBe('不支持的校验字段')
   })
 
   it.each(inherited)('refuses the function code %s with 400', async (code) => {
-    const res = await bed.inject('GET', 'deviceValue/eleDeviceValue/queryByDeviceIdAndType', { token: user, query: { deviceId: breakerId, pageTypes: code } })
+    const res = await bed.inject('GET', 'deviceValue/eleDeviceValue/queryByDeviceIdAndType', {
+      token: user,
+      query: { deviceId: breakerId, pageTypes: code },
+    })
     expect(res.status).toBe(400)
   })
 
   it('still knows the real names', async () => {
     const list = await bed.inject('GET', 'item/eleItem/queryById', { token: staff, query: { id: itemId, requestType: 'Host' } })
     expect(list.status).toBe(200)
-    const taken = await bed.inject('GET', 'sys/duplicate/check', { token: staff, query: { tableName: 'sys_user', fieldName: 'phone', fieldVal: '13800000001' } })
+    const taken = await bed.inject('GET', 'sys/duplicate/check', {
+      token: staff,
+      query: { tableName: 'sys_user', fieldName: 'phone', fieldVal: '13800000001' },
+    })
     expect([taken.status, taken.body.message]).toEqual([409, '该手机号已被注册'])
   })
 })
@@ -186,24 +204,28 @@ describe('a request that would hold the event loop', () => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it.each(['Infinity', '1e309', '-Infinity'])('answers quantity=%s at once and keeps serving others meanwhile', async (quantity) => {
-    const call = async (path: string, init: RequestInit = {}) => {
-      const res = await fetch(`${origin}/api/${path}`, { ...init, signal: AbortSignal.timeout(5000) })
-      return { status: res.status, body: (await res.json()) as { code: number; message: string; result: any } }
-    }
-    const login = await call('sys/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: '13800000002', password: 'kelvane-demo' }),
-    })
-    const headers = { 'x-access-token': login.body.result.token }
-    const devices = await call(`item/eleItem/queryById?id=${itemId}&requestType=controller`, { headers })
-    const controller = devices.body.result.itemDeviceDTOList[0].id
-    const [frozen, other] = await Promise.all([
-      call(`user/userManage/syncAirSwitchInfo?itemDeviceId=${controller}&quantity=${quantity}`, { headers }),
-      call('sys/dict/queryDictItemByCode?code=box_model', { headers }),
-    ])
-    expect(frozen.status).toBe(400)
-    expect(other.status).toBe(200)
-  }, 20_000)
+  it.each(['Infinity', '1e309', '-Infinity'])(
+    'answers quantity=%s at once and keeps serving others meanwhile',
+    async (quantity) => {
+      const call = async (path: string, init: RequestInit = {}) => {
+        const res = await fetch(`${origin}/api/${path}`, { ...init, signal: AbortSignal.timeout(5000) })
+        return { status: res.status, body: (await res.json()) as { code: number; message: string; result: any } }
+      }
+      const login = await call('sys/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: '13800000002', password: 'kelvane-demo' }),
+      })
+      const headers = { 'x-access-token': login.body.result.token }
+      const devices = await call(`item/eleItem/queryById?id=${itemId}&requestType=controller`, { headers })
+      const controller = devices.body.result.itemDeviceDTOList[0].id
+      const [frozen, other] = await Promise.all([
+        call(`user/userManage/syncAirSwitchInfo?itemDeviceId=${controller}&quantity=${quantity}`, { headers }),
+        call('sys/dict/queryDictItemByCode?code=box_model', { headers }),
+      ])
+      expect(frozen.status).toBe(400)
+      expect(other.status).toBe(200)
+    },
+    20_000,
+  )
 })

@@ -11,7 +11,12 @@ let staff: string
 let stranger: string
 
 async function device(name: string) {
-  return bed.db.selectFrom('item_device').selectAll().where('itemDeviceName', '=', name).where('itemId', '=', demoItemId).executeTakeFirstOrThrow()
+  return bed.db
+    .selectFrom('item_device')
+    .selectAll()
+    .where('itemDeviceName', '=', name)
+    .where('itemId', '=', demoItemId)
+    .executeTakeFirstOrThrow()
 }
 let demoItemId: number
 
@@ -36,7 +41,15 @@ beforeAll(async () => {
   demoItemId = demo.itemId!
   // another home owner of the same tenant, with no project of its own
   const tenant = await bed.db.selectFrom('sys_user_tenant').select('tenantId').where('userId', '=', demo.id).executeTakeFirstOrThrow()
-  await addAccount(bed, { username: '13800009999', realname: '邻居', password: 'pw-neighbour', phone: '13800009999', createTime: '2026-12-01 00:00:00', role: 'user', tenantId: tenant.tenantId })
+  await addAccount(bed, {
+    username: '13800009999',
+    realname: '邻居',
+    password: 'pw-neighbour',
+    phone: '13800009999',
+    createTime: '2026-12-01 00:00:00',
+    role: 'user',
+    tenantId: tenant.tenantId,
+  })
   user = await bed.login()
   staff = await bed.login('13800000002')
   stranger = await bed.login('13800009999', 'pw-neighbour')
@@ -73,22 +86,43 @@ describe('projects, floors and the device tree', () => {
     expect(box).toMatchObject({ itemDeviceNo: 'KVB20260001', dayEnergy: expect.any(Number) })
     expect(centre.body.result.appHomeItemHostDTOList).toHaveLength(2)
     expect(centre.body.result).toHaveProperty('alarmCount')
-    const controllers = await bed.inject('GET', 'app/home/querySubLevelDataByParentNo', { token: user, query: { parentNo: box.itemDeviceNo } })
+    const controllers = await bed.inject('GET', 'app/home/querySubLevelDataByParentNo', {
+      token: user,
+      query: { parentNo: box.itemDeviceNo },
+    })
     expect(controllers.body.result.map((c: any) => c.runningStatus)).toEqual([1, 0])
-    const breakers = await bed.inject('GET', 'app/home/querySubLevelDataByParentNo', { token: user, query: { parentNo: controllers.body.result[0].itemDeviceNo } })
+    const breakers = await bed.inject('GET', 'app/home/querySubLevelDataByParentNo', {
+      token: user,
+      query: { parentNo: controllers.body.result[0].itemDeviceNo },
+    })
     expect(breakers.body.result.length).toBeGreaterThanOrEqual(2)
     for (const b of breakers.body.result) {
-      expect(b).toMatchObject({ itemDeviceId: expect.any(Number), itemDeviceNo: expect.any(String), isSwitch: expect.any(Number), switchStatus: expect.any(Number) })
+      expect(b).toMatchObject({
+        itemDeviceId: expect.any(Number),
+        itemDeviceNo: expect.any(String),
+        isSwitch: expect.any(Number),
+        switchStatus: expect.any(Number),
+      })
       expect(b).toHaveProperty('airSwitchControllerTypes')
       expect(b).toHaveProperty('deviceImage')
     }
-    const room = await bed.db.selectFrom('scene').select('id').where('sceneName', '=', '客厅').where('itemId', '=', demoItemId).executeTakeFirstOrThrow()
+    const room = await bed.db
+      .selectFrom('scene')
+      .select('id')
+      .where('sceneName', '=', '客厅')
+      .where('itemId', '=', demoItemId)
+      .executeTakeFirstOrThrow()
     const inRoom = await bed.inject('GET', 'app/home/queryBreakersByRoomId', { token: user, query: { roomId: room.id } })
     expect(inRoom.body.result.map((b: any) => b.itemDeviceName)).toEqual(['客厅空调', '客厅照明'])
   })
 
   it('answers 403 for another user’s project, room or device number and 404 for none', async () => {
-    const room = await bed.db.selectFrom('scene').select('id').where('itemId', '=', demoItemId).where('pid', '!=', 0).executeTakeFirstOrThrow()
+    const room = await bed.db
+      .selectFrom('scene')
+      .select('id')
+      .where('itemId', '=', demoItemId)
+      .where('pid', '!=', 0)
+      .executeTakeFirstOrThrow()
     const cases: Array<[string, string, any]> = [
       ['POST', 'app/home/queryHomeUserCenterData', { body: { itemId: demoItemId } }],
       ['POST', 'app/home/queryHomeCenterData', { body: { itemId: demoItemId } }],
@@ -110,36 +144,53 @@ describe('host detail, settings, readings and energy', () => {
     const host = await device('智能主机')
     const res = await bed.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token: user, query: { itemDeviceId: host.id } })
     expect(res.body.result).toMatchObject({
-      itemDeviceId: host.id, itemDeviceName: '智能主机', itemDeviceNo: 'KVH20260001', isSwitch: 1, switchStatus: 1,
+      itemDeviceId: host.id,
+      itemDeviceName: '智能主机',
+      itemDeviceNo: 'KVH20260001',
+      isSwitch: 1,
+      switchStatus: 1,
       monthAlarmCount: expect.any(Number),
     })
     expect(res.body.result.functionValue === 1).toBe(res.body.result.functionName !== null)
     expect(res.body.result.monthEnergy).toBeGreaterThan(0)
     const box = await device('智慧表箱')
-    expect((await bed.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token: user, query: { itemDeviceId: box.id } })).body.code).toBe(400)
+    expect(
+      (await bed.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token: user, query: { itemDeviceId: box.id } })).body.code,
+    ).toBe(400)
   })
 
   it('gives a day of energy per phase, empty lists for a day without data', async () => {
     const [y, m, d] = ['2026', '12', '20']
     const res = await bed.inject('GET', 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', {
-      token: user, query: { deviceNo: 'KVH20260001', year: y, month: m, day: d },
+      token: user,
+      query: { deviceNo: 'KVH20260001', year: y, month: m, day: d },
     })
     expect(res.body.result.phaseA[0].value).toBeGreaterThan(0)
     expect(res.body.result.phaseC).toHaveLength(1)
     const old = await bed.inject('GET', 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', {
-      token: user, query: { deviceNo: 'KVH20260001', year: '2020', month: '01', day: '01' },
+      token: user,
+      query: { deviceNo: 'KVH20260001', year: '2020', month: '01', day: '01' },
     })
     expect(old.body.result).toEqual({ phaseA: [], phaseB: [], phaseC: [] })
   })
 
   it('gives readings per phase in the order asked; a single-phase breaker fills phase A only', async () => {
-    const three = await bed.inject('GET', 'device/eleRecord/queryRecordByDeviceNo', { token: user, query: { deviceNo: 'KVM20260001', recordTypes: '2,1,5,4' } })
+    const three = await bed.inject('GET', 'device/eleRecord/queryRecordByDeviceNo', {
+      token: user,
+      query: { deviceNo: 'KVM20260001', recordTypes: '2,1,5,4' },
+    })
     expect(three.body.result.phaseB.map((r: any) => r.recordType)).toEqual([2, 1, 5, 4])
     expect(three.body.result.phaseA[0]).toMatchObject({ recordType: 2, unit: 'A', value: expect.any(Number) })
-    const single = await bed.inject('GET', 'user/userManage/queryRecordByDeviceNo', { token: user, query: { deviceNo: 'KVM20260002', recordTypes: '6' } })
+    const single = await bed.inject('GET', 'user/userManage/queryRecordByDeviceNo', {
+      token: user,
+      query: { deviceNo: 'KVM20260002', recordTypes: '6' },
+    })
     expect(single.body.result.phaseA).toHaveLength(1)
     expect(single.body.result.phaseB).toEqual([])
-    const bad = await bed.inject('GET', 'user/userManage/queryRecordByDeviceNo', { token: user, query: { deviceNo: 'KVM20260002', recordTypes: '2,x' } })
+    const bad = await bed.inject('GET', 'user/userManage/queryRecordByDeviceNo', {
+      token: user,
+      query: { deviceNo: 'KVM20260002', recordTypes: '2,x' },
+    })
     expect(bad.body.code).toBe(400)
   })
 
@@ -149,7 +200,10 @@ describe('host detail, settings, readings and energy', () => {
     expect(res.body.result.itemDeviceSceneDTOList.map((s: any) => s.sceneName)).toEqual(['一楼', '二楼'])
     expect(res.body.result).toHaveProperty('deployImage')
     const floor = res.body.result.itemDeviceSceneDTOList[1]
-    const rooms = await bed.inject('POST', 'scene/eleScene/querySceneOnCondition', { token: user, body: { itemDeviceId: host.id, pid: floor.id } })
+    const rooms = await bed.inject('POST', 'scene/eleScene/querySceneOnCondition', {
+      token: user,
+      body: { itemDeviceId: host.id, pid: floor.id },
+    })
     expect(rooms.body.result.map((r: any) => r.sceneName)).toEqual(['主卧', '次卧', '书房', '卫生间'])
     const empty = await bed.inject('POST', 'scene/eleScene/querySceneOnCondition', { token: user, body: { itemDeviceId: '', pid: '' } })
     expect(empty.body).toMatchObject({ code: 200, result: [] })
@@ -159,7 +213,10 @@ describe('host detail, settings, readings and energy', () => {
 describe('functions and parameters', () => {
   it('gives the menu with the timer list and an entry that is no screen', async () => {
     const b = await device('客厅空调')
-    const res = await bed.inject('GET', 'deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', { token: user, query: { deviceId: b.id } })
+    const res = await bed.inject('GET', 'deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', {
+      token: user,
+      query: { deviceId: b.id },
+    })
     const paths = res.body.result.map((e: any) => e.path)
     expect(paths.some((p: string) => p.startsWith('/pages/management/setting/timeout?'))).toBe(true)
     expect(paths.some((p: string) => !p.includes('/pages'))).toBe(true)
@@ -171,15 +228,39 @@ describe('functions and parameters', () => {
 
   it('gives functions per phase with the phase letter on the three-phase breaker', async () => {
     const b = await device('客厅空调')
-    const res = await bed.inject('GET', 'deviceFunction/eleDeviceFunction/getFunctionByDeviceId', { token: user, query: { deviceId: b.id } })
+    const res = await bed.inject('GET', 'deviceFunction/eleDeviceFunction/getFunctionByDeviceId', {
+      token: user,
+      query: { deviceId: b.id },
+    })
     const oc = res.body.result.filter((f: any) => f.pageType === 'ocp' || f.pageType === 'oc')
     expect(oc).toHaveLength(6)
     expect(oc.map((f: any) => f.functionName.match(/[ABC]/)?.[0])).toEqual(['A', 'B', 'C', 'A', 'B', 'C'])
     const codes = new Set(res.body.result.map((f: any) => f.pageType))
-    expect([...codes].sort()).toEqual(['le', 'lep', 'oc', 'ocp', 'ot', 'otp', 'ov', 'ovLoad', 'ovLoadp', 'ovp', 'plop', 'tpip', 'uv', 'uvp'])
-    const values = await bed.inject('GET', 'deviceValue/eleDeviceValue/queryByDeviceIdAndType', { token: user, query: { deviceId: b.id, pageTypes: 'ovp,uvp' } })
+    expect([...codes].sort()).toEqual([
+      'le',
+      'lep',
+      'oc',
+      'ocp',
+      'ot',
+      'otp',
+      'ov',
+      'ovLoad',
+      'ovLoadp',
+      'ovp',
+      'plop',
+      'tpip',
+      'uv',
+      'uvp',
+    ])
+    const values = await bed.inject('GET', 'deviceValue/eleDeviceValue/queryByDeviceIdAndType', {
+      token: user,
+      query: { deviceId: b.id, pageTypes: 'ovp,uvp' },
+    })
     for (const p of ['phaseA', 'phaseB', 'phaseC']) expect(values.body.result[p].map((v: any) => v.pageType)).toEqual(['ovp', 'uvp'])
-    const leak = await bed.inject('GET', 'deviceValue/eleDeviceValue/queryByDeviceIdAndType', { token: user, query: { deviceId: b.id, pageTypes: 'lep,le' } })
+    const leak = await bed.inject('GET', 'deviceValue/eleDeviceValue/queryByDeviceIdAndType', {
+      token: user,
+      query: { deviceId: b.id, pageTypes: 'lep,le' },
+    })
     expect(leak.body.result.phaseA).toHaveLength(2)
     expect(leak.body.result.phaseB).toEqual([])
   })
@@ -187,12 +268,27 @@ describe('functions and parameters', () => {
   it('switches one function and journals it; a function of another device is refused', async () => {
     const b = await device('厨房插座')
     const other = await device('客厅照明')
-    const fns = await bed.db.selectFrom('device_function').selectAll().where('itemDeviceId', '=', b.id).where('pageType', '=', 'ot').executeTakeFirstOrThrow()
-    const res = await bed.inject('GET', 'user/userManage/functionalControl', { token: user, query: { deviceId: b.id, functionId: fns.id, isOpen: 'true', typeId: '' } })
+    const fns = await bed.db
+      .selectFrom('device_function')
+      .selectAll()
+      .where('itemDeviceId', '=', b.id)
+      .where('pageType', '=', 'ot')
+      .executeTakeFirstOrThrow()
+    const res = await bed.inject('GET', 'user/userManage/functionalControl', {
+      token: user,
+      query: { deviceId: b.id, functionId: fns.id, isOpen: 'true', typeId: '' },
+    })
     expect(res.body.code).toBe(200)
     expect((await bed.db.selectFrom('device_function').select('value').where('id', '=', fns.id).executeTakeFirstOrThrow()).value).toBe(1)
-    expect((await journal(b.id)).at(-1)).toMatchObject({ content: expect.stringContaining('开启'), returnResult: '成功', operator: '张先生' })
-    const foreign = await bed.inject('GET', 'user/userManage/functionalControl', { token: user, query: { deviceId: other.id, functionId: fns.id, isOpen: 'false', typeId: '' } })
+    expect((await journal(b.id)).at(-1)).toMatchObject({
+      content: expect.stringContaining('开启'),
+      returnResult: '成功',
+      operator: '张先生',
+    })
+    const foreign = await bed.inject('GET', 'user/userManage/functionalControl', {
+      token: user,
+      query: { deviceId: other.id, functionId: fns.id, isOpen: 'false', typeId: '' },
+    })
     expect(foreign.body.code).toBe(400)
     expect((await bed.db.selectFrom('device_function').select('value').where('id', '=', fns.id).executeTakeFirstOrThrow()).value).toBe(1)
   })
@@ -200,25 +296,48 @@ describe('functions and parameters', () => {
   it('refuses the whole parameter list when one value is out of range or foreign, and writes a valid one', async () => {
     const b = await device('厨房插座')
     const other = await device('客厅照明')
-    const params = await bed.db.selectFrom('device_value').selectAll().where('itemDeviceId', '=', b.id).where('pageType', 'in', ['ocp', 'oc']).orderBy('id').execute()
+    const params = await bed.db
+      .selectFrom('device_value')
+      .selectAll()
+      .where('itemDeviceId', '=', b.id)
+      .where('pageType', 'in', ['ocp', 'oc'])
+      .orderBy('id')
+      .execute()
     const foreign = await bed.db.selectFrom('device_value').selectAll().where('itemDeviceId', '=', other.id).executeTakeFirstOrThrow()
     const [ocp, oc] = params
     const before = await bed.db.selectFrom('device_value').select(['id', 'value']).orderBy('id').execute()
     const seen = (await journal(b.id)).length
     const refused = [
-      [{ value: ocp.min, valueId: ocp.id }, { value: oc.max + 1, valueId: oc.id }],
+      [
+        { value: ocp.min, valueId: ocp.id },
+        { value: oc.max + 1, valueId: oc.id },
+      ],
       [{ value: ocp.min - 0.5, valueId: ocp.id }],
-      [{ value: 10, valueId: ocp.id }, { value: 10, valueId: foreign.id }],
+      [
+        { value: 10, valueId: ocp.id },
+        { value: 10, valueId: foreign.id },
+      ],
       [{ value: 'abc', valueId: ocp.id }],
       [{ value: 10, valueId: 999999 }],
     ]
     for (const valueList of refused) {
-      const res = await bed.inject('POST', 'user/userManage/updateParameter', { token: user, body: { deviceId: b.id, typeId: '', valueList } })
+      const res = await bed.inject('POST', 'user/userManage/updateParameter', {
+        token: user,
+        body: { deviceId: b.id, typeId: '', valueList },
+      })
       expect(res.body.code).toBe(400)
     }
     expect(await bed.db.selectFrom('device_value').select(['id', 'value']).orderBy('id').execute()).toEqual(before)
     const done = await bed.inject('POST', 'user/userManage/updateParameter', {
-      token: user, body: { deviceId: b.id, typeId: '', valueList: [{ value: '12', valueId: String(ocp.id) }, { value: oc.max, valueId: oc.id }] },
+      token: user,
+      body: {
+        deviceId: b.id,
+        typeId: '',
+        valueList: [
+          { value: '12', valueId: String(ocp.id) },
+          { value: oc.max, valueId: oc.id },
+        ],
+      },
     })
     expect(done.body.code).toBe(200)
     const after = await bed.db.selectFrom('device_value').select(['id', 'value']).where('id', 'in', [ocp.id, oc.id]).orderBy('id').execute()
@@ -226,7 +345,10 @@ describe('functions and parameters', () => {
     const lines = (await journal(b.id)).slice(seen)
     expect(lines.filter((l) => l.returnResult === '成功' && l.content.includes('阈值为'))).toHaveLength(2)
     expect(lines.filter((l) => l.returnResult.startsWith('失败'))).toHaveLength(refused.length)
-    const empty = await bed.inject('POST', 'user/userManage/updateParameter', { token: user, body: { deviceId: b.id, typeId: '', valueList: [] } })
+    const empty = await bed.inject('POST', 'user/userManage/updateParameter', {
+      token: user,
+      body: { deviceId: b.id, typeId: '', valueList: [] },
+    })
     expect(empty.body.code).toBe(200)
   })
 })
@@ -236,13 +358,24 @@ describe('the air-switch command', () => {
     const b = await device('客厅照明')
     expect(b.switchStatus).toBe(1)
     const seen = (await journal(b.id)).length
-    const off = await bed.inject('GET', 'user/userManage/controllerAirSwitch', { token: user, query: { deviceId: b.id, isOpen: 'false', typeId: '' } })
+    const off = await bed.inject('GET', 'user/userManage/controllerAirSwitch', {
+      token: user,
+      query: { deviceId: b.id, isOpen: 'false', typeId: '' },
+    })
     expect(off.body).toMatchObject({ code: 200, result: { switchStatus: 0 } })
-    const room = await bed.db.selectFrom('scene').select('id').where('sceneName', '=', '客厅').where('itemId', '=', demoItemId).executeTakeFirstOrThrow()
+    const room = await bed.db
+      .selectFrom('scene')
+      .select('id')
+      .where('sceneName', '=', '客厅')
+      .where('itemId', '=', demoItemId)
+      .executeTakeFirstOrThrow()
     const list = await bed.inject('GET', 'app/home/queryBreakersByRoomId', { token: user, query: { roomId: room.id } })
     expect(list.body.result.find((x: any) => x.itemDeviceId === b.id).switchStatus).toBe(0)
     expect(await reading(b.id, 2)).toBe(0)
-    const on = await bed.inject('GET', 'user/userManage/controllerAirSwitch', { token: user, query: { deviceId: b.id, isOpen: 'true', typeId: '' } })
+    const on = await bed.inject('GET', 'user/userManage/controllerAirSwitch', {
+      token: user,
+      query: { deviceId: b.id, isOpen: 'true', typeId: '' },
+    })
     expect(on.body.result.switchStatus).toBe(1)
     expect(await reading(b.id, 2)).toBeGreaterThan(0)
     expect((await journal(b.id)).slice(seen).map((l) => [l.content, l.returnResult, l.userId !== null])).toEqual([
@@ -255,7 +388,10 @@ describe('the air-switch command', () => {
   it.each(['1', '0', 'on'])('refuses isOpen=%j before touching the breaker', async (isOpen) => {
     const b = await device('客厅照明')
     const seen = (await journal(b.id)).length
-    const res = await bed.inject('GET', 'user/userManage/controllerAirSwitch', { token: user, query: { deviceId: b.id, isOpen, typeId: '' } })
+    const res = await bed.inject('GET', 'user/userManage/controllerAirSwitch', {
+      token: user,
+      query: { deviceId: b.id, isOpen, typeId: '' },
+    })
     expect(res.body.code).toBe(400)
     expect((await device('客厅照明')).switchStatus).toBe(b.switchStatus)
     expect((await journal(b.id)).length).toBe(seen)
@@ -267,7 +403,10 @@ describe('the air-switch command', () => {
     ['监测主机', '该设备不支持远程控制'],
   ])('refuses %s with "%s", changes nothing and journals the refusal', async (name, message) => {
     const d = await device(name)
-    const res = await bed.inject('GET', 'user/userManage/controllerAirSwitch', { token: user, query: { deviceId: d.id, isOpen: d.switchStatus === 1 ? 'false' : 'true', typeId: '' } })
+    const res = await bed.inject('GET', 'user/userManage/controllerAirSwitch', {
+      token: user,
+      query: { deviceId: d.id, isOpen: d.switchStatus === 1 ? 'false' : 'true', typeId: '' },
+    })
     expect(res.body).toMatchObject({ code: 400, message })
     expect((await device(name)).switchStatus).toBe(d.switchStatus)
     expect((await journal(d.id)).at(-1)?.returnResult).toBe(`失败：${message}`)
@@ -292,12 +431,18 @@ describe('the air-switch command', () => {
 
   it('switches the switchable host and reloads its state', async () => {
     const host = await device('智能主机')
-    const res = await bed.inject('GET', 'user/userManage/controllerAirSwitch', { token: staff, query: { deviceId: host.id, isOpen: 'false', typeId: '' } })
+    const res = await bed.inject('GET', 'user/userManage/controllerAirSwitch', {
+      token: staff,
+      query: { deviceId: host.id, isOpen: 'false', typeId: '' },
+    })
     expect(res.body.code).toBe(200)
     const read = await bed.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token: user, query: { itemDeviceId: host.id } })
     expect(read.body.result.switchStatus).toBe(0)
     expect((await journal(host.id)).at(-1)).toMatchObject({ operator: '李工', content: '分闸' })
-    await bed.inject('GET', 'user/userManage/controllerAirSwitch', { token: staff, query: { deviceId: host.id, isOpen: 'true', typeId: '' } })
+    await bed.inject('GET', 'user/userManage/controllerAirSwitch', {
+      token: staff,
+      query: { deviceId: host.id, isOpen: 'true', typeId: '' },
+    })
   })
 })
 
@@ -310,8 +455,20 @@ describe('the simulator', () => {
       clock.advance(5000)
       await runTick({ db: b.db, config: b.config, clock, rng, tick })
     }
-    const records = await b.db.selectFrom('device_record').selectAll().orderBy('itemDeviceId').orderBy('phase').orderBy('recordType').execute()
-    const stats = await b.db.selectFrom('statistics_record').selectAll().where('statDate', '=', '2026-12-23').orderBy('itemDeviceId').orderBy('phase').execute()
+    const records = await b.db
+      .selectFrom('device_record')
+      .selectAll()
+      .orderBy('itemDeviceId')
+      .orderBy('phase')
+      .orderBy('recordType')
+      .execute()
+    const stats = await b.db
+      .selectFrom('statistics_record')
+      .selectAll()
+      .where('statDate', '=', '2026-12-23')
+      .orderBy('itemDeviceId')
+      .orderBy('phase')
+      .execute()
     return { b, clock, rng, records, stats }
   }
 
@@ -331,7 +488,13 @@ describe('the simulator', () => {
     const on = await get('厨房插座')
     const offline = await get('次卧插座')
     const value = async (id: number, t: number) =>
-      (await b.db.selectFrom('device_record').select(['value', 'updateTime']).where('itemDeviceId', '=', id).where('recordType', '=', t).where('phase', '=', 'A').executeTakeFirstOrThrow())
+      await b.db
+        .selectFrom('device_record')
+        .select(['value', 'updateTime'])
+        .where('itemDeviceId', '=', id)
+        .where('recordType', '=', t)
+        .where('phase', '=', 'A')
+        .executeTakeFirstOrThrow()
     const offlineBefore = await value(offline.id, 2)
     const energyBefore = (await value(on.id, 3)).value
     clock.advance(60_000)
@@ -356,12 +519,46 @@ describe('the host’s alarm function', () => {
   it('names the protection of an active alarm in the project, the host’s own first', async () => {
     const host = await device('智能主机')
     const b = await device('客厅照明')
-    const fn = await bed.db.selectFrom('device_function').select(['functionName']).where('itemDeviceId', '=', b.id).where('pageType', '=', 'lep').executeTakeFirstOrThrow()
+    const fn = await bed.db
+      .selectFrom('device_function')
+      .select(['functionName'])
+      .where('itemDeviceId', '=', b.id)
+      .where('pageType', '=', 'lep')
+      .executeTakeFirstOrThrow()
     await bed.db.updateTable('alarm_record').set({ active: 0 }).where('itemId', '=', demoItemId).execute()
-    await bed.db.insertInto('alarm_record').values({ itemId: demoItemId, itemDeviceId: b.id, alarmType: 1, alarmContent: '漏电预警', status: 0, pm: null, faultyLine: null, cause: 'lep', active: 1, createTime: '2026-12-23 09:00:00' }).execute()
-    const read = async () => (await bed.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token: user, query: { itemDeviceId: host.id } })).body.result
+    await bed.db
+      .insertInto('alarm_record')
+      .values({
+        itemId: demoItemId,
+        itemDeviceId: b.id,
+        alarmType: 1,
+        alarmContent: '漏电预警',
+        status: 0,
+        pm: null,
+        faultyLine: null,
+        cause: 'lep',
+        active: 1,
+        createTime: '2026-12-23 09:00:00',
+      })
+      .execute()
+    const read = async () =>
+      (await bed.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token: user, query: { itemDeviceId: host.id } })).body.result
     expect(await read()).toMatchObject({ functionName: fn.functionName, functionValue: 1 })
-    await bed.db.insertInto('alarm_record').values({ itemId: demoItemId, itemDeviceId: host.id, alarmType: 1, alarmContent: '过压预警', status: 0, pm: null, faultyLine: null, cause: 'ovp', active: 1, createTime: '2026-12-23 08:00:00' }).execute()
+    await bed.db
+      .insertInto('alarm_record')
+      .values({
+        itemId: demoItemId,
+        itemDeviceId: host.id,
+        alarmType: 1,
+        alarmContent: '过压预警',
+        status: 0,
+        pm: null,
+        faultyLine: null,
+        cause: 'ovp',
+        active: 1,
+        createTime: '2026-12-23 08:00:00',
+      })
+      .execute()
     expect((await read()).functionName).toBe('A相过压预警')
     await bed.db.updateTable('alarm_record').set({ active: 0 }).where('itemId', '=', demoItemId).execute()
     expect(await read()).toMatchObject({ functionName: null, functionValue: 0 })
@@ -379,7 +576,22 @@ describe('provisioning a new device', () => {
     const made = await bed.db.transaction().execute(async (trx) => {
       const d = await trx
         .insertInto('item_device')
-        .values({ itemId: demoItemId, parentId: null, itemDeviceLevel: level, itemDeviceNo: `NEW-${level}-${phaseCount}`, itemDeviceName: '新设备', isSwitch: 1, switchStatus: 1, runningStatus: 1, phaseCount, ratedCurrent: 20, loadProfile: 'household', hostFittingsCount: 0, sort: 99, createTime: '2026-12-23 10:00:00' })
+        .values({
+          itemId: demoItemId,
+          parentId: null,
+          itemDeviceLevel: level,
+          itemDeviceNo: `NEW-${level}-${phaseCount}`,
+          itemDeviceName: '新设备',
+          isSwitch: 1,
+          switchStatus: 1,
+          runningStatus: 1,
+          phaseCount,
+          ratedCurrent: 20,
+          loadProfile: 'household',
+          hostFittingsCount: 0,
+          sort: 99,
+          createTime: '2026-12-23 10:00:00',
+        })
         .returningAll()
         .executeTakeFirstOrThrow()
       return { d, report: await provisionDevice(trx, d), again: await provisionDevice(trx, d) }
@@ -388,7 +600,13 @@ describe('provisioning a new device', () => {
     expect(made.again).toEqual({ menu: 0, functions: 0, values: 0, records: 0 })
     if (expected.menu) {
       const menu = await bed.db.selectFrom('device_menu').select('path').where('itemDeviceId', '=', made.d.id).execute()
-      const fn = await bed.db.selectFrom('device_function').select('id').where('itemDeviceId', '=', made.d.id).where('pageType', '=', 'ovp').orderBy('id').executeTakeFirstOrThrow()
+      const fn = await bed.db
+        .selectFrom('device_function')
+        .select('id')
+        .where('itemDeviceId', '=', made.d.id)
+        .where('pageType', '=', 'ovp')
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
       expect(menu[0].path).toBe(`/pages/centre/setting/voltage?type=1&functionId=${fn.id}`)
     }
   })

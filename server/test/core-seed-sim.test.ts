@@ -8,7 +8,17 @@ import { logOperation } from '../src/domain/journal.js'
 import { mulberry32, runTick } from '../src/sim/index.js'
 import { build, fakeClock, type TestBed } from './helper.js'
 
-const tables = ['tenant', 'sys_role', 'sys_user', 'sys_user_role', 'sys_user_tenant', 'item', 'app_version', 'weather', 'seed_state'] as const
+const tables = [
+  'tenant',
+  'sys_role',
+  'sys_user',
+  'sys_user_role',
+  'sys_user_tenant',
+  'item',
+  'app_version',
+  'weather',
+  'seed_state',
+] as const
 
 async function counts(bed: TestBed) {
   const out: Record<string, number> = {}
@@ -59,7 +69,11 @@ describe('seeds', () => {
     )
     // 00-core is recorded already, so only the new ones run
     await expect(runSeeds(bed.db, bed.config, bed.clock, folder, () => {})).rejects.toThrow('broken seed')
-    const endUser = await bed.db.selectFrom('sys_user').select(['id', 'itemId']).where('username', '=', '13800000001').executeTakeFirstOrThrow()
+    const endUser = await bed.db
+      .selectFrom('sys_user')
+      .select(['id', 'itemId'])
+      .where('username', '=', '13800000001')
+      .executeTakeFirstOrThrow()
     const staff = await bed.db.selectFrom('sys_user').select('id').where('username', '=', '13800000002').executeTakeFirstOrThrow()
     const names = (await bed.db.selectFrom('tenant').select('name').execute()).map((t) => t.name)
     expect(names).toContain(`seed 1/${endUser.id}/${staff.id}/${endUser.itemId}`)
@@ -127,7 +141,11 @@ describe('simulator', () => {
     const bed = await build()
     try {
       const tenantId = (await bed.db.selectFrom('tenant').select('id').executeTakeFirstOrThrow()).id
-      const item = await bed.db.insertInto('item').values({ tenantId, itemName: '新项目', deployStatus: 0, createTime: 'x' }).returning('id').executeTakeFirstOrThrow()
+      const item = await bed.db
+        .insertInto('item')
+        .values({ tenantId, itemName: '新项目', deployStatus: 0, createTime: 'x' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await runTick({ db: bed.db, config: bed.config, clock: bed.clock, rng: mulberry32(1), tick: 0 })
       const row = await bed.db.selectFrom('weather').selectAll().where('itemId', '=', item.id).executeTakeFirst()
       expect(row?.textDay).toBeTruthy()
@@ -143,10 +161,29 @@ describe('operation journal', () => {
     try {
       const itemId = (await bed.db.selectFrom('item').select('id').executeTakeFirstOrThrow()).id
       // the table's defaults fill the rest of the device
-      const device = (await sql<{ id: number }>`insert into item_device (itemId, itemDeviceLevel, itemDeviceNo, createTime) values (${itemId}, 3, 'BRK-1', 'x') returning id`.execute(bed.db)).rows[0]
-      const id = await logOperation(bed.db, { itemDeviceId: device.id, userId: null, operator: '定时任务', content: '合闸', returnResult: '成功', createTime: '2026-12-23 10:00:00' })
+      const device = (
+        await sql<{
+          id: number
+        }>`insert into item_device (itemId, itemDeviceLevel, itemDeviceNo, createTime) values (${itemId}, 3, 'BRK-1', 'x') returning id`.execute(
+          bed.db,
+        )
+      ).rows[0]
+      const id = await logOperation(bed.db, {
+        itemDeviceId: device.id,
+        userId: null,
+        operator: '定时任务',
+        content: '合闸',
+        returnResult: '成功',
+        createTime: '2026-12-23 10:00:00',
+      })
       const row = await bed.db.selectFrom('device_operate_log').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-      expect(row).toMatchObject({ itemDeviceId: device.id, operator: '定时任务', content: '合闸', returnResult: '成功', createTime: '2026-12-23 10:00:00' })
+      expect(row).toMatchObject({
+        itemDeviceId: device.id,
+        operator: '定时任务',
+        content: '合闸',
+        returnResult: '成功',
+        createTime: '2026-12-23 10:00:00',
+      })
     } finally {
       await bed.close()
     }

@@ -70,7 +70,10 @@ describe('sys/login', () => {
   })
 
   it('checks the password exactly as typed (blanks are part of it)', async () => {
-    const res = await bed.inject('POST', 'sys/login', { body: { username: '13800000001', password: ' kelvane-demo' }, remoteAddress: '10.0.3.1' })
+    const res = await bed.inject('POST', 'sys/login', {
+      body: { username: '13800000001', password: ' kelvane-demo' },
+      remoteAddress: '10.0.3.1',
+    })
     expect(res.body.message).toBe('账号或密码错误')
   })
 
@@ -99,7 +102,10 @@ describe('login rate limit', () => {
       expect(held.status).toBe(429)
       expect(held.body).toEqual({ code: 429, message: `登录失败次数过多，请 ${local.config.loginWindowMinutes} 分钟后再试`, result: null })
       // another account is not affected
-      const other = await local.inject('POST', 'sys/login', { body: { username: '13800000002', password: 'kelvane-demo' }, remoteAddress: '10.1.0.1' })
+      const other = await local.inject('POST', 'sys/login', {
+        body: { username: '13800000002', password: 'kelvane-demo' },
+        remoteAddress: '10.1.0.1',
+      })
       expect(other.body.code).toBe(200)
 
       local.clock.advance(local.config.loginWindowMinutes * 60_000 + 1000)
@@ -114,22 +120,32 @@ describe('login rate limit', () => {
     try {
       const perAddress = local.config.loginMaxFailures * 4
       for (let i = 0; i < perAddress; i++) {
-        const res = await local.inject('POST', 'sys/login', { body: { username: `1370000${String(i).padStart(4, '0')}`, password: 'x' }, remoteAddress: '10.9.9.9' })
+        const res = await local.inject('POST', 'sys/login', {
+          body: { username: `1370000${String(i).padStart(4, '0')}`, password: 'x' },
+          remoteAddress: '10.9.9.9',
+        })
         expect(res.body.code).toBe(400)
       }
-      const fromThere = await local.inject('POST', 'sys/login', { body: { username: '13800000001', password: 'kelvane-demo' }, remoteAddress: '10.9.9.9' })
+      const fromThere = await local.inject('POST', 'sys/login', {
+        body: { username: '13800000001', password: 'kelvane-demo' },
+        remoteAddress: '10.9.9.9',
+      })
       expect(fromThere.body.code).toBe(429)
-      const elsewhere = await local.inject('POST', 'sys/login', { body: { username: '13800000001', password: 'kelvane-demo' }, remoteAddress: '10.9.9.8' })
+      const elsewhere = await local.inject('POST', 'sys/login', {
+        body: { username: '13800000001', password: 'kelvane-demo' },
+        remoteAddress: '10.9.9.8',
+      })
       expect(elsewhere.body.code).toBe(200)
     } finally {
       await local.close()
     }
   })
 
-  it('forgets an account\'s failures from an address after a successful login there', async () => {
+  it("forgets an account's failures from an address after a successful login there", async () => {
     const local = await build()
     try {
-      const attempt = (password: string) => local.inject('POST', 'sys/login', { body: { username: '13800000002', password }, remoteAddress: '10.2.7.1' })
+      const attempt = (password: string) =>
+        local.inject('POST', 'sys/login', { body: { username: '13800000002', password }, remoteAddress: '10.2.7.1' })
       for (let i = 0; i < local.config.loginMaxFailures - 1; i++) await attempt('wrong')
       expect((await attempt('kelvane-demo')).body.code).toBe(200)
       for (let i = 0; i < local.config.loginMaxFailures - 1; i++) await attempt('wrong')
@@ -167,9 +183,10 @@ describe('access to the API', () => {
     }
   })
 
-  it('checks X-Tenant-Id against the caller\'s tenants', async () => {
+  it("checks X-Tenant-Id against the caller's tenants", async () => {
     const token = await bed.login()
-    const itemId = (await bed.db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow()).itemId
+    const itemId = (await bed.db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow())
+      .itemId
     const tenantId = (await bed.db.selectFrom('tenant').select('id').executeTakeFirstOrThrow()).id
     expect((await weatherOf(token, itemId, tenantId)).body.code).toBe(200)
     // an empty header (a login result with an empty tenant list) means "my first tenant"
@@ -211,25 +228,36 @@ describe('request validation', () => {
   })
 
   it('reads an empty JSON body as an empty record and broken JSON as a format error', async () => {
-    const empty = await bed.app.inject({ method: 'POST', url: '/api/sys/login', headers: { 'content-type': 'application/json' }, payload: '' })
+    const empty = await bed.app.inject({
+      method: 'POST',
+      url: '/api/sys/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    })
     expect(empty.json()).toMatchObject({ code: 400, message: '参数错误：缺少账号' })
-    const broken = await bed.app.inject({ method: 'POST', url: '/api/sys/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' })
+    const broken = await bed.app.inject({
+      method: 'POST',
+      url: '/api/sys/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"username":',
+    })
     expect(broken.statusCode).toBe(400)
     expect(broken.json()).toEqual({ code: 400, message: '请求格式错误', result: null })
   })
 })
 
 describe('user/userManage/weatherInfoByItemId', () => {
-  it('answers the weather of the end user\'s own project, with the id sent as text', async () => {
+  it("answers the weather of the end user's own project, with the id sent as text", async () => {
     const token = await bed.login()
-    const itemId = (await bed.db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow()).itemId
+    const itemId = (await bed.db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow())
+      .itemId
     const res = await weatherOf(token, String(itemId))
     expect(res.body.code).toBe(200)
     expect(res.body.result).toMatchObject({ textDay: '晴', tempMax: expect.any(Number) })
     expect(res.body.result.tempMax).not.toBe(0)
   })
 
-  it('keeps other projects to their owner and their tenant\'s staff', async () => {
+  it("keeps other projects to their owner and their tenant's staff", async () => {
     const tenantId = (await bed.db.selectFrom('tenant').select('id').executeTakeFirstOrThrow()).id
     const other = await bed.db
       .insertInto('item')
@@ -265,14 +293,22 @@ describe('calls from the native shells', () => {
     ['https://localhost', 'https://localhost'],
     ['https://elsewhere.example', undefined],
   ])('answers a preflight from %s with allow-origin %s', async (origin, allowed) => {
-    const pre = await bed.app.inject({ method: 'OPTIONS', url: '/api/sys/login', headers: { origin, 'access-control-request-method': 'POST' } })
+    const pre = await bed.app.inject({
+      method: 'OPTIONS',
+      url: '/api/sys/login',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    })
     expect(pre.headers['access-control-allow-origin']).toBe(allowed)
     if (allowed) {
       expect(pre.statusCode).toBe(204)
       expect(String(pre.headers['access-control-allow-headers'])).toContain('X-Access-Token')
     }
     const token = await bed.login()
-    const res = await bed.app.inject({ method: 'GET', url: "/api/sys/common/static/none.png", headers: { origin, 'x-access-token': token } })
+    const res = await bed.app.inject({
+      method: 'GET',
+      url: '/api/sys/common/static/none.png',
+      headers: { origin, 'x-access-token': token },
+    })
     expect(res.headers['access-control-allow-origin']).toBe(allowed)
   })
 })
@@ -334,12 +370,18 @@ describe('sys/common/upload', () => {
   })
 
   it('refuses a file over the size limit and stores nothing', async () => {
-    const before = await bed.db.selectFrom('upload_file').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    const before = await bed.db
+      .selectFrom('upload_file')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow()
     const big = Buffer.concat([tinyPng, Buffer.alloc(bed.config.uploadMaxBytes)])
     const res = await bed.upload(token, big, 'big.png', 'image/png')
     expect(res.status).toBe(400)
     expect(res.body).toEqual({ code: 400, message: '文件过大，最大 5MB', result: null })
-    const after = await bed.db.selectFrom('upload_file').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    const after = await bed.db
+      .selectFrom('upload_file')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 
@@ -349,7 +391,11 @@ describe('sys/common/upload', () => {
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
       tinyPng,
     ])
-    const res = await bed.inject('POST', 'sys/common/upload', { token, body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    const res = await bed.inject('POST', 'sys/common/upload', {
+      token,
+      body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
     expect(res.status).toBe(400)
     expect(res.body).toEqual({ code: 400, message: '文件上传不完整，请重试', result: null })
   })

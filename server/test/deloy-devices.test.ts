@@ -28,15 +28,39 @@ async function project(extra: Record<string, unknown> = {}) {
     .values({ tenantId, itemName: `调试项目${seq}`, deployStatus: 0, createTime: '2026-12-01 10:00:00', ...extra })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const floor = await bed.db.insertInto('scene').values({ itemId: item.id, pid: 0, sceneName: '一楼', sceneSign: 'Floor', sort: 0 }).returning('id').executeTakeFirstOrThrow()
-  const room1 = await bed.db.insertInto('scene').values({ itemId: item.id, pid: floor.id, sceneName: '客厅', sceneSign: 'Room', sort: 0 }).returning('id').executeTakeFirstOrThrow()
-  const room2 = await bed.db.insertInto('scene').values({ itemId: item.id, pid: floor.id, sceneName: '厨房', sceneSign: 'Room', sort: 1 }).returning('id').executeTakeFirstOrThrow()
+  const floor = await bed.db
+    .insertInto('scene')
+    .values({ itemId: item.id, pid: 0, sceneName: '一楼', sceneSign: 'Floor', sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const room1 = await bed.db
+    .insertInto('scene')
+    .values({ itemId: item.id, pid: floor.id, sceneName: '客厅', sceneSign: 'Room', sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const room2 = await bed.db
+    .insertInto('scene')
+    .values({ itemId: item.id, pid: floor.id, sceneName: '厨房', sceneSign: 'Room', sort: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const host = await bed.db
     .insertInto('item_device')
     .values({
-      itemId: item.id, parentId: null, itemDeviceLevel: 0, itemDeviceNo: `TH${seq}`, itemDeviceName: null, deviceType: 'Host',
-      isSwitch: 1, switchStatus: 1, runningStatus: 1, phaseCount: 1, ratedCurrent: 16, loadProfile: 'household',
-      hostFittingsCount: 0, sort: 0, createTime: '2026-12-01 10:00:00',
+      itemId: item.id,
+      parentId: null,
+      itemDeviceLevel: 0,
+      itemDeviceNo: `TH${seq}`,
+      itemDeviceName: null,
+      deviceType: 'Host',
+      isSwitch: 1,
+      switchStatus: 1,
+      runningStatus: 1,
+      phaseCount: 1,
+      ratedCurrent: 16,
+      loadProfile: 'household',
+      hostFittingsCount: 0,
+      sort: 0,
+      createTime: '2026-12-01 10:00:00',
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -57,7 +81,14 @@ async function hostWithBox(p: Awaited<ReturnType<typeof project>>) {
   const boxType = await typeOf(1)
   const res = await bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemHostDevices', {
     token: staff,
-    body: { itemHostId: p.hostId, itemDeviceName: '一号主机', appItemDeviceDTOList: [{ typeId: boxType.id, boxPropertyId: '1', boxModel: 'PZ30-12 回路', itemDeviceLevel: 1, animationClass: 'slideInUp' }], sceneIdList: [p.floor, p.room1] },
+    body: {
+      itemHostId: p.hostId,
+      itemDeviceName: '一号主机',
+      appItemDeviceDTOList: [
+        { typeId: boxType.id, boxPropertyId: '1', boxModel: 'PZ30-12 回路', itemDeviceLevel: 1, animationClass: 'slideInUp' },
+      ],
+      sceneIdList: [p.floor, p.room1],
+    },
   })
   expect(res.body.code).toBe(200)
   const [box] = await children(p.hostId)
@@ -74,7 +105,13 @@ async function boxWithController(p: Awaited<ReturnType<typeof project>>, lines: 
       itemDeviceName: '表箱A',
       controllerCount: 1,
       appItemBreakControllerDTOList: [
-        { itemDeviceLevel: '1', userTypeId: '1', deviceId: model.id, itemDeviceNo: serial, itemDeviceTypeVOList: lines.map(([propertyId, deviceCount]) => ({ propertyId, propertyName: propertyId, deviceCount })) },
+        {
+          itemDeviceLevel: '1',
+          userTypeId: '1',
+          deviceId: model.id,
+          itemDeviceNo: serial,
+          itemDeviceTypeVOList: lines.map(([propertyId, deviceCount]) => ({ propertyId, propertyName: propertyId, deviceCount })),
+        },
       ],
     },
   })
@@ -91,7 +128,11 @@ describe('access', () => {
     ['GET', 'user/userManage/syncAirSwitchInfo', { query: { itemDeviceId: 1, quantity: 3 } }],
     ['GET', 'sys/duplicate/check', { query: { tableName: 'sys_user', fieldName: 'username', fieldVal: 'x' } }],
     ['GET', 'sys/role/list', { query: { pageNo: 1, pageSize: 1000 } }],
-    ['POST', 'sys/user/add', { body: { realname: 'a', username: 'abc', password: '123456', phone: '13912345678', selectedroles: '1', relTenantIds: 1 } }],
+    [
+      'POST',
+      'sys/user/add',
+      { body: { realname: 'a', username: 'abc', password: '123456', phone: '13912345678', selectedroles: '1', relTenantIds: 1 } },
+    ],
     ['GET', 'item/eleItem/delivery', { query: { id: 1, userId: 1 } }],
   ])('%s %s answers 403 to an end user', async (method, path, options) => {
     const res = await bed.inject(method, path, { token: endUser, ...(options as object) })
@@ -118,7 +159,9 @@ describe('device lists and hosts', () => {
     const list = async (requestType: string) =>
       (await bed.inject('GET', 'item/eleItem/queryById', { token: staff, query: { id: p.itemId, requestType } })).body
     expect((await list('Host')).result.itemDeviceDTOList).toMatchObject([{ id: p.hostId, itemDeviceName: '一号主机' }])
-    expect((await list('Box')).result.itemDeviceDTOList).toMatchObject([{ itemDeviceName: '表箱A', controllerCount: 1, parentDeviceName: '一号主机' }])
+    expect((await list('Box')).result.itemDeviceDTOList).toMatchObject([
+      { itemDeviceName: '表箱A', controllerCount: 1, parentDeviceName: '一号主机' },
+    ])
     expect((await list('controller')).result.itemDeviceDTOList).toMatchObject([{ airSwitchCount: 2, parentDeviceName: '表箱A' }])
     expect((await list('Floor')).code).toBe(400)
   })
@@ -136,10 +179,19 @@ describe('device lists and hosts', () => {
     expect(again.body.code).toBe(200)
     expect(await children(p.hostId)).toHaveLength(1)
 
-    const answer = (await bed.inject('GET', 'app/item/eleItem/queryItemHostOwningDeviceByItemHostId', { token: staff, query: { itemHostId: p.hostId } })).body.result
+    const answer = (
+      await bed.inject('GET', 'app/item/eleItem/queryItemHostOwningDeviceByItemHostId', { token: staff, query: { itemHostId: p.hostId } })
+    ).body.result
     expect(answer).toMatchObject({ itemDeviceName: '主机改名', itemId: p.itemId, hostNewDeviceTypeId: 'C04A01', newDeviceTypeId: 'C04A02' })
     expect(answer.appItemDeviceDTOList[0]).toHaveProperty('deviceModel')
-    expect(answer.sceneDTOList).toEqual([{ id: p.floor, sceneName: '一楼', sceneSign: 'Floor', children: [{ id: p.room2, pid: p.floor, sceneName: '厨房', sceneSign: 'Room' }] }])
+    expect(answer.sceneDTOList).toEqual([
+      {
+        id: p.floor,
+        sceneName: '一楼',
+        sceneSign: 'Floor',
+        children: [{ id: p.room2, pid: p.floor, sceneName: '厨房', sceneSign: 'Room' }],
+      },
+    ])
   })
 
   it.each([
@@ -169,7 +221,10 @@ describe('device lists and hosts', () => {
     const host = await bed.db.selectFrom('item_device').select('deployImage').where('id', '=', p.hostId).executeTakeFirstOrThrow()
     // kept as a reference to the upload; answers name it under the caller's origin again
     expect(host.deployImage).toBe(`sys/common/static/${up.body.message.split('/').pop()}`)
-    const read = await bed.inject('GET', 'app/item/eleItem/queryItemHostOwningDeviceByItemHostId', { token: staff, query: { itemHostId: p.hostId } })
+    const read = await bed.inject('GET', 'app/item/eleItem/queryItemHostOwningDeviceByItemHostId', {
+      token: staff,
+      query: { itemHostId: p.hostId },
+    })
     expect(read.body.result.deployImage).toBe(up.body.message)
   })
 })
@@ -177,7 +232,10 @@ describe('device lists and hosts', () => {
 describe('meter boxes and breaker lines', () => {
   it('creates exactly the breakers the lines ask for, each provisioned, and a second save adds none', async () => {
     const p = await project()
-    const { box, res } = await boxWithController(p, [['C04A02A02', 2], ['C04A02A04', 3]])
+    const { box, res } = await boxWithController(p, [
+      ['C04A02A02', 2],
+      ['C04A02A04', 3],
+    ])
     expect(res.body.code).toBe(200)
     const [controller] = await children(box.id)
     expect(controller).toMatchObject({ itemDeviceLevel: 2, userType: '单相控制器', hostFittingsCount: 5 })
@@ -185,11 +243,21 @@ describe('meter boxes and breaker lines', () => {
     expect(breakers.map((b) => b.propertyId)).toEqual(['C04A02A02', 'C04A02A02', 'C04A02A04', 'C04A02A04', 'C04A02A04'])
     expect(breakers.filter((b) => b.propertyId === 'C04A02A04').every((b) => b.phaseCount === 3)).toBe(true)
     expect(breakers.every((b) => b.isSwitch === 1 && b.itemDeviceLevel === 3)).toBe(true)
-    const menus = await bed.db.selectFrom('device_menu').select('itemDeviceId').where('itemDeviceId', 'in', breakers.map((b) => b.id)).execute()
+    const menus = await bed.db
+      .selectFrom('device_menu')
+      .select('itemDeviceId')
+      .where(
+        'itemDeviceId',
+        'in',
+        breakers.map((b) => b.id),
+      )
+      .execute()
     expect(new Set(menus.map((m) => m.itemDeviceId)).size).toBe(5)
 
     // the box answer shows the lines again; saving them unchanged keeps the count
-    const answer = (await bed.inject('GET', 'app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', { token: staff, query: { itemBreakId: box.id } })).body.result
+    const answer = (
+      await bed.inject('GET', 'app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', { token: staff, query: { itemBreakId: box.id } })
+    ).body.result
     expect(answer.appItemBreakControllerDTOList[0].itemDeviceTypeVOList).toEqual([
       { propertyId: 'C04A02A02', propertyName: '1P+N 微断', deviceCount: 2 },
       { propertyId: 'C04A02A04', propertyName: '3P 微断', deviceCount: 3 },
@@ -241,7 +309,11 @@ describe('meter boxes and breaker lines', () => {
     const [controller] = await children(box.id)
     const res = await bed.inject('DELETE', 'itemBreaker/itemBreaker/delete', { token: staff, query: { id: box.id }, body: {} })
     expect(res.body).toMatchObject({ code: 200, message: '删除成功' })
-    const left = await bed.db.selectFrom('item_device').select('id').where((eb) => eb.or([eb('id', '=', box.id), eb('parentId', 'in', [box.id, controller.id])])).execute()
+    const left = await bed.db
+      .selectFrom('item_device')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '=', box.id), eb('parentId', 'in', [box.id, controller.id])]))
+      .execute()
     expect(left).toEqual([])
 
     await bed.db.updateTable('item').set({ deployStatus: 1 }).where('id', '=', p.itemId).execute()
@@ -253,19 +325,59 @@ describe('meter boxes and breaker lines', () => {
 describe('a meter box save keeps exactly the lines it sends', () => {
   type Line = [string, number]
   const boxAnswer = async (boxId: number) =>
-    (await bed.inject('GET', 'app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', { token: staff, query: { itemBreakId: boxId } })).body.result
-  const linesOfAnswer = (answer: any): Line[] => answer.appItemBreakControllerDTOList[0].itemDeviceTypeVOList.map((l: any) => [l.propertyId, l.deviceCount])
+    (await bed.inject('GET', 'app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', { token: staff, query: { itemBreakId: boxId } }))
+      .body.result
+  const linesOfAnswer = (answer: any): Line[] =>
+    answer.appItemBreakControllerDTOList[0].itemDeviceTypeVOList.map((l: any) => [l.propertyId, l.deviceCount])
   const send = (answer: any, lines: Line[]) => {
-    answer.appItemBreakControllerDTOList[0].itemDeviceTypeVOList = lines.map(([propertyId, deviceCount]) => ({ propertyId, propertyName: propertyId, deviceCount }))
+    answer.appItemBreakControllerDTOList[0].itemDeviceTypeVOList = lines.map(([propertyId, deviceCount]) => ({
+      propertyId,
+      propertyName: propertyId,
+      deviceCount,
+    }))
     return bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemBreakDevices', { token: staff, body: answer })
   }
 
   it.each<[string, Line[], Line[]]>([
     ['another kind for the only line', [['C04A02A01', 1]], [['C04A02A03', 1]]],
-    ['a line taken off', [['C04A02A01', 2], ['C04A02A04', 1]], [['C04A02A01', 2]]],
-    ['the first of two lines given another kind', [['C04A02A01', 1], ['C04A02A04', 1]], [['C04A02A03', 1], ['C04A02A04', 1]]],
-    ['counts up and down at once', [['C04A02A01', 3], ['C04A02A02', 1]], [['C04A02A01', 1], ['C04A02A02', 2]]],
-    ['a new line before the old one', [['C04A02A01', 1]], [['C04A02A05', 2], ['C04A02A01', 1]]],
+    [
+      'a line taken off',
+      [
+        ['C04A02A01', 2],
+        ['C04A02A04', 1],
+      ],
+      [['C04A02A01', 2]],
+    ],
+    [
+      'the first of two lines given another kind',
+      [
+        ['C04A02A01', 1],
+        ['C04A02A04', 1],
+      ],
+      [
+        ['C04A02A03', 1],
+        ['C04A02A04', 1],
+      ],
+    ],
+    [
+      'counts up and down at once',
+      [
+        ['C04A02A01', 3],
+        ['C04A02A02', 1],
+      ],
+      [
+        ['C04A02A01', 1],
+        ['C04A02A02', 2],
+      ],
+    ],
+    [
+      'a new line before the old one',
+      [['C04A02A01', 1]],
+      [
+        ['C04A02A05', 2],
+        ['C04A02A01', 1],
+      ],
+    ],
   ])('%s: the box shows %j → %j after the save, breakers and count included', async (_, before, after) => {
     const p = await project()
     const { box } = await boxWithController(p, before)
@@ -288,8 +400,21 @@ describe('a meter box save keeps exactly the lines it sends', () => {
       await bed.db
         .insertInto('item_device')
         .values({
-          itemId: p.itemId, parentId: controller.id, itemDeviceLevel: 3, itemDeviceNo: `KL${++seq}`, itemDeviceName: `回路${i + 1}`, deviceType: null,
-          isSwitch: 1, switchStatus: 1, runningStatus: 1, phaseCount, ratedCurrent: 16, loadProfile: 'household', hostFittingsCount: 0, sort: i, createTime: '2026-12-01 10:00:00',
+          itemId: p.itemId,
+          parentId: controller.id,
+          itemDeviceLevel: 3,
+          itemDeviceNo: `KL${++seq}`,
+          itemDeviceName: `回路${i + 1}`,
+          deviceType: null,
+          isSwitch: 1,
+          switchStatus: 1,
+          runningStatus: 1,
+          phaseCount,
+          ratedCurrent: 16,
+          loadProfile: 'household',
+          hostFittingsCount: 0,
+          sort: i,
+          createTime: '2026-12-01 10:00:00',
         })
         .execute()
     }
@@ -301,7 +426,9 @@ describe('a meter box save keeps exactly the lines it sends', () => {
     const { box, controller } = await kindlessController(2)
     const answer = await boxAnswer(box.id)
     expect(linesOfAnswer(answer)).toEqual([['', 2]])
-    expect((await bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemBreakDevices', { token: staff, body: answer })).body.code).toBe(200)
+    expect((await bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemBreakDevices', { token: staff, body: answer })).body.code).toBe(
+      200,
+    )
     expect(await children(controller.id)).toHaveLength(2)
   })
 
@@ -323,7 +450,14 @@ describe('a meter box save keeps exactly the lines it sends', () => {
 
   it.each<[string, Line[], string]>([
     ['more breakers without a kind than there are', [['', 3]], '第1项表箱控制器中的第1个微端种类不能为空'],
-    ['one kind on two lines', [['C04A02A01', 1], ['C04A02A01', 1]], '第1项表箱控制器中的第2个微端种类与第1个重复'],
+    [
+      'one kind on two lines',
+      [
+        ['C04A02A01', 1],
+        ['C04A02A01', 1],
+      ],
+      '第1项表箱控制器中的第2个微端种类与第1个重复',
+    ],
   ])('refuses %s and changes nothing', async (_, lines, message) => {
     const { box, controller, breakers } = await kindlessController(2)
     const res = await send(await boxAnswer(box.id), lines)
@@ -333,7 +467,10 @@ describe('a meter box save keeps exactly the lines it sends', () => {
 
   it('a delivered project keeps its breakers: removing a line is refused as a whole', async () => {
     const p = await project()
-    const { box } = await boxWithController(p, [['C04A02A01', 1], ['C04A02A04', 1]])
+    const { box } = await boxWithController(p, [
+      ['C04A02A01', 1],
+      ['C04A02A04', 1],
+    ])
     const [controller] = await children(box.id)
     const before = await children(controller.id)
     await bed.db.updateTable('item').set({ deployStatus: 1 }).where('id', '=', p.itemId).execute()
@@ -348,7 +485,12 @@ describe('controllers', () => {
     const p = await project()
     const { box } = await boxWithController(p, [['C04A02A01', 3]])
     const [controller] = await children(box.id)
-    const loaded = (await bed.inject('GET', 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', { token: staff, query: { itemControllerId: controller.id } })).body.result
+    const loaded = (
+      await bed.inject('GET', 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', {
+        token: staff,
+        query: { itemControllerId: controller.id },
+      })
+    ).body.result
     expect(loaded).toMatchObject({ itemDeviceId: controller.id, parentDeviceName: '表箱A', hostFittingsCount: 3 })
     const breakerType = await typeOf(3)
     const [first, second, third] = loaded.appItemAirSwitchDTOList
@@ -364,19 +506,30 @@ describe('controllers', () => {
     const scenes = await bed.db.selectFrom('device_scene').select('sceneId').where('itemDeviceId', '=', first.id).execute()
     expect(scenes).toEqual([{ sceneId: p.room1 }])
 
-    const again = (await bed.inject('GET', 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', { token: staff, query: { itemControllerId: controller.id } })).body.result
+    const again = (
+      await bed.inject('GET', 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', {
+        token: staff,
+        query: { itemControllerId: controller.id },
+      })
+    ).body.result
     expect(again.itemDeviceName).toBe('')
-    expect(again.appItemAirSwitchDTOList[0].sceneDTOList[0]).toMatchObject({ sceneName: '一楼', children: [{ id: p.room1, pid: p.floor, sceneName: '客厅' }] })
+    expect(again.appItemAirSwitchDTOList[0].sceneDTOList[0]).toMatchObject({
+      sceneName: '一楼',
+      children: [{ id: p.room1, pid: p.floor, sceneName: '客厅' }],
+    })
 
     // synchronising brings the controller back to its count; it never removes
-    const sync = await bed.inject('GET', 'user/userManage/syncAirSwitchInfo', { token: staff, query: { itemDeviceId: controller.id, quantity: 3, typeId: '' } })
+    const sync = await bed.inject('GET', 'user/userManage/syncAirSwitchInfo', {
+      token: staff,
+      query: { itemDeviceId: controller.id, quantity: 3, typeId: '' },
+    })
     expect(sync.body.code).toBe(200)
     expect(await children(controller.id)).toHaveLength(3)
     await bed.inject('GET', 'user/userManage/syncAirSwitchInfo', { token: staff, query: { itemDeviceId: controller.id, quantity: 1 } })
     expect(await children(controller.id)).toHaveLength(3)
   })
 
-  it("refuses a breaker of another controller and a room of another project", async () => {
+  it('refuses a breaker of another controller and a room of another project', async () => {
     const p = await project()
     const { box } = await boxWithController(p, [['C04A02A01', 1]])
     const [controller] = await children(box.id)
@@ -398,10 +551,17 @@ describe('controllers', () => {
 })
 
 describe('a type change carries through every field that holds it', () => {
-  const modelOf = async (deviceModel: string) => bed.db.selectFrom('device_model').selectAll().where('deviceModel', '=', deviceModel).executeTakeFirstOrThrow()
-  const typeNamed = async (typeRemark: string) => bed.db.selectFrom('device_type').selectAll().where('typeRemark', '=', typeRemark).executeTakeFirstOrThrow()
+  const modelOf = async (deviceModel: string) =>
+    bed.db.selectFrom('device_model').selectAll().where('deviceModel', '=', deviceModel).executeTakeFirstOrThrow()
+  const typeNamed = async (typeRemark: string) =>
+    bed.db.selectFrom('device_type').selectAll().where('typeRemark', '=', typeRemark).executeTakeFirstOrThrow()
   const loadController = async (id: number) =>
-    (await bed.inject('GET', 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', { token: staff, query: { itemControllerId: id } })).body.result
+    (
+      await bed.inject('GET', 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', {
+        token: staff,
+        query: { itemControllerId: id },
+      })
+    ).body.result
 
   it('a controller made three-phase shows it on step four, in its type id and in its readings', async () => {
     const p = await project()
@@ -418,23 +578,38 @@ describe('a type change carries through every field that holds it', () => {
     const type = await typeNamed('三相控制器')
     const again = await loadController(controller.id)
     expect(again).toMatchObject({ userTypeId: '2', userType: '三相控制器', deviceModel: 'KV-C30', typeId: type.id, typeName: '三相控制器' })
-    const card = (await bed.inject('GET', 'item/eleItem/queryById', { token: staff, query: { id: p.itemId, requestType: 'controller' } })).body.result.itemDeviceDTOList[0]
+    const card = (await bed.inject('GET', 'item/eleItem/queryById', { token: staff, query: { id: p.itemId, requestType: 'controller' } }))
+      .body.result.itemDeviceDTOList[0]
     expect(card).toMatchObject({ typeId: type.id, typeName: '三相控制器' })
     const row = await bed.db.selectFrom('item_device').selectAll().where('id', '=', controller.id).executeTakeFirstOrThrow()
     expect(row.phaseCount).toBe(3)
-    const phases = await bed.db.selectFrom('device_record').select('phase').distinct().where('itemDeviceId', '=', controller.id).orderBy('phase').execute()
+    const phases = await bed.db
+      .selectFrom('device_record')
+      .select('phase')
+      .distinct()
+      .where('itemDeviceId', '=', controller.id)
+      .orderBy('phase')
+      .execute()
     expect(phases.map((r) => r.phase)).toEqual(['A', 'B', 'C'])
   })
 
   it.each([
-    ['a new type with the model emptied', { userTypeId: '2', userType: '三相控制器', deviceId: '', deviceModel: '' }, '控制器类型已改为三相控制器，请重新选择控制器型号'],
+    [
+      'a new type with the model emptied',
+      { userTypeId: '2', userType: '三相控制器', deviceId: '', deviceModel: '' },
+      '控制器类型已改为三相控制器，请重新选择控制器型号',
+    ],
     ['a model of another type', { deviceModelName: 'KV-C30' }, '控制器型号KV-C30不属于单相控制器'],
   ])('refuses %s and changes nothing', async (_, patch, message) => {
     const p = await project()
     const { box } = await boxWithController(p, [['C04A02A01', 1]])
     const [controller] = await children(box.id)
     const { deviceModelName, ...fields } = patch as Record<string, string>
-    const body = { ...(await loadController(controller.id)), ...fields, ...(deviceModelName ? { deviceId: (await modelOf(deviceModelName)).id } : {}) }
+    const body = {
+      ...(await loadController(controller.id)),
+      ...fields,
+      ...(deviceModelName ? { deviceId: (await modelOf(deviceModelName)).id } : {}),
+    }
     const res = await bed.inject('POST', 'app/item/eleItem/appUpdateItemControllerDevices', { token: staff, body })
     expect(res.body).toMatchObject({ code: 400, message })
     expect(await bed.db.selectFrom('item_device').selectAll().where('id', '=', controller.id).executeTakeFirstOrThrow()).toEqual(controller)
@@ -448,7 +623,11 @@ describe('a type change carries through every field that holds it', () => {
     const p = await project()
     const single = await typeNamed('单相智慧主机')
     const h100 = await modelOf('KV-H100')
-    await bed.db.updateTable('item_device').set({ typeId: single.id, typeName: single.typeRemark, deviceId: h100.id, deviceModel: 'KV-H100', communicationType: '4G' }).where('id', '=', p.hostId).execute()
+    await bed.db
+      .updateTable('item_device')
+      .set({ typeId: single.id, typeName: single.typeRemark, deviceId: h100.id, deviceModel: 'KV-H100', communicationType: '4G' })
+      .where('id', '=', p.hostId)
+      .execute()
     const type = await typeNamed(typeRemark)
     const model = deviceModel ? await modelOf(deviceModel) : h100
     const res = await bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemHostDevices', {
@@ -469,10 +648,20 @@ describe('a type change carries through every field that holds it', () => {
 
 describe('customer account and delivery', () => {
   const account = (over: Record<string, unknown> = {}) => ({
-    realname: '新客户', username: `kehu${++seq}`, password: 'secret-1', phone: `1377000${String(1000 + seq)}`,
-    selectedroles: '', selectedrolesName: '终端用户', relTenantIds: tenantId, relTenantName: '', sex: '1', status: '0', ...over,
+    realname: '新客户',
+    username: `kehu${++seq}`,
+    password: 'secret-1',
+    phone: `1377000${String(1000 + seq)}`,
+    selectedroles: '',
+    selectedrolesName: '终端用户',
+    relTenantIds: tenantId,
+    relTenantName: '',
+    sex: '1',
+    status: '0',
+    ...over,
   })
-  const userRole = async () => (await bed.db.selectFrom('sys_role').select('id').where('roleCode', '=', 'user').executeTakeFirstOrThrow()).id
+  const userRole = async () =>
+    (await bed.db.selectFrom('sys_role').select('id').where('roleCode', '=', 'user').executeTakeFirstOrThrow()).id
 
   it('checks user names and phone numbers against both sign-in columns, only for sys_user', async () => {
     const check = (fieldName: string, fieldVal: string, tableName = 'sys_user') =>
@@ -502,9 +691,15 @@ describe('customer account and delivery', () => {
     const twice = await bed.inject('POST', 'sys/user/add', { token: staff, body: { ...body, phone: '13312345678' } })
     expect(twice.body).toMatchObject({ code: 409, message: '该用户名已存在' })
     const installer = (await bed.db.selectFrom('sys_role').select('id').where('roleCode', '=', 'installer').executeTakeFirstOrThrow()).id
-    const escalate = await bed.inject('POST', 'sys/user/add', { token: staff, body: account({ selectedroles: `${await userRole()},${installer}` }) })
+    const escalate = await bed.inject('POST', 'sys/user/add', {
+      token: staff,
+      body: account({ selectedroles: `${await userRole()},${installer}` }),
+    })
     expect(escalate.body.code).toBe(403)
-    const badPhone = await bed.inject('POST', 'sys/user/add', { token: staff, body: account({ selectedroles: String(await userRole()), phone: '12345678901' }) })
+    const badPhone = await bed.inject('POST', 'sys/user/add', {
+      token: staff,
+      body: account({ selectedroles: String(await userRole()), phone: '12345678901' }),
+    })
     expect(badPhone.body).toMatchObject({ code: 400, message: '手机号码格式不正确' })
   })
 
@@ -538,13 +733,24 @@ describe('customer account and delivery', () => {
 })
 
 describe('delivery with its account in one step', () => {
-  const userRole = async () => (await bed.db.selectFrom('sys_role').select('id').where('roleCode', '=', 'user').executeTakeFirstOrThrow()).id
+  const userRole = async () =>
+    (await bed.db.selectFrom('sys_role').select('id').where('roleCode', '=', 'user').executeTakeFirstOrThrow()).id
   const form = async (over: Record<string, unknown> = {}) => ({
-    realname: '新客户', username: `jiaofu${++seq}`, password: 'secret-1', phone: `1378000${String(1000 + seq)}`,
-    selectedroles: String(await userRole()), selectedrolesName: '终端用户', relTenantIds: tenantId, relTenantName: '', sex: '1', status: '0', ...over,
+    realname: '新客户',
+    username: `jiaofu${++seq}`,
+    password: 'secret-1',
+    phone: `1378000${String(1000 + seq)}`,
+    selectedroles: String(await userRole()),
+    selectedrolesName: '终端用户',
+    relTenantIds: tenantId,
+    relTenantName: '',
+    sex: '1',
+    status: '0',
+    ...over,
   })
   const deliver = (body: Record<string, unknown>) => bed.inject('POST', 'item/eleItem/deliveryWithUser', { token: staff, body })
-  const accountNamed = (username: unknown) => bed.db.selectFrom('sys_user').selectAll().where('username', '=', String(username)).executeTakeFirst()
+  const accountNamed = (username: unknown) =>
+    bed.db.selectFrom('sys_user').selectAll().where('username', '=', String(username)).executeTakeFirst()
 
   it('creates the account and hands the project over; the customer signs in to it', async () => {
     const p = await project()
@@ -559,7 +765,7 @@ describe('delivery with its account in one step', () => {
 
   it.each([
     ['a project delivered already (a stale list entry)', { deployStatus: 1 }, {}, 400, '该项目已交付，不能重复交付'],
-    ['a tenant other than the project\'s', {}, { otherTenant: true }, 400, '所选租户不是项目所在的租户'],
+    ["a tenant other than the project's", {}, { otherTenant: true }, 400, '所选租户不是项目所在的租户'],
     ['a taken phone number', {}, { phone: '13800000002' }, 409, '该手机号已被注册'],
   ])('refuses %s and leaves no account behind, so the name stays free', async (_, itemPatch, formPatch, code, message) => {
     const p = await project(itemPatch)
@@ -575,9 +781,14 @@ describe('delivery with its account in one step', () => {
     const res = await deliver({ ...body, id: p.itemId })
     expect(res.body).toMatchObject({ code, message })
     expect(await accountNamed(body.username)).toBeUndefined()
-    const check = await bed.inject('GET', 'sys/duplicate/check', { token: staff, query: { tableName: 'sys_user', fieldName: 'username', fieldVal: String(body.username) } })
+    const check = await bed.inject('GET', 'sys/duplicate/check', {
+      token: staff,
+      query: { tableName: 'sys_user', fieldName: 'username', fieldVal: String(body.username) },
+    })
     expect(check.body.code).toBe(200)
-    expect((await bed.db.selectFrom('item').select('deployStatus').where('id', '=', p.itemId).executeTakeFirstOrThrow()).deployStatus).toBe((itemPatch as { deployStatus?: number }).deployStatus ?? 0)
+    expect((await bed.db.selectFrom('item').select('deployStatus').where('id', '=', p.itemId).executeTakeFirstOrThrow()).deployStatus).toBe(
+      (itemPatch as { deployStatus?: number }).deployStatus ?? 0,
+    )
   })
 
   it('two installers delivering one project at once: one wins, the other leaves no account', async () => {

@@ -12,7 +12,8 @@ beforeAll(async () => {
 })
 afterAll(() => bed.close())
 
-const get = (path: string, query: Record<string, string | number | undefined> = {}, token = staff) => bed.inject('GET', path, { token, query })
+const get = (path: string, query: Record<string, string | number | undefined> = {}, token = staff) =>
+  bed.inject('GET', path, { token, query })
 const post = (path: string, body: unknown, token = staff) => bed.inject('POST', path, { token, body })
 
 async function newProject(name = '测试项目') {
@@ -33,18 +34,43 @@ async function filledEntries(serial: string) {
   const model = (await get('sys/dict/queryDictItemByCode', { code: 'box_model' })).body.result[0]
   return [
     {
-      key: hostKind.key, itemDeviceLevel: 0, typeId: hostType.id, host: hostType.typeRemark, hostId: '',
-      deviceId: hostModel.id, device: hostModel.deviceModel, boxPropertyId: '', boxModel: '', itemDeviceNo: serial, animationClass: 'slideInUp',
+      key: hostKind.key,
+      itemDeviceLevel: 0,
+      typeId: hostType.id,
+      host: hostType.typeRemark,
+      hostId: '',
+      deviceId: hostModel.id,
+      device: hostModel.deviceModel,
+      boxPropertyId: '',
+      boxModel: '',
+      itemDeviceNo: serial,
+      animationClass: 'slideInUp',
     },
     {
-      key: boxKind.key, itemDeviceLevel: 1, typeId: boxType.id, host: boxType.typeRemark, hostId: '',
-      deviceId: '', device: property.title, boxPropertyId: property.value, boxModel: model.title, itemDeviceNo: '', animationClass: 'slideInUp',
+      key: boxKind.key,
+      itemDeviceLevel: 1,
+      typeId: boxType.id,
+      host: boxType.typeRemark,
+      hostId: '',
+      deviceId: '',
+      device: property.title,
+      boxPropertyId: property.value,
+      boxModel: model.title,
+      itemDeviceNo: '',
+      animationClass: 'slideInUp',
     },
   ]
 }
 
 const emptyLocation = (itemId: number) => ({
-  longitude: '', latitude: '', itemPosition: '', itemId: String(itemId), houseName: '', businessId: '', business: '', appItemDeviceDTOList: [],
+  longitude: '',
+  latitude: '',
+  itemPosition: '',
+  itemId: String(itemId),
+  houseName: '',
+  businessId: '',
+  business: '',
+  appItemDeviceDTOList: [],
 })
 
 const devicesOf = (itemId: number) => bed.db.selectFrom('item_device').selectAll().where('itemId', '=', itemId).orderBy('id').execute()
@@ -58,7 +84,12 @@ describe('project list and creation', () => {
     const times = first.body.result.records.map((r: { createTime: string }) => r.createTime)
     expect([...times].sort().reverse()).toEqual(times)
     expect(first.body.result.records[0]).toEqual(
-      expect.objectContaining({ id: expect.any(Number), itemName: expect.any(String), deployStatus: expect.any(Number), createTime: expect.any(String) }),
+      expect.objectContaining({
+        id: expect.any(Number),
+        itemName: expect.any(String),
+        deployStatus: expect.any(Number),
+        createTime: expect.any(String),
+      }),
     )
     const far = await get('item/eleItem/list', { pageNo: 99, pageSize: 10, itemName: '' })
     expect(far.body.result.records).toEqual([])
@@ -107,7 +138,11 @@ describe('project list and creation', () => {
       get('app/item/eleItem/queryItemLocationByItemId', { itemId: id }, endUser),
       post('app/item/eleItem/appAddOrUpdateItemLocation', { ...emptyLocation(id), houseName: '改了' }, endUser),
       get('app/item/eleItem/querySceneByItemId', { itemId: id }, endUser),
-      post('app/item/eleItem/appAddOrUpdateEleScene', [{ sceneName: '一楼', itemId: id, appRoomDTOList: [{ sceneName: '客厅' }] }], endUser),
+      post(
+        'app/item/eleItem/appAddOrUpdateEleScene',
+        [{ sceneName: '一楼', itemId: id, appRoomDTOList: [{ sceneName: '客厅' }] }],
+        endUser,
+      ),
     ]
     for (const res of await Promise.all(calls)) expect(res.body.code).toBe(403)
     const after = await bed.db.selectFrom('item').select(bed.db.fn.countAll().as('n')).executeTakeFirstOrThrow()
@@ -124,14 +159,22 @@ describe('project location and first devices', () => {
     const scenes = (await get('sys/category/loadTreeRoot', { pcode: 'C05', async: 'true' })).body.result
     const sceneNodes = (await get('sys/category/loadTreeChildren', { pid: scenes[0].key, async: 'true' })).body.result
     const body = {
-      longitude: '120.13', latitude: '30.28', itemPosition: '浙江省杭州市西湖区文三路数码街', itemId: String(id), houseName: '一号楼',
-      businessId: sceneNodes[1].key, business: `${scenes[0].title} - ${sceneNodes[1].title}`,
+      longitude: '120.13',
+      latitude: '30.28',
+      itemPosition: '浙江省杭州市西湖区文三路数码街',
+      itemId: String(id),
+      houseName: '一号楼',
+      businessId: sceneNodes[1].key,
+      business: `${scenes[0].title} - ${sceneNodes[1].title}`,
       appItemDeviceDTOList: await filledEntries('KVH2026A01'),
     }
     const res = await post('app/item/eleItem/appAddOrUpdateItemLocation', body)
     expect(res.body.code).toBe(200)
     const devices = await devicesOf(id)
-    expect(devices.map((d) => [d.itemDeviceLevel, d.deviceType])).toEqual([[0, 'Host'], [1, 'Box']])
+    expect(devices.map((d) => [d.itemDeviceLevel, d.deviceType])).toEqual([
+      [0, 'Host'],
+      [1, 'Box'],
+    ])
     expect(devices[0].itemDeviceNo).toBe('KVH2026A01')
     expect(devices[1].itemDeviceNo).toMatch(/^XB\d{8}$/)
     expect(devices[1].boxProperty).toBe(body.appItemDeviceDTOList[1].device)
@@ -146,7 +189,10 @@ describe('project location and first devices', () => {
 
     const stored = await get('app/item/eleItem/queryItemLocationByItemId', { itemId: id })
     expect(stored.body.result).toMatchObject({
-      longitude: '120.13', latitude: '30.28', itemPosition: body.itemPosition, houseName: '一号楼',
+      longitude: '120.13',
+      latitude: '30.28',
+      itemPosition: body.itemPosition,
+      houseName: '一号楼',
       categoryParentAndChild: { parentName: scenes[0].title, childName: sceneNodes[1].title, childId: sceneNodes[1].key },
     })
   })
@@ -160,9 +206,18 @@ describe('project location and first devices', () => {
   it('refuses a host serial number already used in the tenant and writes nothing', async () => {
     const a = await newProject('甲')
     const b = await newProject('乙')
-    expect((await post('app/item/eleItem/appAddOrUpdateItemLocation', { ...emptyLocation(a), appItemDeviceDTOList: await filledEntries('DUP-0001') })).body.code).toBe(200)
+    expect(
+      (
+        await post('app/item/eleItem/appAddOrUpdateItemLocation', {
+          ...emptyLocation(a),
+          appItemDeviceDTOList: await filledEntries('DUP-0001'),
+        })
+      ).body.code,
+    ).toBe(200)
     const res = await post('app/item/eleItem/appAddOrUpdateItemLocation', {
-      ...emptyLocation(b), houseName: '不应保存', appItemDeviceDTOList: await filledEntries('dup-0001'),
+      ...emptyLocation(b),
+      houseName: '不应保存',
+      appItemDeviceDTOList: await filledEntries('dup-0001'),
     })
     expect(res.body.code).toBe(409)
     expect(res.body.message).toContain('dup-0001')
@@ -209,7 +264,10 @@ describe('project location and first devices', () => {
 
 describe('floors and rooms', () => {
   const floor = (itemId: number, name: string, rooms: string[]) => ({
-    sceneName: name, sceneSign: 'Floor', itemId, animationClass: 'slideInUp',
+    sceneName: name,
+    sceneSign: 'Floor',
+    itemId,
+    animationClass: 'slideInUp',
     appRoomDTOList: rooms.map((r) => ({ sceneName: r, sceneSign: 'Room', animationClass: 'slideInUp' })),
   })
 
@@ -227,7 +285,9 @@ describe('floors and rooms', () => {
     expect(kitchen).toMatchObject({ roomId: kitchen.id, pid: loaded[0].id, sceneSign: 'Room' })
 
     // the screen sends loaded floors back with their fields: the first renamed, a room added, the second removed
-    const edited = [{ ...loaded[0], sceneName: '一层', appRoomDTOList: [...loaded[0].appRoomDTOList, { sceneName: '书房', sceneSign: 'Room' }] }]
+    const edited = [
+      { ...loaded[0], sceneName: '一层', appRoomDTOList: [...loaded[0].appRoomDTOList, { sceneName: '书房', sceneSign: 'Room' }] },
+    ]
     expect((await post('app/item/eleItem/appAddOrUpdateEleScene', edited)).body.code).toBe(200)
     const after = (await get('app/item/eleItem/querySceneByItemId', { itemId: id })).body.result
     expect(after).toHaveLength(1)
@@ -243,7 +303,13 @@ describe('floors and rooms', () => {
   })
 
   it('refuses to drop a room that holds a device and changes nothing', async () => {
-    const itemId = (await bed.db.selectFrom('device_scene').innerJoin('scene', 'scene.id', 'device_scene.sceneId').select('scene.itemId').executeTakeFirstOrThrow()).itemId
+    const itemId = (
+      await bed.db
+        .selectFrom('device_scene')
+        .innerJoin('scene', 'scene.id', 'device_scene.sceneId')
+        .select('scene.itemId')
+        .executeTakeFirstOrThrow()
+    ).itemId
     const loaded = (await get('app/item/eleItem/querySceneByItemId', { itemId })).body.result
     const withRooms = loaded.filter((f: any) => f.appRoomDTOList.length > 0)
     // every room emptied out of its floor but one: at least one of the dropped rooms holds a device
@@ -256,17 +322,28 @@ describe('floors and rooms', () => {
 
   it.each([
     [[{ sceneName: '', appRoomDTOList: [{ sceneName: '客厅' }] }], '第1项的部署区域不能为空'],
-    [[{ sceneName: '一楼', appRoomDTOList: [{ sceneName: '客厅' }] }, { sceneName: '二楼', appRoomDTOList: [{ sceneName: '卧室' }, { sceneName: ' ' }] }], '第2项的部署区域里面的第2项部署房间不能为空'],
+    [
+      [
+        { sceneName: '一楼', appRoomDTOList: [{ sceneName: '客厅' }] },
+        { sceneName: '二楼', appRoomDTOList: [{ sceneName: '卧室' }, { sceneName: ' ' }] },
+      ],
+      '第2项的部署区域里面的第2项部署房间不能为空',
+    ],
   ])('refuses names missing in %j', async (floors, message) => {
     const id = await newProject()
-    const res = await post('app/item/eleItem/appAddOrUpdateEleScene', floors.map((f) => ({ ...f, itemId: id })))
+    const res = await post(
+      'app/item/eleItem/appAddOrUpdateEleScene',
+      floors.map((f) => ({ ...f, itemId: id })),
+    )
     expect(res.body.code).toBe(400)
     expect(res.body.message).toContain(message)
   })
 
   it('takes a floor without rooms as it is', async () => {
     const id = await newProject()
-    expect((await post('app/item/eleItem/appAddOrUpdateEleScene', [{ sceneName: '地下室', itemId: id, appRoomDTOList: [] }])).body.code).toBe(200)
+    expect(
+      (await post('app/item/eleItem/appAddOrUpdateEleScene', [{ sceneName: '地下室', itemId: id, appRoomDTOList: [] }])).body.code,
+    ).toBe(200)
     const loaded = (await get('app/item/eleItem/querySceneByItemId', { itemId: id })).body.result
     expect(loaded.map((f: any) => [f.sceneName, f.appRoomDTOList])).toEqual([['地下室', []]])
   })

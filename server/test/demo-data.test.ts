@@ -72,18 +72,27 @@ describe('seeded hardware', () => {
     expect(days.length).toBeGreaterThan(20)
     for (const [date, kwh] of days) expect({ date, kwh }).toEqual({ date, kwh: expect.toBeWithin(HOUSE_DAY.min, HOUSE_DAY.max) })
     for (const controller of devices.filter((d) => d.itemDeviceLevel === LEVEL.controller)) {
-      for (const [date, kwh] of await dailyEnergy(bed, controller.id)) expect({ date, kwh }).toEqual({ date, kwh: expect.toBeWithin(0, HOUSE_DAY.max) })
+      for (const [date, kwh] of await dailyEnergy(bed, controller.id))
+        expect({ date, kwh }).toEqual({ date, kwh: expect.toBeWithin(0, HOUSE_DAY.max) })
     }
     const readings = await bed.db
       .selectFrom('device_record')
       .select(['itemDeviceId', 'phase', 'recordType', 'value'])
-      .where('itemDeviceId', 'in', devices.filter((d) => d.itemDeviceLevel === LEVEL.breaker).map((d) => d.id))
+      .where(
+        'itemDeviceId',
+        'in',
+        devices.filter((d) => d.itemDeviceLevel === LEVEL.breaker).map((d) => d.id),
+      )
       .where('recordType', 'in', [RECORD.current, RECORD.power, RECORD.voltage])
       .execute()
-    const read = (id: number, phase: string, type: number) => readings.find((r) => r.itemDeviceId === id && r.phase === phase && r.recordType === type)!.value
+    const read = (id: number, phase: string, type: number) =>
+      readings.find((r) => r.itemDeviceId === id && r.phase === phase && r.recordType === type)!.value
     for (const b of devices.filter((d) => d.itemDeviceLevel === LEVEL.breaker)) {
       const current = read(b.id, 'A', RECORD.current)
-      expect({ breaker: b.itemDeviceName, current }).toEqual({ breaker: b.itemDeviceName, current: expect.toBeWithin(0, b.ratedCurrent * 0.25) })
+      expect({ breaker: b.itemDeviceName, current }).toEqual({
+        breaker: b.itemDeviceName,
+        current: expect.toBeWithin(0, b.ratedCurrent * 0.25),
+      })
       expect(read(b.id, 'A', RECORD.power)).toBeCloseTo(read(b.id, 'A', RECORD.voltage) * current * 0.95, -1)
     }
   })
@@ -109,7 +118,11 @@ describe('a simulated day', () => {
             .selectFrom('device_record')
             .select(['itemDeviceId', 'value'])
             .where('recordType', '=', RECORD.current)
-            .where('itemDeviceId', 'in', breakers.map((b) => b.id))
+            .where(
+              'itemDeviceId',
+              'in',
+              breakers.map((b) => b.id),
+            )
             .execute()
           for (const c of currents) highest = Math.max(highest, c.value / breakers.find((b) => b.id === c.itemDeviceId)!.ratedCurrent)
         }

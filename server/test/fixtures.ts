@@ -40,7 +40,8 @@ export async function addAccount(bed: TestBed, options: AccountOptions): Promise
     const role = await bed.db.selectFrom('sys_role').select('id').where('roleCode', '=', options.role).executeTakeFirstOrThrow()
     await bed.db.insertInto('sys_user_role').values({ userId: user.id, roleId: role.id }).execute()
   }
-  if (options.tenantId !== undefined) await bed.db.insertInto('sys_user_tenant').values({ userId: user.id, tenantId: options.tenantId, sort: 0 }).execute()
+  if (options.tenantId !== undefined)
+    await bed.db.insertInto('sys_user_tenant').values({ userId: user.id, tenantId: options.tenantId, sort: 0 }).execute()
   return user.id
 }
 

@@ -93,7 +93,10 @@ function validFor(schema: Schema | undefined, depth = 0): fc.Arbitrary<unknown> 
     case 'null':
       return fc.constant(null)
     case 'array':
-      return fc.array(validFor(schema.items, depth + 1), { minLength: Math.min(schema.minItems ?? 0, 3), maxLength: Math.min(schema.maxItems ?? 3, 3) })
+      return fc.array(validFor(schema.items, depth + 1), {
+        minLength: Math.min(schema.minItems ?? 0, 3),
+        maxLength: Math.min(schema.maxItems ?? 3, 3),
+      })
     case 'object': {
       const properties: Record<string, Schema> = schema.properties ?? {}
       const required = new Set<string>(schema.required ?? [])
@@ -117,7 +120,12 @@ function inputFor(schema: Schema | undefined): fc.Arbitrary<unknown> {
   return fc.oneof(
     { arbitrary: asRecord, weight: 3 },
     { arbitrary: fc.tuple(asRecord, fc.constantFrom(...keys), hostile).map(([r, k, v]) => ({ ...r, [k]: v })), weight: 6 },
-    { arbitrary: fc.tuple(asRecord, fc.constantFrom(...keys)).map(([r, k]) => Object.fromEntries(Object.entries(r).filter(([key]) => key !== k))), weight: 1 },
+    {
+      arbitrary: fc
+        .tuple(asRecord, fc.constantFrom(...keys))
+        .map(([r, k]) => Object.fromEntries(Object.entries(r).filter(([key]) => key !== k))),
+      weight: 1,
+    },
     { arbitrary: fc.tuple(asRecord, inherited, hostile).map(([r, k, v]) => ({ ...r, [k]: v })), weight: 1 },
   )
 }
@@ -146,7 +154,10 @@ function requestFor(target: Target) {
     { arbitrary: inputFor(target.schema.body).map((b) => ({ json: b as unknown })), weight: 9 },
     { arbitrary: brokenJson.map((raw) => ({ raw })), weight: 1 },
   )
-  const params = fc.array(fc.oneof(validFor(target.schema.params?.properties?.name), hostileText, inherited), { minLength: 3, maxLength: 3 })
+  const params = fc.array(fc.oneof(validFor(target.schema.params?.properties?.name), hostileText, inherited), {
+    minLength: 3,
+    maxLength: 3,
+  })
   const who = fc.oneof(
     { arbitrary: fc.constant<keyof typeof tokens>('staff'), weight: 6 },
     { arbitrary: fc.constant<keyof typeof tokens>('user'), weight: 3 },
@@ -206,29 +217,38 @@ describe('fuzzed upload forms', () => {
   const part = fc.record({
     field: fc.constantFrom('file', 'file', 'photo', '__proto__', ''),
     filename: fc.option(fc.constantFrom('a.png', '../../x.png', 'a"b.png', ''), { nil: null }),
-    data: fc.oneof(fc.uint8Array({ maxLength: 300 }), fc.uint8Array({ maxLength: 300 }).map((d) => Buffer.concat([png, d]))),
+    data: fc.oneof(
+      fc.uint8Array({ maxLength: 300 }),
+      fc.uint8Array({ maxLength: 300 }).map((d) => Buffer.concat([png, d])),
+    ),
   })
 
   it('answers every form below 500, whole or cut short', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(part, { minLength: 0, maxLength: 3 }), fc.option(fc.nat(2000), { nil: undefined }), async (parts, cutAt) => {
-        const boundary = 'fuzz' + parts.length
-        const whole = Buffer.concat([
-          ...parts.flatMap((p) => [
-            Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"${p.filename !== null ? `; filename="${p.filename}"` : ''}\r\n\r\n`),
-            Buffer.from(p.data),
-            Buffer.from('\r\n'),
-          ]),
-          Buffer.from(`--${boundary}--\r\n`),
-        ])
-        const res = await app.inject({
-          method: 'POST',
-          url: '/api/sys/common/upload',
-          headers: { 'x-access-token': tokens.user, 'content-type': `multipart/form-data; boundary=${boundary}` },
-          payload: cutAt === undefined ? whole : whole.subarray(0, cutAt),
-        })
-        expect(res.statusCode).toBeLessThan(500)
-      }),
+      fc.asyncProperty(
+        fc.array(part, { minLength: 0, maxLength: 3 }),
+        fc.option(fc.nat(2000), { nil: undefined }),
+        async (parts, cutAt) => {
+          const boundary = 'fuzz' + parts.length
+          const whole = Buffer.concat([
+            ...parts.flatMap((p) => [
+              Buffer.from(
+                `--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"${p.filename !== null ? `; filename="${p.filename}"` : ''}\r\n\r\n`,
+              ),
+              Buffer.from(p.data),
+              Buffer.from('\r\n'),
+            ]),
+            Buffer.from(`--${boundary}--\r\n`),
+          ])
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/sys/common/upload',
+            headers: { 'x-access-token': tokens.user, 'content-type': `multipart/form-data; boundary=${boundary}` },
+            payload: cutAt === undefined ? whole : whole.subarray(0, cutAt),
+          })
+          expect(res.statusCode).toBeLessThan(500)
+        },
+      ),
       { numRuns: 80, seed: SEED },
     )
   })

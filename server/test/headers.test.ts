@@ -85,8 +85,19 @@ describe('the client policy follows the client build settings', () => {
       VITE_MAP_SEARCH: 'amap',
       PUBLIC_URL: 'https://files.example.com',
     })
-    const directives = new Map(contentSecurityPolicy(config).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
-    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://files.example.com', 'https://*.tile.openstreetmap.org'])
+    const directives = new Map(
+      contentSecurityPolicy(config)
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    )
+    expect(directives.get('img-src')).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://api.example.com',
+      'https://files.example.com',
+      'https://*.tile.openstreetmap.org',
+    ])
     expect(directives.get('connect-src')).toEqual(["'self'", 'https://api.example.com', 'https://restapi.amap.com'])
     expect(directives.get('script-src')).toEqual(["'self'"])
   })

@@ -33,7 +33,9 @@ describe('health check', () => {
     [
       'the database was migrated by a newer build',
       async () => {
-        await sql`insert into ${migrations} (name, timestamp) values ('2099-01-01-0000-from-the-future', '2099-01-01T00:00:00Z')`.execute(bed.db)
+        await sql`insert into ${migrations} (name, timestamp) values ('2099-01-01-0000-from-the-future', '2099-01-01T00:00:00Z')`.execute(
+          bed.db,
+        )
         return () => sql`delete from ${migrations} where name = '2099-01-01-0000-from-the-future'`.execute(bed.db)
       },
     ],

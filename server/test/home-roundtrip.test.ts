@@ -59,7 +59,14 @@ describe('home screen on the real back end', () => {
     const { state } = screen
     expect(state.alarmList.length).toBeGreaterThan(0)
     expect(state.alarmList.length).toBeLessThanOrEqual(10)
-    expect(state.alarmList[0]).toEqual(expect.objectContaining({ id: expect.anything(), createTime: expect.any(String), deviceName: expect.any(String), alarmContent: expect.any(String) }))
+    expect(state.alarmList[0]).toEqual(
+      expect.objectContaining({
+        id: expect.anything(),
+        createTime: expect.any(String),
+        deviceName: expect.any(String),
+        alarmContent: expect.any(String),
+      }),
+    )
     expect(screen.latest.value.length).toBeGreaterThan(0)
     expect(screen.latest.value[0]).toEqual(expect.objectContaining({ content: expect.any(String), timeDiffMinutes: expect.any(Number) }))
     const c = state.alarmTypeAndCount

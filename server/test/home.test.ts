@@ -15,7 +15,14 @@ let deviceId: number
 async function addItem(tenantId: number, itemName: string, ownerUserId: number | null) {
   const row = await bed.db
     .insertInto('item')
-    .values({ tenantId, itemName, ownerUserId, deployStatus: 1, itemPosition: `${itemName}的地址`, createTime: '2026-11-01 10:00:00' } as never)
+    .values({
+      tenantId,
+      itemName,
+      ownerUserId,
+      deployStatus: 1,
+      itemPosition: `${itemName}的地址`,
+      createTime: '2026-11-01 10:00:00',
+    } as never)
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -24,7 +31,19 @@ async function addItem(tenantId: number, itemName: string, ownerUserId: number |
 async function addAlarm(itemId: number, createTime: string, cause: string | null, extra: Record<string, unknown> = {}) {
   const row = await bed.db
     .insertInto('alarm_record')
-    .values({ itemId, itemDeviceId: null, alarmType: 1, alarmContent: `告警 ${cause}`, status: 0, pm: null, faultyLine: null, cause, active: 0, createTime, ...extra } as never)
+    .values({
+      itemId,
+      itemDeviceId: null,
+      alarmType: 1,
+      alarmContent: `告警 ${cause}`,
+      status: 0,
+      pm: null,
+      faultyLine: null,
+      cause,
+      active: 0,
+      createTime,
+      ...extra,
+    } as never)
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -34,7 +53,11 @@ beforeAll(async () => {
   bed = await build()
   endToken = await bed.login('13800000001')
   staffToken = await bed.login('13800000002')
-  const endUser = await bed.db.selectFrom('sys_user').select(['id', 'itemId']).where('username', '=', '13800000001').executeTakeFirstOrThrow()
+  const endUser = await bed.db
+    .selectFrom('sys_user')
+    .select(['id', 'itemId'])
+    .where('username', '=', '13800000001')
+    .executeTakeFirstOrThrow()
   demoItemId = endUser.itemId!
   const demoItem = await bed.db.selectFrom('item').select('tenantId').where('id', '=', demoItemId).executeTakeFirstOrThrow()
   const otherTenantId = await addTenant(bed, '别的租户', '2026-01-01 00:00:00')
@@ -43,7 +66,13 @@ beforeAll(async () => {
   foreignItemId = await addItem(otherTenantId, '外租户项目', null)
   const device = await bed.db
     .insertInto('item_device')
-    .values({ itemId: demoItemId, itemDeviceLevel: 3, itemDeviceNo: 'HOME-T-1', itemDeviceName: '厨房插座', createTime: '2026-11-01 10:00:00' } as never)
+    .values({
+      itemId: demoItemId,
+      itemDeviceLevel: 3,
+      itemDeviceNo: 'HOME-T-1',
+      itemDeviceName: '厨房插座',
+      createTime: '2026-11-01 10:00:00',
+    } as never)
     .returning('id')
     .executeTakeFirstOrThrow()
   deviceId = device.id
@@ -148,10 +177,21 @@ describe('appVersionUpdate/queryLatestVersion', () => {
     expect(before.body.result).toMatchObject({ versionNumber: '1.0.9', isForcedUpdating: false, softwareBrand: 'Kelvane 智慧用电' })
     expect(before.body.result.downloadLink).toMatch(/^https:\/\//)
     const base = { updateContent: '<p>修复</p>', downloadLink: null, uploadImagePath: null, softwareBrand: null }
-    await bed.db.insertInto('app_version').values({ ...base, versionNumber: '1.1.0', isForcedUpdating: 1, published: 1, createTime: '2026-12-23 09:00:00' }).execute()
-    await bed.db.insertInto('app_version').values({ ...base, versionNumber: '9.9.9', isForcedUpdating: 0, published: 0, createTime: '2026-12-23 09:30:00' }).execute()
+    await bed.db
+      .insertInto('app_version')
+      .values({ ...base, versionNumber: '1.1.0', isForcedUpdating: 1, published: 1, createTime: '2026-12-23 09:00:00' })
+      .execute()
+    await bed.db
+      .insertInto('app_version')
+      .values({ ...base, versionNumber: '9.9.9', isForcedUpdating: 0, published: 0, createTime: '2026-12-23 09:30:00' })
+      .execute()
     const after = await bed.inject('GET', 'appVersionUpdate/queryLatestVersion', { token: endToken })
-    expect(after.body.result).toMatchObject({ versionNumber: '1.1.0', isForcedUpdating: true, updateContent: '<p>修复</p>', downloadLink: '' })
+    expect(after.body.result).toMatchObject({
+      versionNumber: '1.1.0',
+      isForcedUpdating: true,
+      updateContent: '<p>修复</p>',
+      downloadLink: '',
+    })
     await bed.db.deleteFrom('app_version').where('versionNumber', '=', '1.1.0').execute()
   })
 
@@ -207,7 +247,11 @@ describe('sys/user/updatePassword', () => {
 
     await expect(bed.login('13800000002')).rejects.toThrow(/账号或密码错误/)
     await expect(bed.login('13800000002', 'new-secret-1')).resolves.toMatch(/^[0-9a-f]{64}$/)
-    const stored = await bed.db.selectFrom('sys_user').select('passwordHash').where('username', '=', '13800000002').executeTakeFirstOrThrow()
+    const stored = await bed.db
+      .selectFrom('sys_user')
+      .select('passwordHash')
+      .where('username', '=', '13800000002')
+      .executeTakeFirstOrThrow()
     expect(stored.passwordHash).toMatch(/^scrypt\$/)
     expect(stored.passwordHash).not.toContain('new-secret-1')
   })

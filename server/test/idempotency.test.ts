@@ -38,19 +38,39 @@ const CREATES: Create[] = [
     path: 'afterSalesWorkOrder/eleAfterSalesWorkOrder/add',
     table: 'after_sales_work_order',
     token: () => staff,
-    body: (n) => ({ workOrderType: '2', workOrderTypeTitle: '客户诉求', itemId: String(itemId), itemTitel: '', customerAppeal: `诉求 ${n}` }),
+    body: (n) => ({
+      workOrderType: '2',
+      workOrderTypeTitle: '客户诉求',
+      itemId: String(itemId),
+      itemTitel: '',
+      customerAppeal: `诉求 ${n}`,
+    }),
   },
   {
     name: 'timer',
     path: 'timeTask/eleTimeTask/add',
     table: 'time_task',
     token: () => endUser,
-    body: (n) => ({ itemDeviceId: breakerId, executionTime: `2026-12-23 0${n % 10}:15:00`, timeTaskType: 1, executeOperation: 'close', timeTaskStatus: 1, timeTaskName: '' }),
+    body: (n) => ({
+      itemDeviceId: breakerId,
+      executionTime: `2026-12-23 0${n % 10}:15:00`,
+      timeTaskType: 1,
+      executeOperation: 'close',
+      timeTaskStatus: 1,
+      timeTaskName: '',
+    }),
   },
 ]
 
 async function count(table: Create['table']) {
-  return Number((await bed.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  return Number(
+    (
+      await bed.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 }
 
 const send = (c: Create, body: Record<string, unknown>, key?: string, token = c.token()) =>
@@ -66,7 +86,13 @@ beforeAll(async () => {
   otherStaff = await bed.login('13911110000')
   itemId = (await bed.db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow()).itemId!
   breakerId = (
-    await bed.db.selectFrom('item_device').select('id').where('itemId', '=', itemId).where('itemDeviceLevel', '=', 3).orderBy('id').executeTakeFirstOrThrow()
+    await bed.db
+      .selectFrom('item_device')
+      .select('id')
+      .where('itemId', '=', itemId)
+      .where('itemDeviceLevel', '=', 3)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
   ).id
 })
 afterAll(() => bed.close())
@@ -166,7 +192,17 @@ describe('the key', () => {
       const at = bed.clock().getTime()
       await bed.db
         .insertInto('idempotency_key')
-        .values({ userId: me.id, route: `POST /api/${survey.path}`, idemKey: key, bodyHash: contentHash({}, body), state: 'pending', httpStatus: null, response: null, createdAt: at - ago, expiresAt: at + IDEMPOTENCY_TTL_MS })
+        .values({
+          userId: me.id,
+          route: `POST /api/${survey.path}`,
+          idemKey: key,
+          bodyHash: contentHash({}, body),
+          state: 'pending',
+          httpStatus: null,
+          response: null,
+          createdAt: at - ago,
+          expiresAt: at + IDEMPOTENCY_TTL_MS,
+        })
         .execute()
     }
     const before = await count(survey.table)
@@ -195,10 +231,18 @@ describe('the key', () => {
     const key = newKey()
     const order = await send(survey, survey.body(11), newKey())
     const edit = (projectName: string) =>
-      bed.inject('POST', 'explorationWorkOrder/eleExplorationWorkOrder/edit', { token: staff, body: { id: order.body.result.id, projectName, address: '文三路' }, headers: { [KEY_HEADER]: key } })
+      bed.inject('POST', 'explorationWorkOrder/eleExplorationWorkOrder/edit', {
+        token: staff,
+        body: { id: order.body.result.id, projectName, address: '文三路' },
+        headers: { [KEY_HEADER]: key },
+      })
     expect((await edit('改一')).body.code).toBe(200)
     expect((await edit('改二')).body.code).toBe(200)
-    const row = await bed.db.selectFrom('exploration_work_order').select('projectName').where('id', '=', order.body.result.id).executeTakeFirstOrThrow()
+    const row = await bed.db
+      .selectFrom('exploration_work_order')
+      .select('projectName')
+      .where('id', '=', order.body.result.id)
+      .executeTakeFirstOrThrow()
     expect(row.projectName).toBe('改二')
   })
 })

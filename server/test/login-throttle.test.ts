@@ -93,7 +93,12 @@ describe('the account lock', () => {
     const other = await buildApp({ config: bed.config, db: bed.db, clock: bed.clock })
     try {
       await lockOut('li.gong')
-      const res = await other.inject({ method: 'POST', url: '/api/sys/login', payload: { username: 'li.gong', password: good() }, remoteAddress: '10.7.0.1' })
+      const res = await other.inject({
+        method: 'POST',
+        url: '/api/sys/login',
+        payload: { username: 'li.gong', password: good() },
+        remoteAddress: '10.7.0.1',
+      })
       expect(res.statusCode).toBe(429)
     } finally {
       await other.close()

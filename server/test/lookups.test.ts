@@ -10,8 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => bed.close())
 
-const get = (path: string, query: Record<string, string | number | boolean | undefined> = {}) =>
-  bed.inject('GET', path, { token, query })
+const get = (path: string, query: Record<string, string | number | boolean | undefined> = {}) => bed.inject('GET', path, { token, query })
 
 describe('dictionaries', () => {
   it.each(['box_property', 'box_model', 'device_user_type', 'asirSwitch_circuit_types', 'afterSales_workOrder_type'])(
@@ -49,7 +48,12 @@ describe('category tree', () => {
     const groups = await get('sys/category/loadTreeRoot', { pcode: 'C05', async: true })
     expect(groups.body.result.length).toBeGreaterThan(1)
     for (const g of groups.body.result) {
-      expect(g).toMatchObject({ key: expect.any(String), title: expect.any(String), code: expect.stringMatching(/^C05A\d\d$/), disable: false })
+      expect(g).toMatchObject({
+        key: expect.any(String),
+        title: expect.any(String),
+        code: expect.stringMatching(/^C05A\d\d$/),
+        disable: false,
+      })
       expect(g.children).toBeUndefined()
       const scenes = await get('sys/category/loadTreeChildren', { pid: g.key, async: 'true' })
       expect(scenes.body.result.length).toBeGreaterThan(0)
@@ -88,7 +92,10 @@ describe('device types and models', () => {
   }
 
   it('walks from a deployment kind to its types and from a type to its models', async () => {
-    for (const [code, level] of [['C04A01', 0], ['C04A02', 1]] as const) {
+    for (const [code, level] of [
+      ['C04A01', 0],
+      ['C04A02', 1],
+    ] as const) {
       const types = await get('device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId', { newDeviceTypeId: await kindKey(code) })
       expect(types.body.result.length).toBeGreaterThan(0)
       for (const t of types.body.result) expect(t.itemDeviceLevel).toBe(level)
@@ -110,15 +117,13 @@ describe('device types and models', () => {
     for (const b of breakers.body.result) expect(b.itemDeviceLevel).toBe(3)
   })
 
-  it.each([
-    [{}],
-    [{ deviceTypeId: '' }],
-    [{ deviceTypeId: 'abc' }],
-    [{ userTypeId: '' }],
-  ])('answers an empty pick list for %o', async (query) => {
-    const res = await get('device/eleDevice/queryDeviceByEleDevicePageVO', query)
-    expect(res.body).toMatchObject({ code: 200, result: [] })
-  })
+  it.each([[{}], [{ deviceTypeId: '' }], [{ deviceTypeId: 'abc' }], [{ userTypeId: '' }]])(
+    'answers an empty pick list for %o',
+    async (query) => {
+      const res = await get('device/eleDevice/queryDeviceByEleDevicePageVO', query)
+      expect(res.body).toMatchObject({ code: 200, result: [] })
+    },
+  )
 
   it('answers an empty type list for an empty family key', async () => {
     const res = await get('device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId', { newDeviceTypeId: '' })

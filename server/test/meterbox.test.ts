@@ -17,7 +17,14 @@ beforeAll(async () => {
 afterAll(() => bed.close())
 
 const foreignDevice = async (level: number) =>
-  (await bed.db.selectFrom('item_device').select('id').where('itemDeviceLevel', '=', level).where('itemDeviceNo', 'like', 'KV_3%').executeTakeFirstOrThrow()).id
+  (
+    await bed.db
+      .selectFrom('item_device')
+      .select('id')
+      .where('itemDeviceLevel', '=', level)
+      .where('itemDeviceNo', 'like', 'KV_3%')
+      .executeTakeFirstOrThrow()
+  ).id
 
 describe('app/home/queryItemDeviceRecordByItemDeviceId', () => {
   it('gives the box’s latest readings per phase, energy of the day included', async () => {
@@ -26,15 +33,32 @@ describe('app/home/queryItemDeviceRecordByItemDeviceId', () => {
     const lists = res.body.result.itemDeviceRecord
     for (const key of ['phaseA', 'phaseB', 'phaseC']) {
       expect(lists[key].map((r: { recordType: number }) => r.recordType)).toEqual(expect.arrayContaining([1, 2, 3, 4, 5]))
-      expect(lists[key][0]).toEqual({ recordType: expect.any(Number), value: expect.any(Number), unit: expect.any(String), updateTime: expect.any(String) })
+      expect(lists[key][0]).toEqual({
+        recordType: expect.any(Number),
+        value: expect.any(Number),
+        unit: expect.any(String),
+        updateTime: expect.any(String),
+      })
     }
     const energyA = lists.phaseA.find((r: { recordType: number }) => r.recordType === 3)
-    const stored = await bed.db.selectFrom('statistics_record').select('value').where('itemDeviceId', '=', ids.KVB20260001).where('phase', '=', 'A').orderBy('statDate', 'desc').executeTakeFirstOrThrow()
+    const stored = await bed.db
+      .selectFrom('statistics_record')
+      .select('value')
+      .where('itemDeviceId', '=', ids.KVB20260001)
+      .where('phase', '=', 'A')
+      .orderBy('statDate', 'desc')
+      .executeTakeFirstOrThrow()
     expect(energyA.value).toBe(stored.value)
   })
 
   it('reports the energy of the day as 0 when its reading was last written before today', async () => {
-    await bed.db.updateTable('device_record').set({ updateTime: '2026-12-22 23:59:00' }).where('itemDeviceId', '=', ids.KVB20260001).where('phase', '=', 'B').where('recordType', '=', 3).execute()
+    await bed.db
+      .updateTable('device_record')
+      .set({ updateTime: '2026-12-22 23:59:00' })
+      .where('itemDeviceId', '=', ids.KVB20260001)
+      .where('phase', '=', 'B')
+      .where('recordType', '=', 3)
+      .execute()
     const res = await bed.inject('GET', 'app/home/queryItemDeviceRecordByItemDeviceId', { token, query: { itemDeviceId: ids.KVB20260001 } })
     expect(res.body.result.itemDeviceRecord.phaseB.find((r: { recordType: number }) => r.recordType === 3).value).toBe(0)
     expect(res.body.result.itemDeviceRecord.phaseA.find((r: { recordType: number }) => r.recordType === 3).value).toBeGreaterThan(0)
@@ -61,25 +85,49 @@ describe('app/home/queryItemBreakByItemDeviceId', () => {
     const res = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', { token, body: { itemDeviceId: ids.KVB20260001 } })
     expect(res.body.code).toBe(200)
     expect(res.body.result).toEqual([
-      expect.objectContaining({ itemDeviceId: ids.KVC20260001, itemDeviceName: '一号控制器', isSwitch: 1, switchStatus: 1, platformName: expect.any(String), deviceImage: '' }),
+      expect.objectContaining({
+        itemDeviceId: ids.KVC20260001,
+        itemDeviceName: '一号控制器',
+        isSwitch: 1,
+        switchStatus: 1,
+        platformName: expect.any(String),
+        deviceImage: '',
+      }),
       expect.objectContaining({ itemDeviceId: ids.KVC20260002, itemDeviceName: '二号控制器', isSwitch: 1, switchStatus: 0 }),
     ])
     expect(res.body.result[0].itemDeviceRecordDTO).toBeUndefined()
   })
 
   it('lists a controller’s breakers with readings of the asked kind only', async () => {
-    const res = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', { token, body: { itemDeviceId: String(ids.KVC20260001), recordTypes: [1] } })
+    const res = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', {
+      token,
+      body: { itemDeviceId: String(ids.KVC20260001), recordTypes: [1] },
+    })
     const list = res.body.result
-    expect(list.map((b: { itemDeviceNo: string }) => b.itemDeviceNo)).toEqual(['KVM20260001', 'KVM20260002', 'KVM20260003', 'KVM20260004', 'KVM20260005', 'KVM20260006'])
+    expect(list.map((b: { itemDeviceNo: string }) => b.itemDeviceNo)).toEqual([
+      'KVM20260001',
+      'KVM20260002',
+      'KVM20260003',
+      'KVM20260004',
+      'KVM20260005',
+      'KVM20260006',
+    ])
     const aircon = list[0].itemDeviceRecordDTO.itemDeviceRecord
-    expect([aircon.phaseA, aircon.phaseB, aircon.phaseC].map((l) => l.map((r: { recordType: number }) => r.recordType))).toEqual([[1], [1], [1]])
+    expect([aircon.phaseA, aircon.phaseB, aircon.phaseC].map((l) => l.map((r: { recordType: number }) => r.recordType))).toEqual([
+      [1],
+      [1],
+      [1],
+    ])
     const lights = list[1].itemDeviceRecordDTO.itemDeviceRecord
     expect(lights.phaseA).toEqual([expect.objectContaining({ recordType: 1, unit: 'V' })])
     expect(lights.phaseB).toEqual([])
   })
 
   it('answers an empty list for a device without children', async () => {
-    const res = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', { token, body: { itemDeviceId: ids.KVM20260001, recordTypes: [2] } })
+    const res = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', {
+      token,
+      body: { itemDeviceId: ids.KVM20260001, recordTypes: [2] },
+    })
     expect(res.body).toMatchObject({ code: 200, result: [] })
   })
 
@@ -87,7 +135,10 @@ describe('app/home/queryItemBreakByItemDeviceId', () => {
     ['a record type out of range', { recordTypes: [9] }, 400],
     ['no device', { itemDeviceId: undefined }, 400],
   ])('refuses %s', async (_case, over, status) => {
-    const res = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', { token, body: { itemDeviceId: ids.KVB20260001, ...over } })
+    const res = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', {
+      token,
+      body: { itemDeviceId: ids.KVB20260001, ...over },
+    })
     expect(res.status).toBe(status)
   })
 
@@ -95,7 +146,10 @@ describe('app/home/queryItemBreakByItemDeviceId', () => {
     const res = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', { token, body: { itemDeviceId: await foreignDevice(1) } })
     expect(res.status).toBe(403)
     // staff of the tenant may look at it
-    const staff = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', { token: staffToken, body: { itemDeviceId: await foreignDevice(1) } })
+    const staff = await bed.inject('POST', 'app/home/queryItemBreakByItemDeviceId', {
+      token: staffToken,
+      body: { itemDeviceId: await foreignDevice(1) },
+    })
     expect(staff.body.code).toBe(200)
   })
 })
@@ -118,7 +172,12 @@ describe('statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByControl
     const seriesTotal = statisticsDTO.reduce((s: number, d: { statisticsValue: number }) => s + d.statisticsValue, 0)
     const rankTotal = values.reduce((s: number, v: number) => s + v, 0)
     expect(Math.abs(seriesTotal - rankTotal)).toBeLessThan(0.1)
-    expect(deviceStatisticsDTO[0]).toEqual({ itemDeviceId: expect.any(Number), deviceName: expect.any(String), deviceImage: '', statisticsValue: expect.any(Number) })
+    expect(deviceStatisticsDTO[0]).toEqual({
+      itemDeviceId: expect.any(Number),
+      deviceName: expect.any(String),
+      deviceImage: '',
+      statisticsValue: expect.any(Number),
+    })
   })
 
   it('a one-day period answers that day', async () => {

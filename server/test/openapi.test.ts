@@ -43,10 +43,20 @@ describe('GET openapi.json', () => {
       expect(operation, `${route.method} ${route.path}`).toBeDefined()
       const declared = (where: string) => (operation.parameters ?? []).filter((p: any) => p.in === where)
       const query = route.schema.querystring
-      expect(declared('query').map((p: any) => p.name).sort(), route.path).toEqual(Object.keys(query?.properties ?? {}).sort())
+      expect(
+        declared('query')
+          .map((p: any) => p.name)
+          .sort(),
+        route.path,
+      ).toEqual(Object.keys(query?.properties ?? {}).sort())
       for (const p of declared('query')) expect(p.required, `${route.path} ${p.name}`).toBe((query.required ?? []).includes(p.name))
       const inPath = [...route.path.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1])
-      expect(declared('path').map((p: any) => p.name).sort(), route.path).toEqual(inPath.sort())
+      expect(
+        declared('path')
+          .map((p: any) => p.name)
+          .sort(),
+        route.path,
+      ).toEqual(inPath.sort())
     }
   })
 
@@ -70,7 +80,10 @@ describe('GET openapi.json', () => {
   it('takes uploads as a multipart form with one file and keeps JSON bodies as declared', () => {
     const upload = operationOf('/sys/common/upload', 'post')
     expect(Object.keys(upload.requestBody.content)).toEqual(['multipart/form-data'])
-    expect(upload.requestBody.content['multipart/form-data'].schema).toMatchObject({ required: ['file'], properties: { file: { type: 'string' } } })
+    expect(upload.requestBody.content['multipart/form-data'].schema).toMatchObject({
+      required: ['file'],
+      properties: { file: { type: 'string' } },
+    })
     const login = operationOf('/sys/login', 'post')
     expect(login.requestBody).toMatchObject({ required: true })
     expect(login.requestBody.content['application/json'].schema.required).toEqual(['username', 'password'])
@@ -83,11 +96,18 @@ describe('GET openapi.json', () => {
     expect(declared).toBeDefined()
     const answer = operationOf(openApiPath(declared.path), declared.method.toLowerCase()).responses['200']
     expect(answer.content['application/json'].schema).toEqual(JSON.parse(JSON.stringify(sortedKeys(declared.schema.response[200]))))
-    expect(operationOf('/sys/login', 'post').responses['200'].content['application/json'].schema).toEqual({ $ref: '#/components/schemas/Envelope' })
+    expect(operationOf('/sys/login', 'post').responses['200'].content['application/json'].schema).toEqual({
+      $ref: '#/components/schemas/Envelope',
+    })
   })
 
   it('tells nothing about the settings and is the same for any settings', async () => {
-    const other = await build({ demoPassword: 'other-demo-secret', publicUrl: 'https://kelvane.example.net', port: 47613, host: '10.9.8.7' })
+    const other = await build({
+      demoPassword: 'other-demo-secret',
+      publicUrl: 'https://kelvane.example.net',
+      port: 47613,
+      host: '10.9.8.7',
+    })
     try {
       const res = await other.inject('GET', 'openapi.json')
       const text = res.raw.toString('utf8')
@@ -118,5 +138,9 @@ describe('GET openapi.json', () => {
 function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys)
   if (value === null || typeof value !== 'object') return value
-  return Object.fromEntries(Object.keys(value).sort().map((key) => [key, sortedKeys((value as any)[key])]))
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, sortedKeys((value as any)[key])]),
+  )
 }

@@ -44,13 +44,13 @@ describe('the password rules', () => {
     expect(passwordProblem('密码密码密码密', '新密码')).toContain('不能少于 8 位')
   })
 
-  it('refuse the account\'s own name and phone', () => {
+  it("refuse the account's own name and phone", () => {
     expect(passwordProblem('13912345678', '用户密码', ['wang01', '13912345678'])).toBe('用户密码不能与账号或手机号相同')
     expect(passwordProblem('Wang.Shifu', '用户密码', ['wang.shifu', null])).toBe('用户密码不能与账号或手机号相同')
   })
 })
 
-describe('changing one\'s own password', () => {
+describe("changing one's own password", () => {
   const change = (token: string, oldpassword: string, password: string, username: string) =>
     bed.inject('PUT', 'sys/user/updatePassword', { token, body: { username, oldpassword, password, confirmpassword: password } })
 
@@ -79,14 +79,23 @@ describe('changing one\'s own password', () => {
         Array.from({ length: 50 }, (_, i) =>
           roomy.inject('PUT', 'sys/user/updatePassword', {
             token,
-            body: { username: '13800000001', oldpassword: roomy.config.demoPassword, password: `new-secret-${i}`, confirmpassword: `new-secret-${i}` },
+            body: {
+              username: '13800000001',
+              oldpassword: roomy.config.demoPassword,
+              password: `new-secret-${i}`,
+              confirmpassword: `new-secret-${i}`,
+            },
           }),
         ),
       )
       const done = answers.filter((a) => a.body.code === 200)
       expect(done).toHaveLength(1)
       expect(answers.filter((a) => a.body.code !== 200).map((a) => a.body.message)).toEqual(Array(49).fill('原密码错误'))
-      const stored = await roomy.db.selectFrom('sys_user').select('passwordHash').where('username', '=', '13800000001').executeTakeFirstOrThrow()
+      const stored = await roomy.db
+        .selectFrom('sys_user')
+        .select('passwordHash')
+        .where('username', '=', '13800000001')
+        .executeTakeFirstOrThrow()
       expect(await verifyPassword(`new-secret-${answers.indexOf(done[0])}`, stored.passwordHash)).toBe(true)
     } finally {
       await roomy.close()
@@ -109,7 +118,16 @@ describe('staff creating a customer account', () => {
   const add = (password: string, username = `kehu.pw${++seq}`, phone = `1376000${String(1000 + seq)}`) =>
     bed.inject('POST', 'sys/user/add', {
       token: staff,
-      body: { realname: '新客户', username, password, phone, selectedroles: String(userRoleId), relTenantIds: tenantId, sex: '1', status: '0' },
+      body: {
+        realname: '新客户',
+        username,
+        password,
+        phone,
+        selectedroles: String(userRoleId),
+        relTenantIds: tenantId,
+        sex: '1',
+        status: '0',
+      },
     })
 
   it.each(weak)('refuses %s and creates no account', async (_, password, reason) => {

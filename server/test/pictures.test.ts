@@ -34,8 +34,21 @@ beforeAll(async () => {
   await addAccount(bed, { username: 'other.engineer', role: 'engineer', tenantId: otherTenant })
   stranger = await bed.login('other.engineer')
   const tenantId = (await bed.db.selectFrom('sys_user_tenant').select('tenantId').executeTakeFirstOrThrow()).tenantId
-  const item = await bed.db.selectFrom('item').select('id').where('tenantId', '=', tenantId).where('deployStatus', '=', 0).orderBy('id').executeTakeFirstOrThrow()
-  hostId = (await bed.db.selectFrom('item_device').select('id').where('itemId', '=', item.id).where('itemDeviceLevel', '=', 0).executeTakeFirstOrThrow()).id
+  const item = await bed.db
+    .selectFrom('item')
+    .select('id')
+    .where('tenantId', '=', tenantId)
+    .where('deployStatus', '=', 0)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  hostId = (
+    await bed.db
+      .selectFrom('item_device')
+      .select('id')
+      .where('itemId', '=', item.id)
+      .where('itemDeviceLevel', '=', 0)
+      .executeTakeFirstOrThrow()
+  ).id
 })
 afterAll(() => bed.close())
 
@@ -53,7 +66,8 @@ const foreignForms = (own: () => Promise<string>): Case[] => [
 describe('the avatar', () => {
   const save = (avatar: string, headers: Record<string, string> = {}) =>
     bed.inject('POST', 'sys/user/login/setting/userEdit', { token: endUser, body: { id: endUserId, avatar }, headers })
-  const stored = async () => (await bed.db.selectFrom('sys_user').select('avatar').where('id', '=', endUserId).executeTakeFirstOrThrow()).avatar
+  const stored = async () =>
+    (await bed.db.selectFrom('sys_user').select('avatar').where('id', '=', endUserId).executeTakeFirstOrThrow()).avatar
 
   it.each<Case>([...foreignForms(() => upload(endUser)), ['a picture somebody else uploaded', () => upload(staff)]])(
     'refuses %s with 400 and keeps the avatar',
@@ -71,7 +85,10 @@ describe('the avatar', () => {
     const res = await save(mine)
     expect(res.body.result.avatar).toBe(mine)
     expect(await stored()).toBe(`sys/common/static/${nameOf(mine)}`)
-    const seenElsewhere = await bed.inject('POST', 'sys/login', { body: { username: '13800000001', password: bed.config.demoPassword }, headers: { host: 'kelvane.lan:8443' } })
+    const seenElsewhere = await bed.inject('POST', 'sys/login', {
+      body: { username: '13800000001', password: bed.config.demoPassword },
+      headers: { host: 'kelvane.lan:8443' },
+    })
     expect(seenElsewhere.body.result.userInfo.avatar).toBe(`http://kelvane.lan:8443/api/sys/common/static/${nameOf(mine)}`)
     // what the screen got back may be sent again
     expect((await save(res.body.result.avatar)).body.code).toBe(200)
@@ -81,13 +98,17 @@ describe('the avatar', () => {
 
 describe('a device picture', () => {
   const save = (token: string, deployImage: string) =>
-    bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemHostDevices', { token, body: { itemHostId: hostId, itemDeviceName: '主机', deployImage } })
-  const stored = async () => (await bed.db.selectFrom('item_device').select('deployImage').where('id', '=', hostId).executeTakeFirstOrThrow()).deployImage
+    bed.inject('POST', 'app/item/eleItem/appAddOrUpdateItemHostDevices', {
+      token,
+      body: { itemHostId: hostId, itemDeviceName: '主机', deployImage },
+    })
+  const stored = async () =>
+    (await bed.db.selectFrom('item_device').select('deployImage').where('id', '=', hostId).executeTakeFirstOrThrow()).deployImage
 
   it.each<Case>([
     ...foreignForms(() => upload(staff)),
     ['an upload of the end user', () => upload(endUser)],
-    ['an upload of another tenant\'s staff', () => upload(stranger)],
+    ["an upload of another tenant's staff", () => upload(stranger)],
   ])('refuses %s with 400 and keeps the picture', async (_, address) => {
     const before = await stored()
     const res = await save(staff, await address())
@@ -95,7 +116,7 @@ describe('a device picture', () => {
     expect(await stored()).toBe(before)
   })
 
-  it('takes a colleague\'s upload of the same tenant', async () => {
+  it("takes a colleague's upload of the same tenant", async () => {
     const theirs = await upload(colleague)
     expect((await save(staff, theirs)).body.code).toBe(200)
     expect(await stored()).toBe(`sys/common/static/${nameOf(theirs)}`)
@@ -122,30 +143,51 @@ describe('pictures stored before references', () => {
       const users = await db.selectFrom('sys_user').select(['id', 'username']).orderBy('id').execute()
       const staffId = users.find((u) => u.username === '13800000002')!.id
       for (const storedName of held) {
-        await db.insertInto('upload_file').values({ storedName, mime: 'image/png', size: 1, userId: staffId, createTime: '2026-12-01 10:00:00' }).execute()
+        await db
+          .insertInto('upload_file')
+          .values({ storedName, mime: 'image/png', size: 1, userId: staffId, createTime: '2026-12-01 10:00:00' })
+          .execute()
       }
-      await db.updateTable('sys_user').set({ avatar: `http://127.0.0.1:8080/api/sys/common/static/${held[0]}` }).where('username', '=', '13800000001').execute()
+      await db
+        .updateTable('sys_user')
+        .set({ avatar: `http://127.0.0.1:8080/api/sys/common/static/${held[0]}` })
+        .where('username', '=', '13800000001')
+        .execute()
       await db.updateTable('sys_user').set({ avatar: 'https://other.example/me.png' }).where('username', '=', '13800000002').execute()
       const device = await db.selectFrom('item_device').select('id').orderBy('id').executeTakeFirstOrThrow()
-      await db.updateTable('item_device').set({ deployImage: `/api/sys/common/static/${'c'.repeat(32)}.png` }).where('id', '=', device.id).execute()
+      await db
+        .updateTable('item_device')
+        .set({ deployImage: `/api/sys/common/static/${'c'.repeat(32)}.png` })
+        .where('id', '=', device.id)
+        .execute()
       const order = await db.selectFrom('on_site_work_order').select('id').orderBy('id').executeTakeFirstOrThrow()
       await db
         .updateTable('on_site_work_order')
-        .set({ faultPicture: `https://x.example/api/sys/common/static/${held[0]},https://x.example/evil.png,http://127.0.0.1:8080/api/sys/common/static/${held[1]}` })
+        .set({
+          faultPicture: `https://x.example/api/sys/common/static/${held[0]},https://x.example/evil.png,http://127.0.0.1:8080/api/sys/common/static/${held[1]}`,
+        })
         .where('id', '=', order.id)
         .execute()
 
       await new Migrator({ db, provider: { getMigrations: async () => all } }).migrateToLatest()
 
-      const avatars = await db.selectFrom('sys_user').select(['username', 'avatar']).where('username', 'in', ['13800000001', '13800000002']).orderBy('username').execute()
+      const avatars = await db
+        .selectFrom('sys_user')
+        .select(['username', 'avatar'])
+        .where('username', 'in', ['13800000001', '13800000002'])
+        .orderBy('username')
+        .execute()
       expect(avatars).toEqual([
         { username: '13800000001', avatar: `sys/common/static/${held[0]}` },
         { username: '13800000002', avatar: null },
       ])
-      expect((await db.selectFrom('item_device').select('deployImage').where('id', '=', device.id).executeTakeFirstOrThrow()).deployImage).toBeNull()
-      expect((await db.selectFrom('on_site_work_order').select('faultPicture').where('id', '=', order.id).executeTakeFirstOrThrow()).faultPicture).toBe(
-        `sys/common/static/${held[0]},sys/common/static/${held[1]}`,
-      )
+      expect(
+        (await db.selectFrom('item_device').select('deployImage').where('id', '=', device.id).executeTakeFirstOrThrow()).deployImage,
+      ).toBeNull()
+      expect(
+        (await db.selectFrom('on_site_work_order').select('faultPicture').where('id', '=', order.id).executeTakeFirstOrThrow())
+          .faultPicture,
+      ).toBe(`sys/common/static/${held[0]},sys/common/static/${held[1]}`)
       // the staff member's earlier uploads count for the tenant it works for
       const tenants = await db.selectFrom('upload_file').select('tenantId').execute()
       expect(tenants.every((t) => t.tenantId !== null)).toBe(true)

@@ -42,7 +42,14 @@ async function simulate(hours: number): Promise<Run> {
     const { db, config, clock } = bed
     const rng = mulberry32(config.simSeed)
     const demo = await db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow()
-    const startId = Number((await db.selectFrom('alarm_record').select((e) => e.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0)
+    const startId = Number(
+      (
+        await db
+          .selectFrom('alarm_record')
+          .select((e) => e.fn.max('id').as('m'))
+          .executeTakeFirstOrThrow()
+      ).m ?? 0,
+    )
     const problems: string[] = []
     const excursionKinds = new Set<string>()
     let switchedOff: Run['switchedOff'] = null
@@ -91,7 +98,12 @@ async function simulate(hours: number): Promise<Run> {
           await switchDevice(db, { device: d.id, on: false, userId: null, operator: '测试', now: clock(), timeZone: config.timeZone })
           clock.advance(TICK_MS)
           await runTick({ db, config, clock, rng, tick })
-          const after = await db.selectFrom('device_record').select('value').where('itemDeviceId', '=', d.id).where('recordType', '=', RECORD.current).execute()
+          const after = await db
+            .selectFrom('device_record')
+            .select('value')
+            .where('itemDeviceId', '=', d.id)
+            .where('recordType', '=', RECORD.current)
+            .execute()
           switchedOff = {
             device: d.itemDeviceNo,
             currentAfter: after.map((r) => r.value),
@@ -106,7 +118,13 @@ async function simulate(hours: number): Promise<Run> {
     const events = await db
       .selectFrom('alarm_record')
       .innerJoin('item_device', 'item_device.id', 'alarm_record.itemDeviceId')
-      .select(['item_device.itemDeviceNo as device', 'alarm_record.itemId', 'alarmType', 'alarmContent as content', 'alarm_record.createTime'])
+      .select([
+        'item_device.itemDeviceNo as device',
+        'alarm_record.itemId',
+        'alarmType',
+        'alarmContent as content',
+        'alarm_record.createTime',
+      ])
       .where('alarm_record.id', '>', startId)
       .orderBy('alarm_record.id')
       .execute()
@@ -115,7 +133,16 @@ async function simulate(hours: number): Promise<Run> {
       .select(['itemDeviceNo', 'runningStatus', 'lastSeen', 'createTime', 'itemDeviceLevel'])
       .orderBy('id')
       .execute()
-    return { events, demoItemId: demo.itemId!, problems, excursionKinds, switchedOff, finalDevices, endMs: clock().getTime(), endAt: formatDateTime(clock(), config.timeZone) }
+    return {
+      events,
+      demoItemId: demo.itemId!,
+      problems,
+      excursionKinds,
+      switchedOff,
+      finalDevices,
+      endMs: clock().getTime(),
+      endAt: formatDateTime(clock(), config.timeZone),
+    }
   } finally {
     await bed.close()
   }
@@ -194,13 +221,22 @@ describe('a restarted simulator', () => {
     try {
       const { db, config, clock } = bed
       const demo = await db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow()
-      const kitchen = await db.selectFrom('item_device').selectAll().where('itemId', '=', demo.itemId!).where('itemDeviceNo', '=', 'KVM20260003').executeTakeFirstOrThrow()
+      const kitchen = await db
+        .selectFrom('item_device')
+        .selectAll()
+        .where('itemId', '=', demo.itemId!)
+        .where('itemDeviceNo', '=', 'KVM20260003')
+        .executeTakeFirstOrThrow()
       // silenced by the last process, which then stopped for half an hour
       const lastSeen = formatDateTime(new Date(clock().getTime() - 30 * 60_000), config.timeZone)
       await db.updateTable('item_device').set({ runningStatus: 0, lastSeen }).where('id', '=', kitchen.id).execute()
       expect(silencedByFault({ ...kitchen, runningStatus: 0, lastSeen })).toBe(true)
       await runTick({ db, config, clock, rng: mulberry32(1), tick: 0 })
-      const after = await db.selectFrom('item_device').select(['itemDeviceNo', 'runningStatus']).where('itemId', '=', demo.itemId!).execute()
+      const after = await db
+        .selectFrom('item_device')
+        .select(['itemDeviceNo', 'runningStatus'])
+        .where('itemId', '=', demo.itemId!)
+        .execute()
       const status = Object.fromEntries(after.map((d) => [d.itemDeviceNo, d.runningStatus]))
       expect(status.KVM20260003).toBe(1)
       expect([status.KVC20260002, status.KVM20260007, status.KVM20260008]).toEqual([0, 0, 0])

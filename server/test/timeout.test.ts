@@ -15,7 +15,7 @@ let boxId: number
 const tick = () => timeoutStep.run({ db: bed.db, config: bed.config, clock: bed.clock, rng: mulberry32(1), tick: 0 })
 
 async function deviceNo(no: string) {
-  return (await bed.db.selectFrom('item_device').selectAll().where('itemDeviceNo', '=', no).executeTakeFirstOrThrow())
+  return await bed.db.selectFrom('item_device').selectAll().where('itemDeviceNo', '=', no).executeTakeFirstOrThrow()
 }
 
 const body = (over: Record<string, unknown> = {}) => ({
@@ -36,7 +36,13 @@ async function addTimer(over: Record<string, unknown> = {}) {
 }
 
 const journal = () =>
-  bed.db.selectFrom('device_operate_log').selectAll().where('itemDeviceId', '=', breakerId).where('operator', '=', '定时任务').orderBy('id').execute()
+  bed.db
+    .selectFrom('device_operate_log')
+    .selectAll()
+    .where('itemDeviceId', '=', breakerId)
+    .where('operator', '=', '定时任务')
+    .orderBy('id')
+    .execute()
 const switchStatus = async () => (await deviceNo('KVM20260004')).switchStatus
 const timerRow = (id: number) => bed.db.selectFrom('time_task').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
@@ -47,7 +53,12 @@ beforeAll(async () => {
   breakerId = (await deviceNo('KVM20260004')).id
   boxId = (await deviceNo('KVB20260001')).id
   // a breaker of a staff project in the same tenant: not the end user's
-  const foreign = await bed.db.selectFrom('item_device').select('id').where('itemDeviceLevel', '=', 3).where('itemDeviceNo', 'like', 'KVM3%').executeTakeFirstOrThrow()
+  const foreign = await bed.db
+    .selectFrom('item_device')
+    .select('id')
+    .where('itemDeviceLevel', '=', 3)
+    .where('itemDeviceNo', 'like', 'KVM3%')
+    .executeTakeFirstOrThrow()
   foreignBreakerId = foreign.id
 })
 afterAll(() => bed.close())
@@ -62,12 +73,23 @@ describe('timer records', () => {
     const id = await addTimer({ executionTime: '2026-12-23 18:30', timeTaskType: 3, weekTable: [5, 1, 1] })
     const list = await bed.inject('GET', 'timeTask/eleTimeTask/list', { token, query: { itemDeviceId: breakerId } })
     expect(list.body.result.records).toEqual([
-      expect.objectContaining({ id, executionTime: '2026-12-23 18:30:00', timeTaskType: 3, weekTable: [1, 5], executeOperation: 'close', timeTaskStatus: 1, timeTaskName: '' }),
+      expect.objectContaining({
+        id,
+        executionTime: '2026-12-23 18:30:00',
+        timeTaskType: 3,
+        weekTable: [1, 5],
+        executeOperation: 'close',
+        timeTaskStatus: 1,
+        timeTaskName: '',
+      }),
     ])
     const one = await bed.inject('GET', 'timeTask/eleTimeTask/queryById', { token, query: { id } })
     expect(one.body.result).toMatchObject({ id, itemDeviceId: breakerId, weekTable: [1, 5] })
 
-    const edited = await bed.inject('POST', 'timeTask/eleTimeTask/edit', { token, body: { ...one.body.result, timeTaskStatus: 0, executeOperation: 'open' } })
+    const edited = await bed.inject('POST', 'timeTask/eleTimeTask/edit', {
+      token,
+      body: { ...one.body.result, timeTaskStatus: 0, executeOperation: 'open' },
+    })
     expect(edited.body.code).toBe(200)
     expect(await timerRow(id)).toMatchObject({ timeTaskStatus: 0, executeOperation: 'open' })
 
@@ -104,11 +126,26 @@ describe('timer records', () => {
 
     const foreign = await bed.db
       .insertInto('time_task')
-      .values({ itemDeviceId: foreignBreakerId, executionTime: '2026-12-23 08:00:00', timeTaskType: 2, weekTable: '[]', executeOperation: 'open', timeTaskStatus: 1, timeTaskName: '', lastRunAt: null, createTime: '2026-12-01 00:00:00', armedAt: null, lastDueAt: null })
+      .values({
+        itemDeviceId: foreignBreakerId,
+        executionTime: '2026-12-23 08:00:00',
+        timeTaskType: 2,
+        weekTable: '[]',
+        executeOperation: 'open',
+        timeTaskStatus: 1,
+        timeTaskName: '',
+        lastRunAt: null,
+        createTime: '2026-12-01 00:00:00',
+        armedAt: null,
+        lastDueAt: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const read = await bed.inject('GET', 'timeTask/eleTimeTask/queryById', { token, query: { id: foreign.id } })
-    const edit = await bed.inject('POST', 'timeTask/eleTimeTask/edit', { token, body: body({ id: foreign.id, itemDeviceId: foreignBreakerId, timeTaskStatus: 0 }) })
+    const edit = await bed.inject('POST', 'timeTask/eleTimeTask/edit', {
+      token,
+      body: body({ id: foreign.id, itemDeviceId: foreignBreakerId, timeTaskStatus: 0 }),
+    })
     const del = await bed.inject('DELETE', 'timeTask/eleTimeTask/delete', { token, query: { id: foreign.id }, body: {} })
     expect([read.status, edit.status, del.status]).toEqual([403, 403, 403])
     expect(await timerRow(foreign.id)).toMatchObject({ timeTaskStatus: 1 })
@@ -147,7 +184,14 @@ describe('timers run', () => {
     clock.set(local('2026-12-23 10:02:07'))
     await tick()
     expect(await switchStatus()).toBe(1)
-    expect(await journal()).toEqual([expect.objectContaining({ content: expect.stringContaining('定时合闸'), returnResult: '成功', userId: null, createTime: '2026-12-23 10:02:07' })])
+    expect(await journal()).toEqual([
+      expect.objectContaining({
+        content: expect.stringContaining('定时合闸'),
+        returnResult: '成功',
+        userId: null,
+        createTime: '2026-12-23 10:02:07',
+      }),
+    ])
     expect(await timerRow(id)).toMatchObject({ timeTaskStatus: 1, lastRunAt: '2026-12-23 10:02:07', lastDueAt: '2026-12-23 10:01:00' })
 
     // later ticks, and a clock set back, do not run the same due time again
@@ -227,7 +271,12 @@ describe('timers run', () => {
     const res = await bed.inject('POST', 'timeTask/eleTimeTask/add', { token, body: body({ itemDeviceId: offline.id, timeTaskType: 1 }) })
     clock.set(local('2026-12-23 10:01:03'))
     await tick()
-    const log = await bed.db.selectFrom('device_operate_log').selectAll().where('itemDeviceId', '=', offline.id).where('createTime', '>=', '2026-12-23 10:00:00').execute()
+    const log = await bed.db
+      .selectFrom('device_operate_log')
+      .selectAll()
+      .where('itemDeviceId', '=', offline.id)
+      .where('createTime', '>=', '2026-12-23 10:00:00')
+      .execute()
     expect(log).toEqual([expect.objectContaining({ returnResult: expect.stringContaining('失败') })])
     expect(await timerRow(res.body.result.id)).toMatchObject({ timeTaskStatus: 0 })
   })

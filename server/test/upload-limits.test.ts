@@ -35,8 +35,22 @@ function form(parts: Part[]) {
 
 describe('one file per form', () => {
   it.each<[string, Part[], string]>([
-    ['two files', [['file', 'a.png', tinyPng], ['file', 'b.png', tinyPng]], '一次只能上传一个文件'],
-    ['a second file under another field', [['file', 'a.png', tinyPng], ['photo', 'b.png', tinyPng]], '一次只能上传一个文件'],
+    [
+      'two files',
+      [
+        ['file', 'a.png', tinyPng],
+        ['file', 'b.png', tinyPng],
+      ],
+      '一次只能上传一个文件',
+    ],
+    [
+      'a second file under another field',
+      [
+        ['file', 'a.png', tinyPng],
+        ['photo', 'b.png', tinyPng],
+      ],
+      '一次只能上传一个文件',
+    ],
     ['a file under another field only', [['photo', 'a.png', tinyPng]], '请选择要上传的文件'],
     ['text fields only', [['note', null, Buffer.from('hi')]], '请选择要上传的文件'],
   ])('refuses %s and stores nothing', async (_, parts, message) => {
@@ -48,7 +62,10 @@ describe('one file per form', () => {
   })
 
   it('takes one file beside text fields', async () => {
-    const res = await form([['note', null, Buffer.from('hi')], ['file', 'a.png', tinyPng]])
+    const res = await form([
+      ['note', null, Buffer.from('hi')],
+      ['file', 'a.png', tinyPng],
+    ])
     expect(res.body.code).toBe(0)
     expect(await storedRows()).toBe(1)
   })

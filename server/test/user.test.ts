@@ -71,7 +71,10 @@ async function addDevice(itemId: number, level: number, parentId: number | null,
 }
 
 const log = (itemDeviceId: number, createTime: string, content = '合闸') =>
-  bed.db.insertInto('device_operate_log').values({ itemDeviceId, userId: null, operator: '系统', content, returnResult: '成功', createTime }).execute()
+  bed.db
+    .insertInto('device_operate_log')
+    .values({ itemDeviceId, userId: null, operator: '系统', content, returnResult: '成功', createTime })
+    .execute()
 
 interface Fixture {
   owner: { id: number; username: string; token: string }
@@ -113,7 +116,10 @@ afterAll(() => bed.close())
 
 describe('user centre host list', () => {
   it('nests the boxes under their host with online state and controller count; a box without a host stands alone', async () => {
-    const res = await bed.inject('GET', 'user/userManage/getUserAndItemDeviceByItemId', { token: fx.owner.token, query: { itemId: fx.itemId } })
+    const res = await bed.inject('GET', 'user/userManage/getUserAndItemDeviceByItemId', {
+      token: fx.owner.token,
+      query: { itemId: fx.itemId },
+    })
     expect(res.body.code).toBe(200)
     const list = res.body.result.deviceDTOList
     expect(list.map((d: any) => [d.id, d.deviceType])).toEqual([
@@ -126,14 +132,20 @@ describe('user centre host list', () => {
     ])
   })
 
-  it.each([['', 'an empty itemId'], [undefined, 'no itemId']] as Array<[string | undefined, string]>)('answers the caller’s own project for %j (%s)', async (itemId) => {
+  it.each([
+    ['', 'an empty itemId'],
+    [undefined, 'no itemId'],
+  ] as Array<[string | undefined, string]>)('answers the caller’s own project for %j (%s)', async (itemId) => {
     const res = await bed.inject('GET', 'user/userManage/getUserAndItemDeviceByItemId', { token: fx.owner.token, query: { itemId } })
     expect(res.body.code).toBe(200)
     expect(res.body.result.deviceDTOList).toHaveLength(2)
   })
 
   it('refuses a project of somebody else and answers an empty list to a user without a project', async () => {
-    const foreign = await bed.inject('GET', 'user/userManage/getUserAndItemDeviceByItemId', { token: stranger.token, query: { itemId: fx.itemId } })
+    const foreign = await bed.inject('GET', 'user/userManage/getUserAndItemDeviceByItemId', {
+      token: stranger.token,
+      query: { itemId: fx.itemId },
+    })
     expect(foreign.status).toBe(403)
     const homeless = await addUser('user', null)
     const none = await bed.inject('GET', 'user/userManage/getUserAndItemDeviceByItemId', { token: homeless.token })
@@ -238,8 +250,15 @@ describe('device archive', () => {
     const itemId = await addItem(owner.id, { houseName: '湖边小屋', itemPosition: '杭州', businessId: child?.id ?? null })
     const res = await bed.inject('GET', 'app/userprofile/queryBuildingManagementByItemId', { token: owner.token, query: { itemId } })
     expect(res.body.result).toMatchObject({ houseName: '湖边小屋', itemPosition: '杭州', itemImage: null })
-    if (child) expect(res.body.result.categoryParentAndChild).toMatchObject({ childName: child.title, parentName: cats.find((p) => p.id === child.pid)!.title })
-    const none = await bed.inject('GET', 'app/userprofile/queryBuildingManagementByItemId', { token: fx.owner.token, query: { itemId: fx.itemId } })
+    if (child)
+      expect(res.body.result.categoryParentAndChild).toMatchObject({
+        childName: child.title,
+        parentName: cats.find((p) => p.id === child.pid)!.title,
+      })
+    const none = await bed.inject('GET', 'app/userprofile/queryBuildingManagementByItemId', {
+      token: fx.owner.token,
+      query: { itemId: fx.itemId },
+    })
     expect(none.body.result.categoryParentAndChild).toBeNull()
     const foreign = await bed.inject('GET', 'app/userprofile/queryBuildingManagementByItemId', { token: stranger.token, query: { itemId } })
     expect(foreign.status).toBe(403)
@@ -249,21 +268,39 @@ describe('device archive', () => {
     ['host', () => [fx.host]],
     ['breaker', () => [fx.box, fx.emptyBox, fx.loneBox]],
   ])('lists the caller’s own %s devices in pages', async (deviceType, ids) => {
-    const first = await bed.inject('GET', 'app/userprofile/queryItemDeviceList', { token: fx.owner.token, query: { deviceType, pageNo: 1, pageSize: 2 } })
-    const second = await bed.inject('GET', 'app/userprofile/queryItemDeviceList', { token: fx.owner.token, query: { deviceType, pageNo: 2, pageSize: 2 } })
+    const first = await bed.inject('GET', 'app/userprofile/queryItemDeviceList', {
+      token: fx.owner.token,
+      query: { deviceType, pageNo: 1, pageSize: 2 },
+    })
+    const second = await bed.inject('GET', 'app/userprofile/queryItemDeviceList', {
+      token: fx.owner.token,
+      query: { deviceType, pageNo: 2, pageSize: 2 },
+    })
     const got = [...first.body.result.records, ...second.body.result.records].map((r: any) => r.id)
     expect(got).toEqual(ids())
     expect(first.body.result.total).toBe(ids().length)
   })
 
   it('answers a device record, a box with its controllers and a controller with its breakers', async () => {
-    const q = (path: string, itemDeviceId: number) => bed.inject('GET', `app/userprofile/${path}`, { token: fx.owner.token, query: { itemDeviceId } })
+    const q = (path: string, itemDeviceId: number) =>
+      bed.inject('GET', `app/userprofile/${path}`, { token: fx.owner.token, query: { itemDeviceId } })
     const host = await q('queryItemDeviceManagementByItemDeviceId', fx.host)
-    expect(host.body.result).toMatchObject({ itemDeviceId: fx.host, itemDeviceName: '一号主机', deviceModel: 'KV-H1', imeiMark: '8612', parentDeviceName: null })
+    expect(host.body.result).toMatchObject({
+      itemDeviceId: fx.host,
+      itemDeviceName: '一号主机',
+      deviceModel: 'KV-H1',
+      imeiMark: '8612',
+      parentDeviceName: null,
+    })
     const breaker = await q('queryItemDeviceManagementByItemDeviceId', fx.breakers[0])
     expect(breaker.body.result).toMatchObject({ typeName: '单相微断', parentDeviceName: '控制器A' })
     const box = await q('queryBreakManagementByItemDeviceId', fx.box)
-    expect(box.body.result).toEqual([expect.objectContaining({ itemDeviceName: '一楼表箱', children: [expect.objectContaining({ itemDeviceId: fx.controller, lineCount: 2 })] })])
+    expect(box.body.result).toEqual([
+      expect.objectContaining({
+        itemDeviceName: '一楼表箱',
+        children: [expect.objectContaining({ itemDeviceId: fx.controller, lineCount: 2 })],
+      }),
+    ])
     const empty = await q('queryBreakManagementByItemDeviceId', fx.emptyBox)
     expect(empty.body.result[0].children).toEqual([])
     const controller = await q('queryControllerManagementByItemDeviceId', fx.controller)
@@ -309,16 +346,25 @@ describe('operation journal', () => {
     ['the whole range, newest first', '2026-01-01 00:00:00', '2026-12-31 23:59:59', ['近日', '二日', '一日末', '一日零点', '最早']],
     ['a range without entries', '2026-11-01 00:00:00', '2026-11-30 23:59:59', []],
   ])('%s', async (_name, startTime, endTime, contents) => {
-    const res = await bed.inject('GET', 'deviceOperateLog/list', { token: journalOwner.token, query: { deviceId: device, startTime, endTime, pageNo: 1, pageSize: 10 } })
+    const res = await bed.inject('GET', 'deviceOperateLog/list', {
+      token: journalOwner.token,
+      query: { deviceId: device, startTime, endTime, pageNo: 1, pageSize: 10 },
+    })
     expect(res.body.result.records.map((r: any) => r.content)).toEqual(contents)
   })
 
   it('pages, and refuses another user’s device, bad times and a reversed range', async () => {
-    const page2 = await bed.inject('GET', 'deviceOperateLog/list', { token: journalOwner.token, query: { deviceId: device, pageNo: 2, pageSize: 2 } })
+    const page2 = await bed.inject('GET', 'deviceOperateLog/list', {
+      token: journalOwner.token,
+      query: { deviceId: device, pageNo: 2, pageSize: 2 },
+    })
     expect(page2.body.result.records.map((r: any) => r.content)).toEqual(['一日末', '一日零点'])
     const foreign = await bed.inject('GET', 'deviceOperateLog/list', { token: stranger.token, query: { deviceId: device } })
     expect(foreign.status).toBe(403)
-    const bad = await bed.inject('GET', 'deviceOperateLog/list', { token: journalOwner.token, query: { deviceId: device, startTime: "2026' or 1=1" } })
+    const bad = await bed.inject('GET', 'deviceOperateLog/list', {
+      token: journalOwner.token,
+      query: { deviceId: device, startTime: "2026' or 1=1" },
+    })
     expect(bad.status).toBe(400)
     const reversed = await bed.inject('GET', 'deviceOperateLog/list', {
       token: journalOwner.token,
@@ -344,7 +390,12 @@ describe('archive seed', () => {
     const host = await addDevice(itemId, 0, null)
     const controller = await addDevice(itemId, 2, null)
     const breaker = await addDevice(itemId, 3, controller)
-    await archiveSeed({ db: bed.db, config: bed.config, clock: bed.clock, demo: { tenantId, endUserId: owner.id, staffUserId: owner.id, itemId } })
+    await archiveSeed({
+      db: bed.db,
+      config: bed.config,
+      clock: bed.clock,
+      demo: { tenantId, endUserId: owner.id, staffUserId: owner.id, itemId },
+    })
     const rows = await bed.db
       .selectFrom('device_operate_log')
       .select(['itemDeviceId', 'content', 'createTime'])

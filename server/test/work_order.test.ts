@@ -40,7 +40,12 @@ const surveyBody = (extra: Record<string, unknown> = {}) => ({
 })
 
 async function count(table: 'exploration_work_order' | 'after_sales_work_order' | 'on_site_work_order') {
-  return (await bed.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+  return (
+    await bed.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 }
 
 beforeAll(async () => {
@@ -48,7 +53,8 @@ beforeAll(async () => {
   staff = await bed.login('13800000002')
   endUser = await bed.login('13800000001')
   foreignStaff = (await foreignTenant()).token
-  demoItemId = (await bed.db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow()).itemId!
+  demoItemId = (await bed.db.selectFrom('sys_user').select('itemId').where('username', '=', '13800000001').executeTakeFirstOrThrow())
+    .itemId!
 })
 afterAll(() => bed.close())
 
@@ -97,9 +103,20 @@ describe('access', () => {
   it('an end user cannot add, refer or complete', async () => {
     const before = [await count('exploration_work_order'), await count('after_sales_work_order'), await count('on_site_work_order')]
     expect((await bed.inject('POST', `${SURVEY}/add`, { token: endUser, body: surveyBody() })).body.code).toBe(403)
-    expect((await bed.inject('POST', `${AFTER}/add`, { token: endUser, body: { workOrderType: '2', itemId: demoItemId } })).body.code).toBe(403)
-    expect((await bed.inject('POST', `${AFTER}/chooseHomeService`, { token: endUser, body: { afterSalesOrderId: 1, customerAppeal: 'a', failureCause: 'b' } })).body.code).toBe(403)
-    expect([await count('exploration_work_order'), await count('after_sales_work_order'), await count('on_site_work_order')]).toEqual(before)
+    expect((await bed.inject('POST', `${AFTER}/add`, { token: endUser, body: { workOrderType: '2', itemId: demoItemId } })).body.code).toBe(
+      403,
+    )
+    expect(
+      (
+        await bed.inject('POST', `${AFTER}/chooseHomeService`, {
+          token: endUser,
+          body: { afterSalesOrderId: 1, customerAppeal: 'a', failureCause: 'b' },
+        })
+      ).body.code,
+    ).toBe(403)
+    expect([await count('exploration_work_order'), await count('after_sales_work_order'), await count('on_site_work_order')]).toEqual(
+      before,
+    )
   })
 
   it('staff of another tenant sees none of our orders and changes none', async () => {
@@ -109,10 +126,22 @@ describe('access', () => {
     expect((await bed.inject('GET', `${AFTER}/list`, { token: foreignStaff })).body.result.total).toBe(0)
     expect((await bed.inject('GET', `${AFTER}/queryById`, { token: foreignStaff, query: { id: ours.id } })).body.code).toBe(403)
     expect((await bed.inject('GET', `${SURVEY}/queryById`, { token: foreignStaff, query: { id: survey.id } })).body.code).toBe(403)
-    expect((await bed.inject('POST', `${SURVEY}/edit`, { token: foreignStaff, body: surveyBody({ id: survey.id, projectName: '改掉' }) })).body.code).toBe(403)
-    expect((await bed.inject('POST', `${AFTER}/chooseHomeService`, { token: foreignStaff, body: { afterSalesOrderId: ours.id, customerAppeal: 'a', failureCause: 'b' } })).body.code).toBe(403)
+    expect(
+      (await bed.inject('POST', `${SURVEY}/edit`, { token: foreignStaff, body: surveyBody({ id: survey.id, projectName: '改掉' }) })).body
+        .code,
+    ).toBe(403)
+    expect(
+      (
+        await bed.inject('POST', `${AFTER}/chooseHomeService`, {
+          token: foreignStaff,
+          body: { afterSalesOrderId: ours.id, customerAppeal: 'a', failureCause: 'b' },
+        })
+      ).body.code,
+    ).toBe(403)
     expect((await bed.inject('GET', `${VISIT}/disposeOnSiteService`, { token: foreignStaff, query: { id: visit.id } })).body.code).toBe(403)
-    expect((await bed.inject('POST', `${AFTER}/add`, { token: foreignStaff, body: { workOrderType: '2', itemId: demoItemId } })).body.code).toBe(403)
+    expect(
+      (await bed.inject('POST', `${AFTER}/add`, { token: foreignStaff, body: { workOrderType: '2', itemId: demoItemId } })).body.code,
+    ).toBe(403)
     expect((await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id: 999999 } })).body.code).toBe(404)
     expect(await bed.db.selectFrom('after_sales_work_order').selectAll().where('id', '=', ours.id).executeTakeFirst()).toEqual(ours)
     expect(await bed.db.selectFrom('exploration_work_order').selectAll().where('id', '=', survey.id).executeTakeFirst()).toEqual(survey)
@@ -170,7 +199,12 @@ describe('survey orders', () => {
     const team = (await bed.inject('GET', 'sys/role/queryEngineeringStaffList', { token: staff })).body.result as Array<{ userId: string }>
     const res = await bed.inject('POST', `${SURVEY}/add`, {
       token: staff,
-      body: surveyBody({ businessId: 'C05A01A02', principalId: team[0].userId, groupMembersList: [team[1].userId, team[2].userId], groupMembersId: `${team[1].userId},${team[2].userId}` }),
+      body: surveyBody({
+        businessId: 'C05A01A02',
+        principalId: team[0].userId,
+        groupMembersList: [team[1].userId, team[2].userId],
+        groupMembersId: `${team[1].userId},${team[2].userId}`,
+      }),
     })
     expect(res.body.code).toBe(200)
     const got = (await bed.inject('GET', `${SURVEY}/queryById`, { token: staff, query: { id: res.body.result.id } })).body.result
@@ -211,7 +245,10 @@ describe('survey orders', () => {
     const team = (await bed.inject('GET', 'sys/role/queryEngineeringStaffList', { token: staff })).body.result as Array<{ userId: string }>
     const added = await bed.inject('POST', `${SURVEY}/add`, { token: staff, body: surveyBody({ groupMembersList: [team[0].userId] }) })
     const id = added.body.result.id
-    const edit = await bed.inject('POST', `${SURVEY}/edit`, { token: staff, body: surveyBody({ id: String(id), projectName: '改名', groupMembersList: [team[1].userId] }) })
+    const edit = await bed.inject('POST', `${SURVEY}/edit`, {
+      token: staff,
+      body: surveyBody({ id: String(id), projectName: '改名', groupMembersList: [team[1].userId] }),
+    })
     expect(edit.body.code).toBe(200)
     const got = (await bed.inject('GET', `${SURVEY}/queryById`, { token: staff, query: { id } })).body.result
     expect(got.projectName).toBe('改名')
@@ -234,7 +271,14 @@ describe('after-sales orders', () => {
     })
     expect(res.body.code).toBe(200)
     const got = (await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id: res.body.result.id } })).body.result
-    expect(got).toMatchObject({ workOrderType: 2, workOrderStatus: 0, customerAppeal: '插座跳闸', username: '张先生', productType: '', handleTime: 0 })
+    expect(got).toMatchObject({
+      workOrderType: 2,
+      workOrderStatus: 0,
+      customerAppeal: '插座跳闸',
+      username: '张先生',
+      productType: '',
+      handleTime: 0,
+    })
     const before = await count('after_sales_work_order')
     for (const body of [
       { workOrderType: '', itemId: '', customerAppeal: '' },
@@ -250,25 +294,56 @@ describe('after-sales orders', () => {
   it('lists an appeal order with its appeal text and type name, which a card can show without alarm text', async () => {
     const added = await bed.inject('POST', `${AFTER}/add`, {
       token: staff,
-      body: { workOrderType: '2', workOrderTypeTitle: '客户诉求', itemId: String(demoItemId), itemTitel: 'x', customerAppeal: '卫生间插座没电了，麻烦尽快上门看看' },
+      body: {
+        workOrderType: '2',
+        workOrderTypeTitle: '客户诉求',
+        itemId: String(demoItemId),
+        itemTitel: 'x',
+        customerAppeal: '卫生间插座没电了，麻烦尽快上门看看',
+      },
     })
     const list = await bed.inject('GET', `${AFTER}/list`, { token: staff, query: { pageNo: 1, pageSize: 10, workOrderStatus: 0 } })
     const card = list.body.result.records.find((r: any) => r.id === added.body.result.id)
-    expect(card).toMatchObject({ alarmContent: '', customerAppeal: '卫生间插座没电了，麻烦尽快上门看看', workOrderType: 2, workOrderTypeTitle: '客户诉求' })
+    expect(card).toMatchObject({
+      alarmContent: '',
+      customerAppeal: '卫生间插座没电了，麻烦尽快上门看看',
+      workOrderType: 2,
+      workOrderTypeTitle: '客户诉求',
+    })
     const fault = list.body.result.records.find((r: any) => r.alarmContent !== '')
     expect(fault).toMatchObject({ workOrderType: expect.any(Number), workOrderTypeTitle: expect.any(String) })
   })
 
   it('edits only appeal orders in status 0', async () => {
-    const fault = await bed.db.selectFrom('after_sales_work_order').selectAll().where('workOrderType', '=', 1).where('workOrderStatus', '=', 0).executeTakeFirstOrThrow()
-    const handled = await bed.db.selectFrom('after_sales_work_order').selectAll().where('workOrderType', '=', 2).where('workOrderStatus', '!=', 0).executeTakeFirstOrThrow()
+    const fault = await bed.db
+      .selectFrom('after_sales_work_order')
+      .selectAll()
+      .where('workOrderType', '=', 1)
+      .where('workOrderStatus', '=', 0)
+      .executeTakeFirstOrThrow()
+    const handled = await bed.db
+      .selectFrom('after_sales_work_order')
+      .selectAll()
+      .where('workOrderType', '=', 2)
+      .where('workOrderStatus', '!=', 0)
+      .executeTakeFirstOrThrow()
     for (const order of [fault, handled]) {
-      const res = await bed.inject('POST', `${AFTER}/edit`, { token: staff, body: { id: order.id, customerAppeal: '改', itemId: order.itemId, workOrderType: order.workOrderType } })
+      const res = await bed.inject('POST', `${AFTER}/edit`, {
+        token: staff,
+        body: { id: order.id, customerAppeal: '改', itemId: order.itemId, workOrderType: order.workOrderType },
+      })
       expect(res.body).toMatchObject({ code: 400, message: '当前工单不支持编辑' })
       expect(await bed.db.selectFrom('after_sales_work_order').selectAll().where('id', '=', order.id).executeTakeFirst()).toEqual(order)
     }
-    const open = await bed.db.selectFrom('after_sales_work_order').select('id').where('workOrderType', '=', 2).where('workOrderStatus', '=', 0).executeTakeFirstOrThrow()
-    expect((await bed.inject('POST', `${AFTER}/edit`, { token: staff, body: { id: String(open.id), customerAppeal: '' } })).body.code).toBe(200)
+    const open = await bed.db
+      .selectFrom('after_sales_work_order')
+      .select('id')
+      .where('workOrderType', '=', 2)
+      .where('workOrderStatus', '=', 0)
+      .executeTakeFirstOrThrow()
+    expect((await bed.inject('POST', `${AFTER}/edit`, { token: staff, body: { id: String(open.id), customerAppeal: '' } })).body.code).toBe(
+      200,
+    )
   })
 
   it('details: waiting time from creation, run data, the live device of a fault order', async () => {
@@ -284,7 +359,10 @@ describe('after-sales orders', () => {
         { recordType: 2, phase: 'A相', recordData: '9' },
       ],
     })
-    const converted = await bed.inject('GET', 'alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder', { token: staff, query: { id: alarm.alarm.id } })
+    const converted = await bed.inject('GET', 'alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder', {
+      token: staff,
+      query: { id: alarm.alarm.id },
+    })
     const id = converted.body.result.id
     await bed.db.updateTable('after_sales_work_order').set({ createTime: '2026-12-22 08:58:59' }).where('id', '=', id).execute()
     bed.clock.set('2026-12-23T02:00:00Z')
@@ -315,7 +393,14 @@ describe('the order chain: referral, dispose, completion', () => {
   let visitId: number
 
   it('referral validates first and writes nothing on a refusal', async () => {
-    afterId = (await bed.db.selectFrom('after_sales_work_order').select('id').where('workOrderStatus', '=', 0).where('workOrderType', '=', 1).executeTakeFirstOrThrow()).id
+    afterId = (
+      await bed.db
+        .selectFrom('after_sales_work_order')
+        .select('id')
+        .where('workOrderStatus', '=', 0)
+        .where('workOrderType', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).id
     const before = await count('on_site_work_order')
     for (const [body, message] of [
       [{ afterSalesOrderId: afterId, customerAppeal: '', failureCause: '' }, '客户诉求不能为空'],
@@ -328,12 +413,25 @@ describe('the order chain: referral, dispose, completion', () => {
   })
 
   it('refers once: an on-site order with appeal, cause and time, the after-sales order in status 1', async () => {
-    const body = { afterSalesOrderId: String(afterId), customerAppeal: '尽快处理', failureCause: '线路老化', isOnSite: true, onSiteTime: '2026-12-24 14:00:00', alarmId: 424242 }
+    const body = {
+      afterSalesOrderId: String(afterId),
+      customerAppeal: '尽快处理',
+      failureCause: '线路老化',
+      isOnSite: true,
+      onSiteTime: '2026-12-24 14:00:00',
+      alarmId: 424242,
+    }
     const res = await bed.inject('POST', `${AFTER}/chooseHomeService`, { token: staff, body })
     expect(res.body.code).toBe(200)
     visitId = res.body.result.id
     const visit = (await bed.inject('GET', `${VISIT}/queryById`, { token: staff, query: { id: visitId } })).body.result
-    expect(visit).toMatchObject({ workOrderStatus: 0, customerAppeal: '尽快处理', failureCause: '线路老化', onSiteTime: '2026-12-24 14:00:00', alarmId: '' })
+    expect(visit).toMatchObject({
+      workOrderStatus: 0,
+      customerAppeal: '尽快处理',
+      failureCause: '线路老化',
+      onSiteTime: '2026-12-24 14:00:00',
+      alarmId: '',
+    })
     expect((await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id: afterId } })).body.result.workOrderStatus).toBe(1)
     const before = await count('on_site_work_order')
     const again = await bed.inject('POST', `${AFTER}/chooseHomeService`, { token: staff, body })
@@ -342,7 +440,10 @@ describe('the order chain: referral, dispose, completion', () => {
   })
 
   it('completion before dispose is refused; dispose moves 0 → 1 once and records the engineer', async () => {
-    const early = await bed.inject('POST', `${VISIT}/completeOnSiteService`, { token: staff, body: { id: visitId, siteDetails: 'x', faultPicture: '', customerSignatureImage: '' } })
+    const early = await bed.inject('POST', `${VISIT}/completeOnSiteService`, {
+      token: staff,
+      body: { id: visitId, siteDetails: 'x', faultPicture: '', customerSignatureImage: '' },
+    })
     expect(early.body.code).toBe(400)
     expect((await bed.inject('GET', `${VISIT}/disposeOnSiteService`, { token: staff, query: { id: visitId } })).body.code).toBe(200)
     const visit = (await bed.inject('GET', `${VISIT}/queryById`, { token: staff, query: { id: visitId } })).body.result
@@ -361,10 +462,16 @@ describe('the order chain: referral, dispose, completion', () => {
       '/api/sys/common/static/../../etc/passwd',
       [mine, mine, mine, mine, mine, mine].join(','),
     ]) {
-      const res = await bed.inject('POST', `${VISIT}/completeOnSiteService`, { token: staff, body: { id: visitId, siteDetails: 'x', faultPicture, customerSignatureImage: '' } })
+      const res = await bed.inject('POST', `${VISIT}/completeOnSiteService`, {
+        token: staff,
+        body: { id: visitId, siteDetails: 'x', faultPicture, customerSignatureImage: '' },
+      })
       expect(res.body.code).toBe(400)
     }
-    const signed = await bed.inject('POST', `${VISIT}/completeOnSiteService`, { token: staff, body: { id: visitId, siteDetails: 'x', faultPicture: '', customerSignatureImage: 'https://evil.example.com/s.png' } })
+    const signed = await bed.inject('POST', `${VISIT}/completeOnSiteService`, {
+      token: staff,
+      body: { id: visitId, siteDetails: 'x', faultPicture: '', customerSignatureImage: 'https://evil.example.com/s.png' },
+    })
     expect(signed.body).toMatchObject({ code: 400, message: '图片必须是本系统上传的文件' })
     expect((await bed.inject('GET', `${VISIT}/queryById`, { token: staff, query: { id: visitId } })).body.result.workOrderStatus).toBe(1)
   })
@@ -389,8 +496,10 @@ describe('the order chain: referral, dispose, completion', () => {
   it('the waiting time stops at the moment the order was handled', async () => {
     const row = await bed.db.selectFrom('after_sales_work_order').selectAll().where('id', '=', afterId).executeTakeFirstOrThrow()
     expect(row.handledTime).toBe(formatDateTime(bed.clock(), bed.config.timeZone))
-    const expected = (parseDateTime(row.handledTime!, bed.config.timeZone).getTime() - parseDateTime(row.createTime, bed.config.timeZone).getTime()) / 1000
-    const waited = async (id: number) => (await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id } })).body.result.handleTime
+    const expected =
+      (parseDateTime(row.handledTime!, bed.config.timeZone).getTime() - parseDateTime(row.createTime, bed.config.timeZone).getTime()) / 1000
+    const waited = async (id: number) =>
+      (await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id } })).body.result.handleTime
     expect(await waited(afterId)).toBe(expected)
     // an order still waiting goes on counting; the handled one does not
     const open = await bed.db.selectFrom('after_sales_work_order').select('id').where('workOrderStatus', '=', 1).executeTakeFirstOrThrow()
@@ -410,28 +519,54 @@ describe('the order chain: referral, dispose, completion', () => {
       .where('o.id', '!=', afterId)
       .where('v.workOrderStatus', '=', 2)
       .executeTakeFirstOrThrow()
-    const expected = (parseDateTime(seeded.completeTime!, bed.config.timeZone).getTime() - parseDateTime(seeded.createTime, bed.config.timeZone).getTime()) / 1000
+    const expected =
+      (parseDateTime(seeded.completeTime!, bed.config.timeZone).getTime() -
+        parseDateTime(seeded.createTime, bed.config.timeZone).getTime()) /
+      1000
     // without a handled time (read from the visit), then with the one the migration fills in
     await bed.db.updateTable('after_sales_work_order').set({ handledTime: null }).where('id', '=', seeded.id).execute()
-    expect((await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id: seeded.id } })).body.result.handleTime).toBe(expected)
+    expect((await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id: seeded.id } })).body.result.handleTime).toBe(
+      expected,
+    )
     await migration.down(bed.db)
     await migration.up(bed.db)
-    const filled = await bed.db.selectFrom('after_sales_work_order').select('handledTime').where('id', '=', seeded.id).executeTakeFirstOrThrow()
+    const filled = await bed.db
+      .selectFrom('after_sales_work_order')
+      .select('handledTime')
+      .where('id', '=', seeded.id)
+      .executeTakeFirstOrThrow()
     expect(filled.handledTime).toBe(seeded.completeTime)
     bed.clock.advance(24 * 3600_000)
-    expect((await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id: seeded.id } })).body.result.handleTime).toBe(expected)
+    expect((await bed.inject('GET', `${AFTER}/queryById`, { token: staff, query: { id: seeded.id } })).body.result.handleTime).toBe(
+      expected,
+    )
   })
 
   it('a completion without photos stores none; the source alarm ends handled', async () => {
-    const alarm = await raiseAlarm(bed.db, { itemId: demoItemId, itemDeviceId: null, alarmType: 1, alarmContent: '链路告警', cause: null, now: '2026-12-23 09:00:00' })
-    const orderId = (await bed.inject('GET', 'alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder', { token: staff, query: { id: alarm.alarm.id } })).body.result.id
-    const ref = await bed.inject('POST', `${AFTER}/chooseHomeService`, { token: staff, body: { afterSalesOrderId: orderId, customerAppeal: 'a', failureCause: 'b', isOnSite: false, onSiteTime: 'ignored' } })
+    const alarm = await raiseAlarm(bed.db, {
+      itemId: demoItemId,
+      itemDeviceId: null,
+      alarmType: 1,
+      alarmContent: '链路告警',
+      cause: null,
+      now: '2026-12-23 09:00:00',
+    })
+    const orderId = (
+      await bed.inject('GET', 'alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder', { token: staff, query: { id: alarm.alarm.id } })
+    ).body.result.id
+    const ref = await bed.inject('POST', `${AFTER}/chooseHomeService`, {
+      token: staff,
+      body: { afterSalesOrderId: orderId, customerAppeal: 'a', failureCause: 'b', isOnSite: false, onSiteTime: 'ignored' },
+    })
     expect(ref.body.code).toBe(200)
     const vid = ref.body.result.id
     const visit = (await bed.inject('GET', `${VISIT}/queryById`, { token: staff, query: { id: vid } })).body.result
     expect(visit).toMatchObject({ onSiteTime: '', alarmId: String(alarm.alarm.id) })
     await bed.inject('GET', `${VISIT}/disposeOnSiteService`, { token: staff, query: { id: vid } })
-    const done = await bed.inject('POST', `${VISIT}/completeOnSiteService`, { token: staff, body: { id: vid, siteDetails: '', faultPicture: '', customerSignatureImage: '' } })
+    const done = await bed.inject('POST', `${VISIT}/completeOnSiteService`, {
+      token: staff,
+      body: { id: vid, siteDetails: '', faultPicture: '', customerSignatureImage: '' },
+    })
     expect(done.body.code).toBe(200)
     expect((await bed.inject('GET', `${VISIT}/queryById`, { token: staff, query: { id: vid } })).body.result.faultPicture).toBe('')
     const stored = await bed.db.selectFrom('alarm_record').select('status').where('id', '=', alarm.alarm.id).executeTakeFirstOrThrow()

@@ -14,7 +14,10 @@ const here = dirname(fileURLToPath(import.meta.url))
  * Modules of a folder, in file-name order; works for the .ts sources and the built .js alike.
  * `only` picks by module name (the file name without its extension).
  */
-export async function importFolder<T>(folder: string, only: (name: string) => boolean = () => true): Promise<Array<{ name: string; module: T }>> {
+export async function importFolder<T>(
+  folder: string,
+  only: (name: string) => boolean = () => true,
+): Promise<Array<{ name: string; module: T }>> {
   const files = readdirSync(folder)
     .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !/\.test\.(ts|js)$/.test(f))
     .filter((f) => only(f.replace(/\.(ts|js)$/, '')))

@@ -78,7 +78,10 @@ export async function runSeeds(
     }
     await db.transaction().execute(async (trx) => {
       await module.default({ db: trx, config, clock, demo })
-      await trx.insertInto('seed_state').values({ name, ranAt: formatDateTime(clock(), config.timeZone) }).execute()
+      await trx
+        .insertInto('seed_state')
+        .values({ name, ranAt: formatDateTime(clock(), config.timeZone) })
+        .execute()
     })
     report.ran.push(name)
   }

@@ -1,5 +1,13 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
-import type { AlarmRecord as AlarmRecordTable, DB, Item as ItemTable, ItemDevice as ItemDeviceTable, Scene as SceneTable, SysUser, TimeTask as TimeTaskTable } from './tables.js'
+import type {
+  AlarmRecord as AlarmRecordTable,
+  DB,
+  Item as ItemTable,
+  ItemDevice as ItemDeviceTable,
+  Scene as SceneTable,
+  SysUser,
+  TimeTask as TimeTaskTable,
+} from './tables.js'
 
 // The tables themselves are generated from the migrated schema into tables.ts (npm run db-types);
 // this file names the rows the code passes around. Columns carry the names the client uses, so a

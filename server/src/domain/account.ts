@@ -19,11 +19,7 @@ export function daysSince(since: string | null | undefined, now: Date, timeZone:
 export async function userInfoOf(db: DB, config: Config, now: Date, user: User) {
   let guardianDays = 0
   if (user.itemId) {
-    const item = await db
-      .selectFrom('item')
-      .select(['deliverTime', 'createTime'])
-      .where('id', '=', user.itemId)
-      .executeTakeFirst()
+    const item = await db.selectFrom('item').select(['deliverTime', 'createTime']).where('id', '=', user.itemId).executeTakeFirst()
     if (item) guardianDays = daysSince(item.deliverTime ?? item.createTime, now, config.timeZone)
   }
   return {

@@ -23,7 +23,6 @@ export function phasesOfUserType(value: string | null | undefined): number {
   return value === '2' ? 3 : 1
 }
 
-
 /** A fresh device number no other device carries */
 export async function newSerial(db: DB, level: number): Promise<string> {
   for (;;) {
@@ -67,10 +66,22 @@ export async function sceneTreeOf(db: DB, itemDeviceIds: number[]): Promise<Map<
     .selectFrom('device_scene as ds')
     .innerJoin('scene as s', 's.id', 'ds.sceneId')
     .leftJoin('scene as f', (join) => join.onRef('f.id', '=', 's.pid'))
-    .select(['ds.itemDeviceId', 's.id', 's.pid', 's.sceneName', 's.sceneSign', 's.sort', 'f.sceneName as floorName', 'f.sceneSign as floorSign', 'f.sort as floorSort'])
+    .select([
+      'ds.itemDeviceId',
+      's.id',
+      's.pid',
+      's.sceneName',
+      's.sceneSign',
+      's.sort',
+      'f.sceneName as floorName',
+      'f.sceneSign as floorSign',
+      'f.sort as floorSort',
+    ])
     .where('ds.itemDeviceId', 'in', itemDeviceIds)
     .execute()
-  rows.sort((a, b) => (a.floorSort ?? a.sort) - (b.floorSort ?? b.sort) || (a.pid || a.id) - (b.pid || b.id) || a.sort - b.sort || a.id - b.id)
+  rows.sort(
+    (a, b) => (a.floorSort ?? a.sort) - (b.floorSort ?? b.sort) || (a.pid || a.id) - (b.pid || b.id) || a.sort - b.sort || a.id - b.id,
+  )
   for (const row of rows) {
     const floors = out.get(row.itemDeviceId) ?? []
     out.set(row.itemDeviceId, floors)
@@ -78,7 +89,12 @@ export async function sceneTreeOf(db: DB, itemDeviceIds: number[]): Promise<Map<
     const floorId = isRoom ? row.pid : row.id
     let floor = floors.find((f) => f.id === floorId)
     if (!floor) {
-      floor = { id: floorId, sceneName: isRoom ? row.floorName! : row.sceneName, sceneSign: isRoom ? row.floorSign ?? 'Floor' : row.sceneSign, children: [] }
+      floor = {
+        id: floorId,
+        sceneName: isRoom ? row.floorName! : row.sceneName,
+        sceneSign: isRoom ? (row.floorSign ?? 'Floor') : row.sceneSign,
+        children: [],
+      }
       floors.push(floor)
     }
     if (isRoom) floor.children.push({ id: row.id, pid: row.pid, sceneName: row.sceneName, sceneSign: row.sceneSign })
@@ -105,7 +121,11 @@ export async function setScenes(db: DB, device: Pick<ItemDevice, 'id' | 'itemId'
   const roomFloors = new Set(scenes.filter((s) => s.pid !== 0).map((s) => s.pid))
   const keep = scenes.filter((s) => s.pid !== 0 || !roomFloors.has(s.id)).map((s) => s.id)
   await db.deleteFrom('device_scene').where('itemDeviceId', '=', device.id).execute()
-  if (keep.length) await db.insertInto('device_scene').values(keep.map((sceneId) => ({ itemDeviceId: device.id, sceneId }))).execute()
+  if (keep.length)
+    await db
+      .insertInto('device_scene')
+      .values(keep.map((sceneId) => ({ itemDeviceId: device.id, sceneId })))
+      .execute()
 }
 
 /** Inserts a device and gives it what every device carries; call inside the save's transaction */
@@ -131,8 +151,20 @@ export interface BreakerKind {
 
 /** The breaker kinds of a family (the category children of the box types' family key) */
 export async function breakerKinds(db: DB, familyKey: string): Promise<Map<string, BreakerKind>> {
-  const nodes = await db.selectFrom('sys_category').select(['id', 'title']).where('pid', '=', familyKey).orderBy('sort').orderBy('id').execute()
-  const types = await db.selectFrom('device_type').select(['id', 'typeRemark']).where('itemDeviceLevel', '=', LEVEL.breaker).orderBy('sort').orderBy('id').execute()
+  const nodes = await db
+    .selectFrom('sys_category')
+    .select(['id', 'title'])
+    .where('pid', '=', familyKey)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const types = await db
+    .selectFrom('device_type')
+    .select(['id', 'typeRemark'])
+    .where('itemDeviceLevel', '=', LEVEL.breaker)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const models = await db
     .selectFrom('device_model')
     .select(['id', 'deviceModel', 'deviceTypeId', 'specificationType', 'communicationType'])
@@ -144,10 +176,7 @@ export async function breakerKinds(db: DB, familyKey: string): Promise<Map<strin
   for (const node of nodes) {
     // "3P+N 微断" is built as the type "3P+N 智能微断"; a kind named like a type is that type
     const pole = node.title.replace(/\s*微断$/, '').trim()
-    const type =
-      types.find((t) => t.typeRemark === node.title) ??
-      types.find((t) => t.typeRemark.split(/\s+/)[0] === pole) ??
-      types[0]
+    const type = types.find((t) => t.typeRemark === node.title) ?? types.find((t) => t.typeRemark.split(/\s+/)[0] === pole) ?? types[0]
     const model = type ? models.find((m) => m.deviceTypeId === type.id) : undefined
     const spec = model?.specificationType ?? null
     const amps = spec ? Number(/(\d+)\s*A\b/.exec(spec)?.[1]) : NaN
@@ -168,7 +197,13 @@ export async function breakerKinds(db: DB, familyKey: string): Promise<Map<strin
 }
 
 /** Creates `count` breakers of one kind under a controller, numbered after the ones it has */
-export async function addBreakers(db: DB, controller: ItemDevice, kind: BreakerKind | null, count: number, now: string): Promise<ItemDevice[]> {
+export async function addBreakers(
+  db: DB,
+  controller: ItemDevice,
+  kind: BreakerKind | null,
+  count: number,
+  now: string,
+): Promise<ItemDevice[]> {
   const siblings = await db.selectFrom('item_device').select(['itemDeviceAddress', 'sort']).where('parentId', '=', controller.id).execute()
   let address = siblings.reduce((max, s) => Math.max(max, Number(s.itemDeviceAddress) || 0), 0)
   let sort = siblings.reduce((max, s) => Math.max(max, s.sort), -1)
@@ -224,7 +259,7 @@ export function linesOf(breakers: Array<Pick<ItemDevice, 'propertyId' | 'propert
     const propertyId = b.propertyId ?? ''
     const line = lines.find((l) => l.propertyId === propertyId)
     if (line) line.deviceCount++
-    else lines.push({ propertyId, propertyName: propertyId ? b.propertyName ?? '' : '', deviceCount: 1 })
+    else lines.push({ propertyId, propertyName: propertyId ? (b.propertyName ?? '') : '', deviceCount: 1 })
   }
   return lines
 }
@@ -277,7 +312,7 @@ export function planLines(breakers: ItemDevice[], wanted: WantedLine[], kinds: M
       continue
     }
     let need = line.count - have.length
-    for (let i = 0; need > 0 && i < spare.length; ) {
+    for (let i = 0; need > 0 && i < spare.length;) {
       if (spare[i].phaseCount === kind.phaseCount) {
         plan.adopt.push({ breaker: spare[i], kind })
         spare.splice(i, 1)
@@ -305,7 +340,13 @@ export async function applyLinePlan(db: DB, controller: ItemDevice, plan: LinePl
         propertyId: kind.propertyId,
         propertyName: kind.propertyName,
         ...(retype
-          ? { typeId: kind.typeId, typeName: kind.typeName, deviceId: kind.deviceId, deviceModel: kind.deviceModel, specificationType: kind.specificationType }
+          ? {
+              typeId: kind.typeId,
+              typeName: kind.typeName,
+              deviceId: kind.deviceId,
+              deviceModel: kind.deviceModel,
+              specificationType: kind.specificationType,
+            }
           : {}),
       })
       .where('id', '=', breaker.id)
@@ -313,7 +354,13 @@ export async function applyLinePlan(db: DB, controller: ItemDevice, plan: LinePl
   }
   for (const { kind, count } of plan.add) await addBreakers(db, controller, kind, count, now)
 
-  const breakers = await db.selectFrom('item_device').selectAll().where('parentId', '=', controller.id).orderBy('sort').orderBy('id').execute()
+  const breakers = await db
+    .selectFrom('item_device')
+    .selectAll()
+    .where('parentId', '=', controller.id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   // the box screen lists lines in the order their kinds first appear: regroup only when that
   // order is not the one the lines were sent in, so an untouched interleaving stays as it is
   const shown = linesOf(breakers).map((l) => l.propertyId || null)

@@ -81,8 +81,16 @@ export function menuOf(
   functionIds: Partial<Record<PageType, number>>,
 ): MenuEntry[] {
   const entries: MenuEntry[] = [
-    { path: `/pages/centre/setting/voltage?type=1&functionId=${functionIds.ovp ?? ''}`, functionMappingName: '过欠压预警', pageTypes: ['ovp', 'uvp'] },
-    { path: `/pages/centre/setting/voltage?type=2&functionId=${functionIds.ov ?? ''}`, functionMappingName: '过欠压断电', pageTypes: ['ov', 'uv'] },
+    {
+      path: `/pages/centre/setting/voltage?type=1&functionId=${functionIds.ovp ?? ''}`,
+      functionMappingName: '过欠压预警',
+      pageTypes: ['ovp', 'uvp'],
+    },
+    {
+      path: `/pages/centre/setting/voltage?type=2&functionId=${functionIds.ov ?? ''}`,
+      functionMappingName: '过欠压断电',
+      pageTypes: ['ov', 'uv'],
+    },
     { path: '/pages/centre/setting/leakage?kind=leakage', functionMappingName: '漏电保护', pageTypes: ['lep', 'le'] },
     { path: '/pages/centre/setting/overpower?kind=overpower', functionMappingName: '过功率保护', pageTypes: ['ovLoadp', 'ovLoad'] },
     { path: '/pages/centre/setting/overcurrent?kind=overcurrent', functionMappingName: '过流保护', pageTypes: ['ocp', 'oc'] },
@@ -156,7 +164,12 @@ export async function provisionDevice(db: DB, device: ItemDevice, options: Provi
         }
       }
     } else {
-      const rows = await db.selectFrom('device_function').select(['id', 'pageType']).where('itemDeviceId', '=', device.id).orderBy('id').execute()
+      const rows = await db
+        .selectFrom('device_function')
+        .select(['id', 'pageType'])
+        .where('itemDeviceId', '=', device.id)
+        .orderBy('id')
+        .execute()
       for (const r of rows) firstIds[r.pageType as PageType] ??= r.id
     }
 
@@ -200,7 +213,14 @@ function firstRecords(device: ItemDevice, phases: Phase[], hour: number, now: st
     const values = phaseValues(device, { hour, live })
     // residual current is one value per circuit: line A carries it
     for (const r of recordsOf(values, phase === 'A')) {
-      rows.push({ itemDeviceId: device.id, phase, recordType: r.recordType, value: r.value, unit: RECORD_UNITS[r.recordType], updateTime: now })
+      rows.push({
+        itemDeviceId: device.id,
+        phase,
+        recordType: r.recordType,
+        value: r.value,
+        unit: RECORD_UNITS[r.recordType],
+        updateTime: now,
+      })
     }
     rows.push({ itemDeviceId: device.id, phase, recordType: RECORD.energy, value: 0, unit: RECORD_UNITS[RECORD.energy], updateTime: now })
   }
@@ -216,7 +236,13 @@ export async function provisionPhases(db: DB, device: ItemDevice, now: string): 
   if (carriesProtection(device)) throw new Error('provisionPhases is for devices without protection')
   const phases = phasesOf(device)
   await db.deleteFrom('device_record').where('itemDeviceId', '=', device.id).where('phase', 'not in', phases).execute()
-  const have = new Set((await db.selectFrom('device_record').select('phase').distinct().where('itemDeviceId', '=', device.id).execute()).map((r) => r.phase))
+  const have = new Set(
+    (await db.selectFrom('device_record').select('phase').distinct().where('itemDeviceId', '=', device.id).execute()).map((r) => r.phase),
+  )
   const missing = phases.filter((p) => !have.has(p))
-  if (missing.length) await db.insertInto('device_record').values(firstRecords(device, missing, 12, now)).execute()
+  if (missing.length)
+    await db
+      .insertInto('device_record')
+      .values(firstRecords(device, missing, 12, now))
+      .execute()
 }

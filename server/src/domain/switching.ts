@@ -65,8 +65,7 @@ export async function switchDevice(db: DB, request: SwitchRequest): Promise<Swit
 }
 
 async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
-  const now =
-    typeof request.now === 'string' ? request.now : formatDateTime(request.now, request.timeZone ?? 'Asia/Shanghai')
+  const now = typeof request.now === 'string' ? request.now : formatDateTime(request.now, request.timeZone ?? 'Asia/Shanghai')
   const id = typeof request.device === 'number' ? request.device : request.device.id
   // read afresh inside the transaction: the row the caller holds may be stale
   const device = await db.selectFrom('item_device').selectAll().where('id', '=', id).executeTakeFirst()
@@ -75,7 +74,14 @@ async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
   const source = request.source ?? 'app'
   const content = request.content ?? `${sourcePrefix[source]}${request.on ? '合闸' : '分闸'}`
   const journal = (returnResult: string) =>
-    logOperation(db, { itemDeviceId: device.id, userId: request.userId, operator: request.operator, content, returnResult, createTime: now })
+    logOperation(db, {
+      itemDeviceId: device.id,
+      userId: request.userId,
+      operator: request.operator,
+      content,
+      returnResult,
+      createTime: now,
+    })
 
   if (device.isSwitch !== 1) {
     await journal(`失败：${SWITCH_MESSAGES.notSwitchable}`)

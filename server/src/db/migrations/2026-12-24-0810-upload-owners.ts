@@ -37,18 +37,27 @@ export async function up(db: Kysely<any>): Promise<void> {
   const held = new Set((await sql<{ storedName: string }>`SELECT storedName FROM upload_file`.execute(db)).rows.map((r) => r.storedName))
   const refOf = (address: string): string | null => {
     const text = address.trim()
-    const path = text.startsWith(STATIC) ? `/${text}` : (() => {
-      try {
-        return new URL(text, 'http://local.invalid').pathname
-      } catch {
-        return ''
-      }
-    })()
+    const path = text.startsWith(STATIC)
+      ? `/${text}`
+      : (() => {
+          try {
+            return new URL(text, 'http://local.invalid').pathname
+          } catch {
+            return ''
+          }
+        })()
     const name = NAME.exec(path)?.[1]
     return name && held.has(name) ? `${STATIC}${name}` : null
   }
   for (const [table, column, several] of columns) {
-    const rows = (await sql<{ id: number; value: string }>`SELECT id, ${sql.ref(column)} AS value FROM ${sql.table(table)} WHERE ${sql.ref(column)} IS NOT NULL AND ${sql.ref(column)} != ''`.execute(db)).rows
+    const rows = (
+      await sql<{
+        id: number
+        value: string
+      }>`SELECT id, ${sql.ref(column)} AS value FROM ${sql.table(table)} WHERE ${sql.ref(column)} IS NOT NULL AND ${sql.ref(column)} != ''`.execute(
+        db,
+      )
+    ).rows
     for (const row of rows) {
       const refs = (several ? row.value.split(',') : [row.value]).map(refOf).filter((r): r is string => r !== null)
       const next = refs.length ? refs.join(',') : null

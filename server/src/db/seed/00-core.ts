@@ -126,6 +126,11 @@ export default async function seed({ db, config, clock }: SeedContext) {
 
   await db
     .insertInto('weather')
-    .values({ itemId: item.id, textDay: '晴', tempMax: seasonalTempMax(now, config.timeZone), updateTime: formatDateTime(now, config.timeZone) })
+    .values({
+      itemId: item.id,
+      textDay: '晴',
+      tempMax: seasonalTempMax(now, config.timeZone),
+      updateTime: formatDateTime(now, config.timeZone),
+    })
     .execute()
 }

@@ -186,7 +186,14 @@ async function addScenes(db: DB, itemId: number, floors: Array<{ name: string; r
  * Daily energy per line for the past days (today included, so far). Breakers from their load
  * profile; every device above them (controller, box, host) as the sum of what hangs below.
  */
-async function energyHistory(db: DB, now: Date, timeZone: string, breakers: ItemDevice[], groups: Array<{ device: ItemDevice; members: ItemDevice[] }>, seed: number) {
+async function energyHistory(
+  db: DB,
+  now: Date,
+  timeZone: string,
+  breakers: ItemDevice[],
+  groups: Array<{ device: ItemDevice; members: ItemDevice[] }>,
+  seed: number,
+) {
   const rng = mulberry32(seed)
   const dailyShare = (profile: string) => {
     let sum = 0
@@ -234,7 +241,11 @@ async function energyHistory(db: DB, now: Date, timeZone: string, breakers: Item
   for (const [itemDeviceId, days] of perDevice) {
     for (const [statDate, lines] of days) for (const [phase, value] of lines) rows.push({ itemDeviceId, statDate, phase, value })
   }
-  for (let i = 0; i < rows.length; i += 400) await db.insertInto('statistics_record').values(rows.slice(i, i + 400)).execute()
+  for (let i = 0; i < rows.length; i += 400)
+    await db
+      .insertInto('statistics_record')
+      .values(rows.slice(i, i + 400))
+      .execute()
   // today's energy so far is also the energy reading of each line
   const updateTime = formatDateTime(now, timeZone)
   for (const [itemDeviceId, days] of perDevice) {
@@ -262,34 +273,76 @@ async function demoInstallation(ctx: SeedContext, look: Lookups, ids: HardwareId
   const b = builder(db, demo.itemId, installed, look, scenes, ids)
 
   const mainHost = await b.add({
-    itemDeviceLevel: LEVEL.host, itemDeviceNo: 'KVH20260001', itemDeviceName: '智能主机',
-    isSwitch: 1, switchStatus: 1, phaseCount: 3, ratedCurrent: 63, hostFittingsCount: 3, pm: 96,
+    itemDeviceLevel: LEVEL.host,
+    itemDeviceNo: 'KVH20260001',
+    itemDeviceName: '智能主机',
+    isSwitch: 1,
+    switchStatus: 1,
+    phaseCount: 3,
+    ratedCurrent: 63,
+    hostFittingsCount: 3,
+    pm: 96,
     scenes: ['一楼', '二楼'],
   })
   const monitorHost = await b.add({
-    itemDeviceLevel: LEVEL.host, itemDeviceNo: 'KVH20260002', itemDeviceName: '监测主机',
-    isSwitch: 0, switchStatus: 1, phaseCount: 3, ratedCurrent: 40, hostFittingsCount: 1, pm: 92,
+    itemDeviceLevel: LEVEL.host,
+    itemDeviceNo: 'KVH20260002',
+    itemDeviceName: '监测主机',
+    isSwitch: 0,
+    switchStatus: 1,
+    phaseCount: 3,
+    ratedCurrent: 40,
+    hostFittingsCount: 1,
+    pm: 92,
     scenes: ['地下室'],
   })
   // the box hangs under the main host, as commissioning links them, so the user centre lists it there
   const box = await b.add(
     {
-      itemDeviceLevel: LEVEL.box, itemDeviceNo: 'KVB20260001', itemDeviceName: '智慧表箱',
-      phaseCount: 3, ratedCurrent: 63, scenes: ['一楼'],
+      itemDeviceLevel: LEVEL.box,
+      itemDeviceNo: 'KVB20260001',
+      itemDeviceName: '智慧表箱',
+      phaseCount: 3,
+      ratedCurrent: 63,
+      scenes: ['一楼'],
     },
     mainHost,
   )
   const controller1 = await b.add(
-    { itemDeviceLevel: LEVEL.controller, itemDeviceNo: 'KVC20260001', itemDeviceName: '一号控制器', isSwitch: 1, switchStatus: 1, phaseCount: 3, ratedCurrent: 63, scenes: ['一楼'] },
+    {
+      itemDeviceLevel: LEVEL.controller,
+      itemDeviceNo: 'KVC20260001',
+      itemDeviceName: '一号控制器',
+      isSwitch: 1,
+      switchStatus: 1,
+      phaseCount: 3,
+      ratedCurrent: 63,
+      scenes: ['一楼'],
+    },
     box,
   )
   const controller2 = await b.add(
-    { itemDeviceLevel: LEVEL.controller, itemDeviceNo: 'KVC20260002', itemDeviceName: '二号控制器', isSwitch: 1, switchStatus: 0, runningStatus: 0, phaseCount: 3, ratedCurrent: 40, scenes: ['二楼'] },
+    {
+      itemDeviceLevel: LEVEL.controller,
+      itemDeviceNo: 'KVC20260002',
+      itemDeviceName: '二号控制器',
+      isSwitch: 1,
+      switchStatus: 0,
+      runningStatus: 0,
+      phaseCount: 3,
+      ratedCurrent: 40,
+      scenes: ['二楼'],
+    },
     box,
   )
   const breaker = (no: number, name: string, room: string, extra: Partial<DeviceSpec>) => ({
-    itemDeviceLevel: LEVEL.breaker, itemDeviceNo: `KVM2026${String(no).padStart(4, '0')}`, itemDeviceName: name,
-    isSwitch: 1, switchStatus: 1, scenes: [room], ...extra,
+    itemDeviceLevel: LEVEL.breaker,
+    itemDeviceNo: `KVM2026${String(no).padStart(4, '0')}`,
+    itemDeviceName: name,
+    isSwitch: 1,
+    switchStatus: 1,
+    scenes: [room],
+    ...extra,
   })
   const first = [
     await b.add(breaker(1, '客厅空调', '客厅', { phaseCount: 3, ratedCurrent: 32, loadProfile: 'aircon' }), controller1),
@@ -304,13 +357,20 @@ async function demoInstallation(ctx: SeedContext, look: Lookups, ids: HardwareId
     await b.add(breaker(8, '书房插座', '书房', { ratedCurrent: 16, runningStatus: 0, switchStatus: 0, loadProfile: 'idle' }), controller2),
   ]
   const breakers = [...first, ...second]
-  await energyHistory(db, now, config.timeZone, breakers, [
-    { device: controller1, members: first },
-    { device: controller2, members: second },
-    { device: box, members: breakers },
-    { device: mainHost, members: breakers },
-    { device: monitorHost, members: first },
-  ], 4)
+  await energyHistory(
+    db,
+    now,
+    config.timeZone,
+    breakers,
+    [
+      { device: controller1, members: first },
+      { device: controller2, members: second },
+      { device: box, members: breakers },
+      { device: mainHost, members: breakers },
+      { device: monitorHost, members: first },
+    ],
+    4,
+  )
 }
 
 /** More projects of the tenant, for the staff's lists: some delivered, some being commissioned. */
@@ -322,8 +382,20 @@ async function staffProjects(ctx: SeedContext, look: Lookups, ids: HardwareIds) 
     { name: '西溪诚园 12 幢 1802', district: '西湖区', position: '浙江省杭州市西湖区文二西路 552 号', lng: '120.081742', lat: '30.276453' },
     { name: '城西银泰写字楼', district: '拱墅区', position: '浙江省杭州市拱墅区丰潭路 380 号', lng: '120.112891', lat: '30.296315' },
     { name: '钱江新城商铺 A-12', district: '上城区', position: '浙江省杭州市上城区富春路 290 号', lng: '120.212604', lat: '30.245671' },
-    { name: '良渚文化村 7 号别墅', district: '余杭区', position: '浙江省杭州市余杭区良渚街道玉鸟路 9 号', lng: '120.035462', lat: '30.387214' },
-    { name: '九堡社区服务中心', district: '上城区', position: '浙江省杭州市上城区九堡街道九环路 31 号', lng: '120.274125', lat: '30.306217' },
+    {
+      name: '良渚文化村 7 号别墅',
+      district: '余杭区',
+      position: '浙江省杭州市余杭区良渚街道玉鸟路 9 号',
+      lng: '120.035462',
+      lat: '30.387214',
+    },
+    {
+      name: '九堡社区服务中心',
+      district: '上城区',
+      position: '浙江省杭州市上城区九堡街道九环路 31 号',
+      lng: '120.274125',
+      lat: '30.306217',
+    },
     { name: '之江实验室 2 号楼', district: '西湖区', position: '浙江省杭州市西湖区之江路 1818 号', lng: '120.121357', lat: '30.190416' },
     { name: '萧山宝龙广场餐饮店', district: '萧山区', position: '浙江省杭州市萧山区市心北路 139 号', lng: '120.268311', lat: '30.183692' },
     { name: '临平新城公寓 5-302', district: '临平区', position: '浙江省杭州市临平区迎宾路 465 号', lng: '120.299152', lat: '30.419821' },
@@ -366,11 +438,63 @@ async function staffProjects(ctx: SeedContext, look: Lookups, ids: HardwareIds) 
     const scenes = await addScenes(db, item.id, [{ name: '一层', rooms: ['配电间', '大厅'] }])
     const b = builder(db, item.id, createTime, look, scenes, ids)
     const tag = String(item.id).padStart(4, '0')
-    await b.add({ itemDeviceLevel: LEVEL.host, itemDeviceNo: `KVH3${tag}001`, itemDeviceName: '主机', isSwitch: 1, switchStatus: 1, phaseCount: 3, ratedCurrent: 63, hostFittingsCount: 2, scenes: ['一层'] })
-    const box = await b.add({ itemDeviceLevel: LEVEL.box, itemDeviceNo: `KVB3${tag}001`, itemDeviceName: '表箱', phaseCount: 3, ratedCurrent: 63, scenes: ['一层'] })
-    const controller = await b.add({ itemDeviceLevel: LEVEL.controller, itemDeviceNo: `KVC3${tag}001`, itemDeviceName: '控制器', isSwitch: 1, switchStatus: 1, phaseCount: 3, ratedCurrent: 63, scenes: ['一层'] }, box)
-    await b.add({ itemDeviceLevel: LEVEL.breaker, itemDeviceNo: `KVM3${tag}001`, itemDeviceName: '照明回路', isSwitch: 1, switchStatus: 1, ratedCurrent: 16, loadProfile: 'lighting', scenes: ['大厅'] }, controller)
-    await b.add({ itemDeviceLevel: LEVEL.breaker, itemDeviceNo: `KVM3${tag}002`, itemDeviceName: '插座回路', isSwitch: 1, switchStatus: 1, ratedCurrent: 20, scenes: ['配电间'] }, controller)
+    await b.add({
+      itemDeviceLevel: LEVEL.host,
+      itemDeviceNo: `KVH3${tag}001`,
+      itemDeviceName: '主机',
+      isSwitch: 1,
+      switchStatus: 1,
+      phaseCount: 3,
+      ratedCurrent: 63,
+      hostFittingsCount: 2,
+      scenes: ['一层'],
+    })
+    const box = await b.add({
+      itemDeviceLevel: LEVEL.box,
+      itemDeviceNo: `KVB3${tag}001`,
+      itemDeviceName: '表箱',
+      phaseCount: 3,
+      ratedCurrent: 63,
+      scenes: ['一层'],
+    })
+    const controller = await b.add(
+      {
+        itemDeviceLevel: LEVEL.controller,
+        itemDeviceNo: `KVC3${tag}001`,
+        itemDeviceName: '控制器',
+        isSwitch: 1,
+        switchStatus: 1,
+        phaseCount: 3,
+        ratedCurrent: 63,
+        scenes: ['一层'],
+      },
+      box,
+    )
+    await b.add(
+      {
+        itemDeviceLevel: LEVEL.breaker,
+        itemDeviceNo: `KVM3${tag}001`,
+        itemDeviceName: '照明回路',
+        isSwitch: 1,
+        switchStatus: 1,
+        ratedCurrent: 16,
+        loadProfile: 'lighting',
+        scenes: ['大厅'],
+      },
+      controller,
+    )
+    await b.add(
+      {
+        itemDeviceLevel: LEVEL.breaker,
+        itemDeviceNo: `KVM3${tag}002`,
+        itemDeviceName: '插座回路',
+        isSwitch: 1,
+        switchStatus: 1,
+        ratedCurrent: 20,
+        scenes: ['配电间'],
+      },
+      controller,
+    )
   }
 }
 

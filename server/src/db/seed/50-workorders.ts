@@ -21,9 +21,28 @@ const TEAM = [
 ]
 
 const SURVEY_PROJECTS = [
-  '西溪花园二期', '滨江科创园', '良渚文化村', '钱塘新区厂房', '拱墅商业街', '萧山机场货站', '余杭未来社区', '富阳民宿群',
-  '临安山居别墅', '上城老旧小区改造', '西湖景区茶室', '下沙高校公寓', '淳安千岛湖酒店', '桐庐物流园', '建德水厂', '海宁皮革城',
-  '绍兴黄酒作坊', '德清地信小镇', '安吉竹博园', '嘉善电子厂', '诸暨袜业园', '乌镇会展中心',
+  '西溪花园二期',
+  '滨江科创园',
+  '良渚文化村',
+  '钱塘新区厂房',
+  '拱墅商业街',
+  '萧山机场货站',
+  '余杭未来社区',
+  '富阳民宿群',
+  '临安山居别墅',
+  '上城老旧小区改造',
+  '西湖景区茶室',
+  '下沙高校公寓',
+  '淳安千岛湖酒店',
+  '桐庐物流园',
+  '建德水厂',
+  '海宁皮革城',
+  '绍兴黄酒作坊',
+  '德清地信小镇',
+  '安吉竹博园',
+  '嘉善电子厂',
+  '诸暨袜业园',
+  '乌镇会展中心',
 ]
 
 const APPEALS = [
@@ -55,7 +74,12 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
   for (const [id, name] of Object.entries(areaList.province_list)) rows.push({ id, pid: '0', name })
   for (const [id, name] of Object.entries(areaList.city_list)) rows.push({ id, pid: `${id.slice(0, 2)}0000`, name })
   for (const [id, name] of Object.entries(areaList.county_list)) rows.push({ id, pid: `${id.slice(0, 4)}00`, name })
-  for (let i = 0; i < rows.length; i += 400) await db.insertInto('city').values(rows.slice(i, i + 400)).onConflict((oc) => oc.doNothing()).execute()
+  for (let i = 0; i < rows.length; i += 400)
+    await db
+      .insertInto('city')
+      .values(rows.slice(i, i + 400))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
 
   // ---- the engineering team ----
   const engineer = await db.selectFrom('sys_role').select('id').where('roleCode', '=', 'engineer').executeTakeFirst()
@@ -119,11 +143,20 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
       .returning('id')
       .executeTakeFirstOrThrow()
     const members = team.filter((_, k) => (k + i) % 2 === 0)
-    if (members.length) await db.insertInto('exploration_member').values(members.map((userId) => ({ orderId: created.id, userId }))).execute()
+    if (members.length)
+      await db
+        .insertInto('exploration_member')
+        .values(members.map((userId) => ({ orderId: created.id, userId })))
+        .execute()
   }
 
   // ---- after-sales and on-site orders ----
-  const items = await db.selectFrom('item').select(['id', 'userName', 'ownerUserId']).where('tenantId', '=', demo.tenantId).orderBy('id').execute()
+  const items = await db
+    .selectFrom('item')
+    .select(['id', 'userName', 'ownerUserId'])
+    .where('tenantId', '=', demo.tenantId)
+    .orderBy('id')
+    .execute()
   const endUser = await db.selectFrom('sys_user').select('realname').where('id', '=', demo.endUserId).executeTakeFirst()
   const devices = await db
     .selectFrom('item_device')
@@ -143,7 +176,7 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
     // every third order is a customer appeal, the rest faults (one in six of those inspections)
     const type = i % 4 === 1 ? 2 : i % 7 === 3 ? 3 : 1
     const ofEndUser = i % 2 === 0 || items.length < 2
-    const item = ofEndUser ? items.find((it) => it.id === demo.itemId) ?? items[0] : items[1 + (i % (items.length - 1))]
+    const item = ofEndUser ? (items.find((it) => it.id === demo.itemId) ?? items[0]) : items[1 + (i % (items.length - 1))]
     const fault = FAULTS[i % FAULTS.length]
     const isFault = type !== 2
     const created = ago(2 + i * 11 + (i % 5))
@@ -175,7 +208,10 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
         { recordType: 4, phase: 'A相', recordData: (2.8 + (i % 5) * 0.3).toFixed(2) },
         { recordType: 5, phase: 'A相', recordData: String(41 + (i % 9)) },
       ]
-      await db.insertInto('after_sales_run_data').values(values.map((v, sort) => ({ ...v, orderId: order.id, sort }))).execute()
+      await db
+        .insertInto('after_sales_run_data')
+        .values(values.map((v, sort) => ({ ...v, orderId: order.id, sort })))
+        .execute()
     }
     if (status === 0) continue
     // referred orders have their visit: pending or under way while handling, done once handled

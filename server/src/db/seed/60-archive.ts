@@ -45,7 +45,11 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
         ? await db
             .selectFrom('sys_category')
             .select(['id', 'title'])
-            .where('pid', 'in', parents.map((p) => p.id))
+            .where(
+              'pid',
+              'in',
+              parents.map((p) => p.id),
+            )
             .orderBy('sort')
             .execute()
         : []
@@ -63,7 +67,14 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
   if (devices.length === 0) return
 
   const random = rng(20261223)
-  const rows: Array<{ itemDeviceId: number; userId: number | null; operator: string; content: string; returnResult: string; createTime: string }> = []
+  const rows: Array<{
+    itemDeviceId: number
+    userId: number | null
+    operator: string
+    content: string
+    returnResult: string
+    createTime: string
+  }> = []
   const days = MONTHS * 30
   for (const device of devices) {
     // breakers and hosts are switched and timed; meter boxes and controllers get settings only
@@ -110,5 +121,9 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
     }
   }
   rows.sort((a, b) => (a.createTime < b.createTime ? -1 : a.createTime > b.createTime ? 1 : 0))
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('device_operate_log').values(rows.slice(i, i + 200)).execute()
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto('device_operate_log')
+      .values(rows.slice(i, i + 200))
+      .execute()
 }

@@ -149,7 +149,8 @@ export default async function alarm(app: Api) {
     '/alarmRecord/eleAlarmRecord/handle/queryById',
     {
       schema: {
-        summary: '告警详情：处理状态、设备（queryItemDeviceDTO）、故障信息（alarmDetailMessage）与故障时线路运行数据（alarmRealTimeRecordList）',
+        summary:
+          '告警详情：处理状态、设备（queryItemDeviceDTO）、故障信息（alarmDetailMessage）与故障时线路运行数据（alarmRealTimeRecordList）',
         querystring: Type.Object({ id: Id({ description: '告警 id' }) }),
         response: { 200: envelopeOf(DetailRecord) },
       },
@@ -192,7 +193,8 @@ export default async function alarm(app: Api) {
     '/alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder',
     {
       schema: {
-        summary: '告警转售后工单：仅状态为已告警（0）且非上线提醒的告警；生成一张故障类售后工单（带告警内容与运行数据），告警改为处理中（1）；重复转换被拒绝',
+        summary:
+          '告警转售后工单：仅状态为已告警（0）且非上线提醒的告警；生成一张故障类售后工单（带告警内容与运行数据），告警改为处理中（1）；重复转换被拒绝',
         querystring: Type.Object({ id: Id({ description: '告警 id' }) }),
         response: { 200: envelopeOf(Type.Object({ id: Type.Integer(), alarmId: Type.Integer() })) },
       },
@@ -251,7 +253,9 @@ export default async function alarm(app: Api) {
         if (runData.length > 0) {
           await trx
             .insertInto('after_sales_run_data')
-            .values(runData.map((r, sort) => ({ orderId: created.id, recordType: r.recordType, phase: r.phase, recordData: r.recordData, sort })))
+            .values(
+              runData.map((r, sort) => ({ orderId: created.id, recordType: r.recordType, phase: r.phase, recordData: r.recordData, sort })),
+            )
             .execute()
         }
         return created

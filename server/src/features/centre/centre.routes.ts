@@ -135,7 +135,14 @@ export default async function centre(app: Api) {
           itemDeviceCount: countOf.get(f.id) ?? 0,
           children: scenes
             .filter((r) => r.pid === f.id)
-            .map((r) => ({ id: r.id, pid: r.pid, itemId: r.itemId, sceneName: r.sceneName, sceneSign: r.sceneSign, sceneImage: r.sceneImage })),
+            .map((r) => ({
+              id: r.id,
+              pid: r.pid,
+              itemId: r.itemId,
+              sceneName: r.sceneName,
+              sceneSign: r.sceneSign,
+              sceneImage: r.sceneImage,
+            })),
         }))
       return ok({ itemId: item.id, itemName: item.itemName, eleSceneDTOList: floors })
     },
@@ -174,7 +181,9 @@ export default async function centre(app: Api) {
         .where('itemId', '=', item.id)
         .executeTakeFirst()
       const boxes = devices.filter((d) => d.itemDeviceLevel === LEVEL.box).map((d) => ({ ...deviceSummary(d), dayEnergy: dayOf(d.id) }))
-      const hosts = devices.filter((d) => d.itemDeviceLevel === LEVEL.host).map((d) => ({ ...deviceSummary(d), pm: d.pm, dayEnergy: dayOf(d.id) }))
+      const hosts = devices
+        .filter((d) => d.itemDeviceLevel === LEVEL.host)
+        .map((d) => ({ ...deviceSummary(d), pm: d.pm, dayEnergy: dayOf(d.id) }))
       return ok({
         itemId: item.id,
         alarmCount: Number(alarm?.n ?? 0),
@@ -195,7 +204,13 @@ export default async function centre(app: Api) {
     },
     async function (req) {
       const parent = await requireDeviceByNo(this.db, callerOf(req), req.query.parentNo)
-      const rows = await this.db.selectFrom('item_device').selectAll().where('parentId', '=', parent.id).orderBy('sort').orderBy('id').execute()
+      const rows = await this.db
+        .selectFrom('item_device')
+        .selectAll()
+        .where('parentId', '=', parent.id)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
       return ok(rows.map(deviceSummary))
     },
   )
@@ -243,7 +258,9 @@ export default async function centre(app: Api) {
         this.db
           .selectFrom('alarm_record')
           .innerJoin('device_function', (j) =>
-            j.onRef('device_function.itemDeviceId', '=', 'alarm_record.itemDeviceId').onRef('device_function.pageType', '=', 'alarm_record.cause'),
+            j
+              .onRef('device_function.itemDeviceId', '=', 'alarm_record.itemDeviceId')
+              .onRef('device_function.pageType', '=', 'alarm_record.cause'),
           )
           .select(['device_function.functionName', 'device_function.pageType'])
           .where('alarm_record.itemId', '=', host.itemId)
@@ -329,7 +346,16 @@ export default async function centre(app: Api) {
       if (!floor) return ok([])
       await requireItem(this.db, caller, floor.itemId)
       const rooms = await this.db.selectFrom('scene').selectAll().where('pid', '=', floor.id).orderBy('sort').orderBy('id').execute()
-      return ok(rooms.map((r) => ({ id: r.id, pid: r.pid, itemId: r.itemId, sceneName: r.sceneName, sceneSign: r.sceneSign, sceneImage: r.sceneImage })))
+      return ok(
+        rooms.map((r) => ({
+          id: r.id,
+          pid: r.pid,
+          itemId: r.itemId,
+          sceneName: r.sceneName,
+          sceneSign: r.sceneSign,
+          sceneImage: r.sceneImage,
+        })),
+      )
     },
   )
 }

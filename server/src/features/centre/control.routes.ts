@@ -22,7 +22,10 @@ function operatorOf(caller: Caller): string {
 
 function parsePageTypes(text: string | undefined): string[] {
   if (!text) return []
-  const codes = String(text).split(',').map((c) => c.trim()).filter(Boolean)
+  const codes = String(text)
+    .split(',')
+    .map((c) => c.trim())
+    .filter(Boolean)
   for (const c of codes) if (!Object.hasOwn(PAGE_TYPES, c)) throw badRequest(`参数错误：未知的功能代码 ${c}`)
   return codes
 }
@@ -76,7 +79,6 @@ export function pairProblem(stored: StoredThreshold[], changed: Map<number, numb
 }
 
 export default async function centreControl(app: Api) {
-
   app.get(
     '/deviceFunction/eleDeviceFunction/getFunctionByDeviceId',
     {
@@ -88,7 +90,16 @@ export default async function centreControl(app: Api) {
     async function (req) {
       const device = await requireDevice(this.db, callerOf(req), req.query.deviceId)
       const rows = await this.db.selectFrom('device_function').selectAll().where('itemDeviceId', '=', device.id).orderBy('id').execute()
-      return ok(rows.map((r) => ({ id: r.id, deviceId: r.itemDeviceId, pageType: r.pageType, value: r.value, functionName: r.functionName, phase: r.phase })))
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          deviceId: r.itemDeviceId,
+          pageType: r.pageType,
+          value: r.value,
+          functionName: r.functionName,
+          phase: r.phase,
+        })),
+      )
     },
   )
 
@@ -102,7 +113,13 @@ export default async function centreControl(app: Api) {
     },
     async function (req) {
       const device = await requireDevice(this.db, callerOf(req), req.query.deviceId)
-      const rows = await this.db.selectFrom('device_menu').selectAll().where('itemDeviceId', '=', device.id).orderBy('sort').orderBy('id').execute()
+      const rows = await this.db
+        .selectFrom('device_menu')
+        .selectAll()
+        .where('itemDeviceId', '=', device.id)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
       return ok(
         rows.map((r) => ({
           id: r.id,
@@ -134,7 +151,16 @@ export default async function centreControl(app: Api) {
       const rows = await q.orderBy('id').execute()
       const out = Object.fromEntries(PHASES.map((p) => [`phase${p}`, [] as unknown[]])) as Record<'phaseA' | 'phaseB' | 'phaseC', unknown[]>
       for (const r of rows) {
-        out[`phase${r.phase}` as 'phaseA']?.push({ id: r.id, deviceId: r.itemDeviceId, pageType: r.pageType, phase: r.phase, value: r.value, min: r.min, max: r.max, unit: r.unit })
+        out[`phase${r.phase}` as 'phaseA']?.push({
+          id: r.id,
+          deviceId: r.itemDeviceId,
+          pageType: r.pageType,
+          phase: r.phase,
+          value: r.value,
+          min: r.min,
+          max: r.max,
+          unit: r.unit,
+        })
       }
       return ok(out)
     },
@@ -206,7 +232,11 @@ export default async function centreControl(app: Api) {
           await journal(`失败：${SWITCH_MESSAGES.offline}`)
           return { error: SWITCH_MESSAGES.offline }
         }
-        await trx.updateTable('device_function').set({ value: on ? 1 : 0 }).where('id', '=', fn.id).execute()
+        await trx
+          .updateTable('device_function')
+          .set({ value: on ? 1 : 0 })
+          .where('id', '=', fn.id)
+          .execute()
         await journal('成功')
         return { id: fn.id, value: on ? 1 : 0 }
       })
@@ -259,14 +289,19 @@ export default async function centreControl(app: Api) {
           if (!param || param.itemDeviceId !== device.id) return refuse('参数不属于该设备')
           const name = `${device.phaseCount >= 3 ? `${param.phase}相` : ''}${PAGE_TYPES[param.pageType as PageType] ?? param.pageType}`
           // Number('') is 0: an empty box must not pass as a threshold of 0
-          if (!Number.isFinite(a.value) || (typeof a.raw.value === 'string' && a.raw.value.trim() === '')) return refuse(`${name}阈值须为数字`)
+          if (!Number.isFinite(a.value) || (typeof a.raw.value === 'string' && a.raw.value.trim() === ''))
+            return refuse(`${name}阈值须为数字`)
           if (a.value < param.min || a.value > param.max) {
             return refuse(`${name}阈值须在 ${formatValue(param.min, param.unit)} 到 ${formatValue(param.max, param.unit)} 之间`)
           }
           checked.push({ param, value: a.value, name })
         }
         if (checked.length) {
-          const stored = await trx.selectFrom('device_value').select(['id', 'pageType', 'phase', 'value', 'unit']).where('itemDeviceId', '=', device.id).execute()
+          const stored = await trx
+            .selectFrom('device_value')
+            .select(['id', 'pageType', 'phase', 'value', 'unit'])
+            .where('itemDeviceId', '=', device.id)
+            .execute()
           const problem = pairProblem(stored, new Map(checked.map((c) => [c.param.id, c.value])), device.phaseCount >= 3)
           if (problem) return refuse(problem)
         }
@@ -283,7 +318,14 @@ export default async function centreControl(app: Api) {
           })
         }
         if (checked.length === 0) {
-          await logOperation(trx, { itemDeviceId: device.id, userId: caller.user.id, operator: operatorOf(caller), content: '修改保护参数（无变更）', returnResult: '成功', createTime: at })
+          await logOperation(trx, {
+            itemDeviceId: device.id,
+            userId: caller.user.id,
+            operator: operatorOf(caller),
+            content: '修改保护参数（无变更）',
+            returnResult: '成功',
+            createTime: at,
+          })
         }
         return { updated: checked.length }
       })

@@ -16,11 +16,21 @@ async function readingsOf(db: DB, itemDeviceId: number, recordTypes: number[]) {
   const rows = await q.orderBy('phase').orderBy('recordType').execute()
   const order = (t: number) => (recordTypes.length ? recordTypes.indexOf(t) : t)
   rows.sort((a, b) => a.phase.localeCompare(b.phase) || order(a.recordType) - order(b.recordType))
-  const out = { phaseA: [] as Array<Record<string, unknown>>, phaseB: [] as Array<Record<string, unknown>>, phaseC: [] as Array<Record<string, unknown>> }
+  const out = {
+    phaseA: [] as Array<Record<string, unknown>>,
+    phaseB: [] as Array<Record<string, unknown>>,
+    phaseC: [] as Array<Record<string, unknown>>,
+  }
   for (const r of rows) {
     const list = out[`phase${r.phase}` as keyof typeof out]
     if (!list) continue
-    list.push({ recordType: r.recordType, value: r.value, unit: r.unit || RECORD_UNITS[r.recordType] || '', phase: r.phase, updateTime: r.updateTime })
+    list.push({
+      recordType: r.recordType,
+      value: r.value,
+      unit: r.unit || RECORD_UNITS[r.recordType] || '',
+      phase: r.phase,
+      updateTime: r.updateTime,
+    })
   }
   return out
 }
@@ -28,7 +38,10 @@ async function readingsOf(db: DB, itemDeviceId: number, recordTypes: number[]) {
 /** "2,1,5,4" → [2, 1, 5, 4]; anything that is not a record type is refused */
 function parseRecordTypes(text: string | undefined): number[] {
   if (!text) return []
-  const parts = String(text).split(',').map((p) => p.trim()).filter((p) => p !== '')
+  const parts = String(text)
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
   const types = parts.map(Number)
   if (types.some((t) => !Number.isInteger(t) || t < 1 || t > 7)) throw badRequest('参数错误：读数类型须为 1 到 7')
   return [...new Set(types)]

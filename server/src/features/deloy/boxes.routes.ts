@@ -2,11 +2,37 @@ import { Type } from 'typebox'
 import type { Api } from '../../app.js'
 import { staffCaller as staff } from '../../auth.js'
 import type { ItemDevice } from '../../db/types.js'
-import { FAMILY, MAX_BREAKERS_PER_CONTROLLER, addDevice, breakerKinds, linesOf, phasesOfUserType, planLines, applyLinePlan, type WantedLine, sceneTreeOf, serialTaken, setScenes } from '../../domain/deloy.js'
+import {
+  FAMILY,
+  MAX_BREAKERS_PER_CONTROLLER,
+  addDevice,
+  breakerKinds,
+  linesOf,
+  phasesOfUserType,
+  planLines,
+  applyLinePlan,
+  type WantedLine,
+  sceneTreeOf,
+  serialTaken,
+  setScenes,
+} from '../../domain/deloy.js'
 import { LEVEL, idOf, localNow, textOrNull } from '../../values.js'
 import { badRequest, ok } from '../../envelope.js'
 import { Id, IdText } from '../../schema.js'
-import { parentNameOf, Loose, IdList, staffDevice, refuseDelivered, deviceType, deviceModel, dictItem, imageOf, nameOf, familyKey, childrenOf } from './devices.js'
+import {
+  parentNameOf,
+  Loose,
+  IdList,
+  staffDevice,
+  refuseDelivered,
+  deviceType,
+  deviceModel,
+  dictItem,
+  imageOf,
+  nameOf,
+  familyKey,
+  childrenOf,
+} from './devices.js'
 import { SERIAL_PATTERN } from './schemas.js'
 
 // Commissioning, meter boxes: a box with its controllers and their breaker lines.
@@ -24,7 +50,17 @@ export default async function deloyBoxes(app: Api) {
       const { device: box } = await staffDevice(this.db, staff(req), req.query.itemBreakId, [LEVEL.box], '表箱')
       const controllers = (await childrenOf(this.db, box.id)).filter((c) => c.itemDeviceLevel === LEVEL.controller)
       const breakers = controllers.length
-        ? await this.db.selectFrom('item_device').select(['parentId', 'propertyId', 'propertyName']).where('parentId', 'in', controllers.map((c) => c.id)).orderBy('sort').orderBy('id').execute()
+        ? await this.db
+            .selectFrom('item_device')
+            .select(['parentId', 'propertyId', 'propertyName'])
+            .where(
+              'parentId',
+              'in',
+              controllers.map((c) => c.id),
+            )
+            .orderBy('sort')
+            .orderBy('id')
+            .execute()
         : []
       const scenes = await sceneTreeOf(this.db, [box.id])
       return ok({
@@ -111,7 +147,9 @@ export default async function deloyBoxes(app: Api) {
       const boxModel = nameOf(body.boxModel, 64, '表箱型号')
       const deployImage = await imageOf(this, req, caller, body.deployImage, box.deployImage)
       const kinds = await breakerKinds(this.db, await familyKey(this.db, FAMILY.box))
-      const existing = new Map((await childrenOf(this.db, box.id)).filter((c) => c.itemDeviceLevel === LEVEL.controller).map((c) => [c.id, c]))
+      const existing = new Map(
+        (await childrenOf(this.db, box.id)).filter((c) => c.itemDeviceLevel === LEVEL.controller).map((c) => [c.id, c]),
+      )
 
       interface Plan {
         n: number
@@ -163,9 +201,11 @@ export default async function deloyBoxes(app: Api) {
         const model = await deviceModel(this.db, entry.deviceId, `第${n}项控制器型号`)
         const serial = nameOf(entry.itemDeviceNo, 64, `第${n}项控制器序列号`)
         if (!userType || !model || !serial) throw badRequest(`第${n}项表箱控制器数据不能为空`)
-        if (model.userTypeId && model.userTypeId !== userType.value) throw badRequest(`第${n}项表箱控制器的型号${model.deviceModel}不属于${userType.title}`)
+        if (model.userTypeId && model.userTypeId !== userType.value)
+          throw badRequest(`第${n}项表箱控制器的型号${model.deviceModel}不属于${userType.title}`)
         if (!SERIAL_PATTERN.test(serial)) throw badRequest(`第${n}项表箱控制器序列号只能是 4 到 32 位字母、数字、下划线或连字符`)
-        if (serials.has(serial.toUpperCase()) || (await serialTaken(this.db, item.tenantId, serial))) throw badRequest(`第${n}项表箱控制器的序列号${serial}已存在`)
+        if (serials.has(serial.toUpperCase()) || (await serialTaken(this.db, item.tenantId, serial)))
+          throw badRequest(`第${n}项表箱控制器的序列号${serial}已存在`)
         serials.add(serial.toUpperCase())
         plans.push({ n, controller: null, create: { userType, model, serial }, lines, kindlessAt })
       }

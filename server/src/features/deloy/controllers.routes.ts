@@ -2,12 +2,33 @@ import { Type } from 'typebox'
 import type { Api } from '../../app.js'
 import { staffCaller as staff } from '../../auth.js'
 import type { ItemDevice } from '../../db/types.js'
-import { FAMILY, MAX_BREAKERS_PER_CONTROLLER, addBreakers, breakerKinds, linesOf, phasesOfUserType, sceneTreeOf, setScenes } from '../../domain/deloy.js'
+import {
+  FAMILY,
+  MAX_BREAKERS_PER_CONTROLLER,
+  addBreakers,
+  breakerKinds,
+  linesOf,
+  phasesOfUserType,
+  sceneTreeOf,
+  setScenes,
+} from '../../domain/deloy.js'
 import { provisionPhases } from '../../domain/provision.js'
 import { LEVEL, idOf, localNow, textOrNull } from '../../values.js'
 import { badRequest, ok } from '../../envelope.js'
 import { Id, IdText } from '../../schema.js'
-import { parentNameOf, Loose, IdList, staffDevice, refuseDelivered, deviceType, deviceModel, dictItem, nameOf, familyKey, childrenOf } from './devices.js'
+import {
+  parentNameOf,
+  Loose,
+  IdList,
+  staffDevice,
+  refuseDelivered,
+  deviceType,
+  deviceModel,
+  dictItem,
+  nameOf,
+  familyKey,
+  childrenOf,
+} from './devices.js'
 
 // Commissioning, controllers: one controller's breakers, read back from the device and edited.
 
@@ -67,7 +88,11 @@ export default async function deloyControllers(app: Api) {
         summary: '同步微端：控制器的微断少于 quantity 个时补齐（不删除已有微断）',
         querystring: Type.Object({
           itemDeviceId: Id({ description: '控制器的项目设备 id' }),
-          quantity: Type.Integer({ minimum: 0, maximum: MAX_BREAKERS_PER_CONTROLLER, description: '应有微断数量（控制器的 hostFittingsCount）' }),
+          quantity: Type.Integer({
+            minimum: 0,
+            maximum: MAX_BREAKERS_PER_CONTROLLER,
+            description: '应有微断数量（控制器的 hostFittingsCount）',
+          }),
           typeId: Type.Optional(IdText({ description: '控制器类型 id（不使用）' })),
         }),
       },
@@ -82,7 +107,9 @@ export default async function deloyControllers(app: Api) {
         const missing = req.query.quantity - breakers.length
         if (missing <= 0) return
         // new positions take the kind most of the controller's breakers have
-        const lines = linesOf(breakers).filter((l) => l.propertyId).sort((a, b) => b.deviceCount - a.deviceCount)
+        const lines = linesOf(breakers)
+          .filter((l) => l.propertyId)
+          .sort((a, b) => b.deviceCount - a.deviceCount)
         const kind = (lines[0] && kinds.get(lines[0].propertyId)) || kinds.values().next().value || null
         added = (await addBreakers(trx, controller, kind, missing, at)).length
       })
@@ -94,7 +121,8 @@ export default async function deloyControllers(app: Api) {
     '/app/item/eleItem/appUpdateItemControllerDevices',
     {
       schema: {
-        summary: '保存控制器（部署）：名称、类型、型号，及其微断的名称、类型、型号、线路、部署位置（sceneIdList：楼层 id、房间 id）；removedAirSwitchIdList 中的微断被删除；一个事务',
+        summary:
+          '保存控制器（部署）：名称、类型、型号，及其微断的名称、类型、型号、线路、部署位置（sceneIdList：楼层 id、房间 id）；removedAirSwitchIdList 中的微断被删除；一个事务',
         body: Type.Object({
           itemDeviceId: IdText({ description: '控制器的项目设备 id' }),
           itemDeviceName: Loose('控制器名称'),
@@ -131,9 +159,15 @@ export default async function deloyControllers(app: Api) {
       const userTypeTitle = userType?.title ?? controller.userType ?? ''
       const typeChanged = !!userType && userType.value !== controller.userTypeId
       const phaseCount = typeChanged ? phasesOfUserType(userTypeValue) : controller.phaseCount
-      const kept = model ?? (controller.deviceId !== null ? await this.db.selectFrom('device_model').selectAll().where('id', '=', controller.deviceId).executeTakeFirst() : undefined)
+      const kept =
+        model ??
+        (controller.deviceId !== null
+          ? await this.db.selectFrom('device_model').selectAll().where('id', '=', controller.deviceId).executeTakeFirst()
+          : undefined)
       if (kept?.userTypeId && userTypeValue && kept.userTypeId !== userTypeValue) {
-        throw badRequest(model ? `控制器型号${model.deviceModel}不属于${userTypeTitle}` : `控制器类型已改为${userTypeTitle}，请重新选择控制器型号`)
+        throw badRequest(
+          model ? `控制器型号${model.deviceModel}不属于${userTypeTitle}` : `控制器类型已改为${userTypeTitle}，请重新选择控制器型号`,
+        )
       }
       const controllerType = model?.deviceTypeId
         ? await this.db.selectFrom('device_type').select(['id', 'typeRemark']).where('id', '=', model.deviceTypeId).executeTakeFirst()
@@ -202,7 +236,11 @@ export default async function deloyControllers(app: Api) {
             ...(e.name !== undefined ? { itemDeviceName: e.name } : {}),
             ...(e.type ? { typeId: e.type.id, typeName: e.type.typeRemark } : e.typeCleared ? { typeId: null, typeName: null } : {}),
             ...(e.model
-              ? { deviceId: e.model.id, deviceModel: e.model.deviceModel, ...(e.model.specificationType ? { specificationType: e.model.specificationType } : {}) }
+              ? {
+                  deviceId: e.model.id,
+                  deviceModel: e.model.deviceModel,
+                  ...(e.model.specificationType ? { specificationType: e.model.specificationType } : {}),
+                }
               : e.modelCleared
                 ? { deviceId: null, deviceModel: null }
                 : {}),

@@ -122,12 +122,25 @@ export default async function deloyDelivery(app: Api) {
     if (sex !== '1' && sex !== '2') throw badRequest('用户性别无效')
     if (status !== '0' && status !== '1') throw badRequest('用户状态无效')
 
-    const roleIds = [...new Set(b.selectedroles.split(',').map((s) => s.trim()).filter((s) => s !== ''))].map((s) => idOf(s))
+    const roleIds = [
+      ...new Set(
+        b.selectedroles
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s) => s !== ''),
+      ),
+    ].map((s) => idOf(s))
     if (roleIds.length === 0) throw badRequest('角色信息不能为空')
     if (roleIds.some((id) => id === null)) throw badRequest('角色不存在')
-    const roles = await grantable(caller).where('id', 'in', roleIds as number[]).execute()
+    const roles = await grantable(caller)
+      .where('id', 'in', roleIds as number[])
+      .execute()
     if (roles.length !== roleIds.length) {
-      const exist = await app.db.selectFrom('sys_role').select('id').where('id', 'in', roleIds as number[]).execute()
+      const exist = await app.db
+        .selectFrom('sys_role')
+        .select('id')
+        .where('id', 'in', roleIds as number[])
+        .execute()
       if (exist.length !== roleIds.length) throw badRequest('角色不存在')
       throw forbidden('无权分配该角色')
     }
@@ -142,14 +155,22 @@ export default async function deloyDelivery(app: Api) {
     return { username, realname, phone, passwordHash, sex, status, roles, tenantId }
   }
 
-  async function insertAccount(trx: DB, account: Awaited<ReturnType<typeof prepareAccount>>, at: string, itemId: number | null): Promise<number> {
+  async function insertAccount(
+    trx: DB,
+    account: Awaited<ReturnType<typeof prepareAccount>>,
+    at: string,
+    itemId: number | null,
+  ): Promise<number> {
     const { username, realname, passwordHash, phone, sex, status, roles, tenantId } = account
     const user = await trx
       .insertInto('sys_user')
       .values({ username, realname, passwordHash, phone, avatar: null, sex, status, itemId, createTime: at })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx.insertInto('sys_user_role').values(roles.map((r) => ({ userId: user.id, roleId: r.id }))).execute()
+    await trx
+      .insertInto('sys_user_role')
+      .values(roles.map((r) => ({ userId: user.id, roleId: r.id })))
+      .execute()
     await trx.insertInto('sys_user_tenant').values({ userId: user.id, tenantId, sort: 0 }).execute()
     return user.id
   }

@@ -6,7 +6,20 @@ import { FAMILY, addDevice, newSerial, sceneTreeOf, setScenes } from '../../doma
 import { LEVEL, idOf, localNow } from '../../values.js'
 import { badRequest, ok } from '../../envelope.js'
 import { Id, IdText } from '../../schema.js'
-import { Loose, IdList, requestTypes, staffDevice, refuseDelivered, deviceType, deviceModel, dictItem, imageOf, nameOf, familyKey, childrenOf } from './devices.js'
+import {
+  Loose,
+  IdList,
+  requestTypes,
+  staffDevice,
+  refuseDelivered,
+  deviceType,
+  deviceModel,
+  dictItem,
+  imageOf,
+  nameOf,
+  familyKey,
+  childrenOf,
+} from './devices.js'
 import { childCount } from '../../domain/devices.js'
 
 // Commissioning, devices: the wizard's device lists, removing a host or breaker, and the hosts.
@@ -152,7 +165,8 @@ export default async function deloyDevices(app: Api) {
     '/app/item/eleItem/appAddOrUpdateItemHostDevices',
     {
       schema: {
-        summary: '保存主机（部署）：名称、类型、型号（须属于所选类型）、图片、部署位置 sceneIdList，并在其下新建表箱（已有表箱不变、不删除）；一个事务',
+        summary:
+          '保存主机（部署）：名称、类型、型号（须属于所选类型）、图片、部署位置 sceneIdList，并在其下新建表箱（已有表箱不变、不删除）；一个事务',
         body: Type.Object({
           itemHostId: IdText({ description: '主机的项目设备 id' }),
           itemDeviceName: Loose('主机名称，必填'),
@@ -184,14 +198,19 @@ export default async function deloyDevices(app: Api) {
       const model = await deviceModel(this.db, body.deviceId, '主机型号')
       // a host of one type built as a model of another would be neither
       const typeId = type?.id ?? host.typeId
-      const kept = model ?? (host.deviceId !== null ? await this.db.selectFrom('device_model').selectAll().where('id', '=', host.deviceId).executeTakeFirst() : undefined)
+      const kept =
+        model ??
+        (host.deviceId !== null
+          ? await this.db.selectFrom('device_model').selectAll().where('id', '=', host.deviceId).executeTakeFirst()
+          : undefined)
       if (kept && typeId !== null && kept.deviceTypeId !== typeId) {
         throw badRequest(`主机型号${kept.deviceModel}不属于${type?.typeRemark ?? host.typeName ?? '所选主机属性'}，请重新选择主机型号`)
       }
       const deployImage = await imageOf(this, req, caller, body.deployImage, host.deployImage)
       const existing = new Set((await childrenOf(this.db, host.id)).map((b) => b.id))
 
-      const newBoxes: Array<{ boxType: { id: number; typeRemark: string }; property: { value: string; title: string }; boxModel: string }> = []
+      const newBoxes: Array<{ boxType: { id: number; typeRemark: string }; property: { value: string; title: string }; boxModel: string }> =
+        []
       for (const [i, entry] of (body.appItemDeviceDTOList ?? []).entries()) {
         const id = idOf(entry.id)
         if (id !== null) {
@@ -224,7 +243,11 @@ export default async function deloyDevices(app: Api) {
           })
           .where('id', '=', host.id)
           .execute()
-        const maxSort = await trx.selectFrom('item_device').select(sql<number>`coalesce(max(sort), 0)`.as('s')).where('itemId', '=', host.itemId).executeTakeFirst()
+        const maxSort = await trx
+          .selectFrom('item_device')
+          .select(sql<number>`coalesce(max(sort), 0)`.as('s'))
+          .where('itemId', '=', host.itemId)
+          .executeTakeFirst()
         let sort = maxSort?.s ?? 0
         for (const box of newBoxes) {
           await addDevice(

@@ -14,13 +14,25 @@ import { pictureRefOf } from '../../uploads.js'
 export const DELIVERED = 1
 
 /** A value the client may send as text, number or null */
-export const Loose = (description?: string) => Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Number(), Type.Null()], { description }))
-export const IdList = (description: string) => Type.Optional(Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]), { maxItems: 200, description }))
+export const Loose = (description?: string) =>
+  Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Number(), Type.Null()], { description }))
+export const IdList = (description: string) =>
+  Type.Optional(Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]), { maxItems: 200, description }))
 
 // a Map: the key is client text, and a plain object would answer "__proto__" or "constructor"
-export const requestTypes = new Map<string, number>([['host', LEVEL.host], ['box', LEVEL.box], ['controller', LEVEL.controller]])
+export const requestTypes = new Map<string, number>([
+  ['host', LEVEL.host],
+  ['box', LEVEL.box],
+  ['controller', LEVEL.controller],
+])
 
-export async function staffDevice(db: DB, caller: Caller, id: unknown, levels: number[], what: string): Promise<{ device: ItemDevice; item: Item }> {
+export async function staffDevice(
+  db: DB,
+  caller: Caller,
+  id: unknown,
+  levels: number[],
+  what: string,
+): Promise<{ device: ItemDevice; item: Item }> {
   const device = await requireDevice(db, caller, idOf(id))
   if (!levels.includes(device.itemDeviceLevel)) throw notFound(`${what}不存在`)
   const item = await requireItem(db, caller, device.itemId)
@@ -34,7 +46,12 @@ export function refuseDelivered(item: Item) {
 export async function deviceType(db: DB, id: unknown, level: number, what: string) {
   const typeId = idOf(id)
   if (typeId === null) return null
-  const row = await db.selectFrom('device_type').select(['id', 'typeRemark']).where('id', '=', typeId).where('itemDeviceLevel', '=', level).executeTakeFirst()
+  const row = await db
+    .selectFrom('device_type')
+    .select(['id', 'typeRemark'])
+    .where('id', '=', typeId)
+    .where('itemDeviceLevel', '=', level)
+    .executeTakeFirst()
   if (!row) throw badRequest(`${what}不存在`)
   return row
 }
@@ -50,7 +67,12 @@ export async function deviceModel(db: DB, id: unknown, what: string) {
 export async function dictItem(db: DB, code: string, value: unknown, what: string) {
   const text = textOrNull(value)
   if (text === null) return null
-  const row = await db.selectFrom('sys_dict_item').select(['value', 'title']).where('dictCode', '=', code).where('value', '=', text).executeTakeFirst()
+  const row = await db
+    .selectFrom('sys_dict_item')
+    .select(['value', 'title'])
+    .where('dictCode', '=', code)
+    .where('value', '=', text)
+    .executeTakeFirst()
   if (!row) throw badRequest(`${what}不存在`)
   return row
 }

@@ -36,11 +36,20 @@ interface PlannedDevice {
 }
 
 /** Checks every entry against the catalogue and answers the rows to insert, or refuses. */
-async function planDevices(db: DB, caller: Caller, itemId: number, entries: NonNullable<LocationInput['appItemDeviceDTOList']>, now: string) {
+async function planDevices(
+  db: DB,
+  caller: Caller,
+  itemId: number,
+  entries: NonNullable<LocationInput['appItemDeviceDTOList']>,
+  now: string,
+) {
   const planned: PlannedDevice[] = []
   const serials = new Map<string, number>()
   const boxProperties = new Map(
-    (await db.selectFrom('sys_dict_item').select(['value', 'title']).where('dictCode', '=', 'box_property').execute()).map((r) => [r.value, r.title]),
+    (await db.selectFrom('sys_dict_item').select(['value', 'title']).where('dictCode', '=', 'box_property').execute()).map((r) => [
+      r.value,
+      r.title,
+    ]),
   )
   const boxModels = new Set(
     (await db.selectFrom('sys_dict_item').select('title').where('dictCode', '=', 'box_model').execute()).map((r) => r.title),
@@ -164,8 +173,7 @@ export default async function deloyLocation(app: Api) {
     '/app/item/eleItem/appAddOrUpdateItemLocation',
     {
       schema: {
-        summary:
-          '项目部署：保存位置、房屋名称、使用场景（空字段保留原值），并在同一事务中新建所列主机与表箱（主机序列号在租户内唯一）',
+        summary: '项目部署：保存位置、房屋名称、使用场景（空字段保留原值），并在同一事务中新建所列主机与表箱（主机序列号在租户内唯一）',
         body: LocationBody,
       },
     },

@@ -37,8 +37,7 @@ export default async function deloyScenes(app: Api) {
     '/app/item/eleItem/appAddOrUpdateEleScene',
     {
       schema: {
-        summary:
-          '项目部署：以所发列表替换项目的楼层与房间（保留回传的 id；未回传的房间无设备时删除，有设备时拒绝），一个事务',
+        summary: '项目部署：以所发列表替换项目的楼层与房间（保留回传的 id；未回传的房间无设备时删除，有设备时拒绝），一个事务',
         body: Type.Array(FloorBody, { minItems: 1, maxItems: MAX_FLOORS }),
       },
     },
@@ -78,9 +77,7 @@ export async function scenesOf(db: DB, itemId: number) {
   const floors = rows.filter((r) => r.pid === 0)
   return floors.map((floor) => ({
     ...floor,
-    appRoomDTOList: rows
-      .filter((r) => r.pid === floor.id)
-      .map((room) => ({ ...room, roomId: room.id })),
+    appRoomDTOList: rows.filter((r) => r.pid === floor.id).map((room) => ({ ...room, roomId: room.id })),
   }))
 }
 
@@ -142,7 +139,11 @@ async function replaceScenes(db: DB, itemId: number, floors: FloorInput[]) {
       const roomId = idOf(room.roomId) ?? idOf(room.id)
       if (roomId !== null) {
         // a room may have been moved to another floor on the screen: it follows its new floor
-        await db.updateTable('scene').set({ sceneName: roomName, sceneSign: 'Room', pid: floorId, sort: j }).where('id', '=', roomId).execute()
+        await db
+          .updateTable('scene')
+          .set({ sceneName: roomName, sceneSign: 'Room', pid: floorId, sort: j })
+          .where('id', '=', roomId)
+          .execute()
       } else {
         await db
           .insertInto('scene')
@@ -152,4 +153,3 @@ async function replaceScenes(db: DB, itemId: number, floors: FloorInput[]) {
     }
   }
 }
-

@@ -19,7 +19,6 @@ export const optionalText = (maxLength: number, description: string) =>
 /** Optional id the client may send as number, text, empty text or null */
 export const LooseId = (description: string) => Type.Optional(Type.Union([IdText(), Type.Null()], { description }))
 
-
 export const DeviceEntry = Type.Object(
   {
     key: LooseId('部署设备类型节点 key'),

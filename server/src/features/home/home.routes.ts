@@ -195,7 +195,8 @@ export default async function home(app: Api) {
     '/sys/user/updatePassword',
     {
       schema: {
-        summary: '修改自己的密码：核对原密码；新密码至少 8 位，不能是常见密码、账号或手机号，也不能与原密码相同；保留当前登录，其它设备上的登录失效',
+        summary:
+          '修改自己的密码：核对原密码；新密码至少 8 位，不能是常见密码、账号或手机号，也不能与原密码相同；保留当前登录，其它设备上的登录失效',
         body: Type.Object({
           username: Type.String({ maxLength: 64, description: '当前登录账号（只能修改自己的密码）' }),
           oldpassword: Type.String({ maxLength: 128, description: '原密码' }),
@@ -211,7 +212,12 @@ export default async function home(app: Api) {
       if (oldpassword === '') throw badRequest('原密码不能为空')
       if (password === '') throw badRequest('新密码不能为空')
       if (password !== confirmpassword) throw badRequest('两次输入的新密码不一致')
-      await changeOwnPassword(this.db, this.config, caller, { oldPassword: oldpassword, newPassword: password, address: req.ip, now: this.clock().getTime() })
+      await changeOwnPassword(this.db, this.config, caller, {
+        oldPassword: oldpassword,
+        newPassword: password,
+        address: req.ip,
+        now: this.clock().getTime(),
+      })
       return ok(null, '修改成功')
     },
   )

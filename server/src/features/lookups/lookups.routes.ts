@@ -61,7 +61,16 @@ function distance2(lng1: number, lat1: number, lng2: number, lat2: number): numb
   return dx * dx + dy * dy
 }
 
-function pointOf(p: { id: number; name: string; address: string; province: string; city: string; district: string; longitude: string; latitude: string }) {
+function pointOf(p: {
+  id: number
+  name: string
+  address: string
+  province: string
+  city: string
+  district: string
+  longitude: string
+  latitude: string
+}) {
   return {
     id: String(p.id),
     name: p.name,
@@ -113,16 +122,17 @@ export default async function lookups(app: Api) {
     const rows = await app.db
       .selectFrom('sys_category as c')
       .select(['c.id', 'c.pid', 'c.code', 'c.title', 'c.disable'])
-      .select((eb) =>
-        eb
-          .exists(eb.selectFrom('sys_category as k').select('k.id').whereRef('k.pid', '=', 'c.id'))
-          .as('hasChildren'),
-      )
+      .select((eb) => eb.exists(eb.selectFrom('sys_category as k').select('k.id').whereRef('k.pid', '=', 'c.id')).as('hasChildren'))
       .where('c.pid', 'in', pids)
       .orderBy('c.sort')
       .orderBy('c.id')
       .execute()
-    const nested = deep ? await childrenOf(rows.filter((r) => r.hasChildren).map((r) => r.id), true) : new Map()
+    const nested = deep
+      ? await childrenOf(
+          rows.filter((r) => r.hasChildren).map((r) => r.id),
+          true,
+        )
+      : new Map()
     for (const row of rows) {
       const node = nodeOf(row, Boolean(row.hasChildren))
       const kids = nested.get(row.id)
@@ -195,21 +205,17 @@ export default async function lookups(app: Api) {
     },
   )
 
-  app.get(
-    '/device/eleDeviceType/queryAllBoxSwitch',
-    { schema: { summary: '设备类型：全部微断（空开）类型' } },
-    async function (req) {
-      callerOf(req)
-      const rows = await this.db
-        .selectFrom('device_type')
-        .select(['id', 'typeRemark', 'newDeviceTypeId', 'itemDeviceLevel'])
-        .where('itemDeviceLevel', '=', LEVEL.breaker)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok(rows)
-    },
-  )
+  app.get('/device/eleDeviceType/queryAllBoxSwitch', { schema: { summary: '设备类型：全部微断（空开）类型' } }, async function (req) {
+    callerOf(req)
+    const rows = await this.db
+      .selectFrom('device_type')
+      .select(['id', 'typeRemark', 'newDeviceTypeId', 'itemDeviceLevel'])
+      .where('itemDeviceLevel', '=', LEVEL.breaker)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return ok(rows)
+  })
 
   app.get(
     '/device/eleDevice/queryDeviceByEleDevicePageVO',
@@ -245,7 +251,8 @@ export default async function lookups(app: Api) {
     '/map/place/search',
     {
       schema: {
-        summary: '地点搜索（地图选点的默认服务）：按关键字匹配名称、地址、省市区，可限定城市；结果为地图点 id、name、address、province、city、district、location',
+        summary:
+          '地点搜索（地图选点的默认服务）：按关键字匹配名称、地址、省市区，可限定城市；结果为地图点 id、name、address、province、city、district、location',
         querystring: Type.Object({
           keyword: Type.Optional(Text({ maxLength: 50, description: '关键字；空时返回全部（按城市）' })),
           city: Type.Optional(Text({ maxLength: 30, description: '城市名，如 杭州市' })),
@@ -264,14 +271,17 @@ export default async function lookups(app: Api) {
         const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
         q = q.where((eb) =>
           eb.or(
-            (['name', 'address', 'province', 'city', 'district'] as const).map((col) =>
-              sql<boolean>`${sql.ref(col)} like ${pattern} escape '\\'`,
+            (['name', 'address', 'province', 'city', 'district'] as const).map(
+              (col) => sql<boolean>`${sql.ref(col)} like ${pattern} escape '\\'`,
             ),
           ),
         )
       }
       if (city) q = q.where('city', '=', city)
-      const rows = await q.orderBy('id').limit(req.query.pageSize ?? 20).execute()
+      const rows = await q
+        .orderBy('id')
+        .limit(req.query.pageSize ?? 20)
+        .execute()
       return ok(rows.map(pointOf))
     },
   )
@@ -296,7 +306,8 @@ export default async function lookups(app: Api) {
       // a few hundred seeded places: ranking them in memory is cheaper than a spatial index
       const rows = await this.db.selectFrom('place').selectAll().execute()
       rows.sort(
-        (a, b) => distance2(lng, lat, Number(a.longitude), Number(a.latitude)) - distance2(lng, lat, Number(b.longitude), Number(b.latitude)),
+        (a, b) =>
+          distance2(lng, lat, Number(a.longitude), Number(a.latitude)) - distance2(lng, lat, Number(b.longitude), Number(b.latitude)),
       )
       return ok(rows.slice(0, req.query.pageSize ?? 10).map(pointOf))
     },

@@ -14,7 +14,11 @@ const RECORD_ENERGY = 3
 const PHASE_KEYS = { A: 'phaseA', B: 'phaseB', C: 'phaseC' } as const
 
 type ReadingRow = { itemDeviceId: number; phase: string; recordType: number; value: number; unit: string; updateTime: string }
-type Lists = { phaseA: Omit<ReadingRow, 'itemDeviceId' | 'phase'>[]; phaseB: Omit<ReadingRow, 'itemDeviceId' | 'phase'>[]; phaseC: Omit<ReadingRow, 'itemDeviceId' | 'phase'>[] }
+type Lists = {
+  phaseA: Omit<ReadingRow, 'itemDeviceId' | 'phase'>[]
+  phaseB: Omit<ReadingRow, 'itemDeviceId' | 'phase'>[]
+  phaseC: Omit<ReadingRow, 'itemDeviceId' | 'phase'>[]
+}
 
 /** Latest readings of several devices at once, as phase lists per device (record type order). */
 async function readingsOf(db: DB, deviceIds: number[], today: string, recordTypes?: number[]): Promise<Map<number, Lists>> {
@@ -58,11 +62,15 @@ export default async function meterbox(app: Api) {
     '/app/home/queryItemBreakByItemDeviceId',
     {
       schema: {
-        summary: '设备的下级设备：表箱 → 其控制器；控制器 → 其微断。给出 recordTypes 时每个下级带该类读数（itemDeviceRecordDTO.itemDeviceRecord）',
+        summary:
+          '设备的下级设备：表箱 → 其控制器；控制器 → 其微断。给出 recordTypes 时每个下级带该类读数（itemDeviceRecordDTO.itemDeviceRecord）',
         body: Type.Object({
           itemDeviceId: Id({ description: '表箱或控制器的项目设备 id' }),
           recordTypes: Type.Optional(
-            Type.Array(Type.Integer({ minimum: 1, maximum: 7 }), { maxItems: 7, description: '读数类型：1 电压，2 电流，3 电能，4 功率，5 端子温度，6 漏电流，7 过流值' }),
+            Type.Array(Type.Integer({ minimum: 1, maximum: 7 }), {
+              maxItems: 7,
+              description: '读数类型：1 电压，2 电流，3 电能，4 功率，5 端子温度，6 漏电流，7 过流值',
+            }),
           ),
         }),
       },
@@ -90,7 +98,12 @@ export default async function meterbox(app: Api) {
       const recordTypes = req.body.recordTypes
       if (!recordTypes) return ok(children.map((c) => ({ ...c, deviceImage: c.deviceImage ?? '' })))
       const today = localToday(this)
-      const lists = await readingsOf(this.db, children.map((c) => c.itemDeviceId), today, [...new Set(recordTypes)])
+      const lists = await readingsOf(
+        this.db,
+        children.map((c) => c.itemDeviceId),
+        today,
+        [...new Set(recordTypes)],
+      )
       return ok(
         children.map((c) => ({
           ...c,

@@ -9,7 +9,17 @@ import { accountKey, addressKey, beginAttempt, recordSuccess, waitMessage } from
 import { userInfoOf } from '../../domain/account.js'
 import { ApiError, badRequest, notFound, ok } from '../../envelope.js'
 import { formatDateTime } from '../../time.js'
-import { fileTooLargeMessage, mimeOfExt, quotaMessage, removeUpload, sniffImage, storeUpload, storedNamePattern, uploadAddress, uploadPathOf } from '../../uploads.js'
+import {
+  fileTooLargeMessage,
+  mimeOfExt,
+  quotaMessage,
+  removeUpload,
+  sniffImage,
+  storeUpload,
+  storedNamePattern,
+  uploadAddress,
+  uploadPathOf,
+} from '../../uploads.js'
 
 export default async function sys(app: Api) {
   // checked against when the account does not exist, so that both cases take the same time
@@ -20,7 +30,8 @@ export default async function sys(app: Api) {
     {
       config: { public: true },
       schema: {
-        summary: '登录：账号（手机号或用户名）和密码，返回 token、角色、用户信息与租户列表；同一账号或地址失败过多时 429（账号锁定不适用于近期在该地址登录成功过的本人）',
+        summary:
+          '登录：账号（手机号或用户名）和密码，返回 token、角色、用户信息与租户列表；同一账号或地址失败过多时 429（账号锁定不适用于近期在该地址登录成功过的本人）',
         body: Type.Object({
           username: Type.String({ minLength: 1, maxLength: 64, description: '账号：手机号或用户名' }),
           password: Type.String({ minLength: 1, maxLength: 128, description: '密码，按输入原样' }),
@@ -89,7 +100,8 @@ export default async function sys(app: Api) {
     '/sys/common/upload',
     {
       schema: {
-        summary: '上传图片（multipart 字段 file，一次一个；jpeg/png/gif/webp）：成功时 code 为 0，message 为文件地址；每人 24 小时内的上传总量有上限（429）',
+        summary:
+          '上传图片（multipart 字段 file，一次一个；jpeg/png/gif/webp）：成功时 code 为 0，message 为文件地址；每人 24 小时内的上传总量有上限（429）',
         consumes: ['multipart/form-data'],
       },
     },
@@ -100,7 +112,8 @@ export default async function sys(app: Api) {
         const code = (error as { code?: string }).code
         if (code === 'FST_REQ_FILE_TOO_LARGE') return badRequest(fileTooLargeMessage(this.config))
         if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return badRequest('请以表单方式上传文件')
-        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return badRequest('一次只能上传一个文件')
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+          return badRequest('一次只能上传一个文件')
         return badRequest('文件上传不完整，请重试')
       }
       // every part is read: a second file must be refused, not silently dropped after the first

@@ -13,7 +13,6 @@ import { LEVEL, localNow } from '../../values.js'
 // does the switching. Saving, editing or switching a timer on "arms" it from that moment, so a
 // time of day that has already passed today first counts tomorrow.
 
-
 const ExecutionTime = () =>
   Type.String({
     pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01]) ([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?$',
@@ -108,7 +107,11 @@ export default async function timeout(app: Api) {
           .limit(size)
           .offset((current - 1) * size)
           .execute(),
-        this.db.selectFrom('time_task').select(sql<number>`count(*)`.as('total')).where('itemDeviceId', '=', device.id).executeTakeFirst(),
+        this.db
+          .selectFrom('time_task')
+          .select(sql<number>`count(*)`.as('total'))
+          .where('itemDeviceId', '=', device.id)
+          .executeTakeFirst(),
       ])
       const total = Number(count?.total ?? 0)
       return ok({ records: rows.map(timerRecord), total, size, current, pages: Math.ceil(total / size) })
@@ -198,4 +201,3 @@ export default async function timeout(app: Api) {
     },
   )
 }
-

@@ -75,7 +75,12 @@ export default async function user(app: Api) {
       const cards: Card[] = []
       const byHost = new Map<number, Card[]>()
       for (const d of devices) {
-        const card: Card = { ...d, deviceType: d.deviceType ?? (d.itemDeviceLevel === LEVEL.host ? 'Host' : 'Box'), controllerCount: Number(d.controllerCount ?? 0), children: [] }
+        const card: Card = {
+          ...d,
+          deviceType: d.deviceType ?? (d.itemDeviceLevel === LEVEL.host ? 'Host' : 'Box'),
+          controllerCount: Number(d.controllerCount ?? 0),
+          children: [],
+        }
         if (d.itemDeviceLevel === LEVEL.box && d.parentId !== null && hostIds.has(d.parentId)) {
           const list = byHost.get(d.parentId) ?? []
           list.push(card)
@@ -97,8 +102,12 @@ export default async function user(app: Api) {
         summary: '修改本人资料：头像 avatar（本服务上传的图片地址，或空）或昵称 realname；id 须为本人',
         body: Type.Object({
           id: IdText({ description: '本人的用户 id' }),
-          avatar: Type.Optional(Type.Union([Text({ maxLength: 500, description: '头像地址：sys/common/upload 的返回地址；空为默认头像' }), Type.Null()])),
-          realname: Type.Optional(Type.Union([Text({ maxLength: 200, description: `昵称，去掉首尾空白后 1 至 ${REALNAME_MAX} 个字` }), Type.Null()])),
+          avatar: Type.Optional(
+            Type.Union([Text({ maxLength: 500, description: '头像地址：sys/common/upload 的返回地址；空为默认头像' }), Type.Null()]),
+          ),
+          realname: Type.Optional(
+            Type.Union([Text({ maxLength: 200, description: `昵称，去掉首尾空白后 1 至 ${REALNAME_MAX} 个字` }), Type.Null()]),
+          ),
         }),
       },
     },
@@ -168,10 +177,19 @@ export default async function user(app: Api) {
       const item = await requireItem(this.db, caller, itemId)
       let categoryParentAndChild: { parentId: string; parentName: string; childId: string; childName: string } | null = null
       if (item.businessId) {
-        const child = await this.db.selectFrom('sys_category').select(['id', 'pid', 'title']).where('id', '=', item.businessId).executeTakeFirst()
+        const child = await this.db
+          .selectFrom('sys_category')
+          .select(['id', 'pid', 'title'])
+          .where('id', '=', item.businessId)
+          .executeTakeFirst()
         if (child) {
           const parent = await this.db.selectFrom('sys_category').select(['id', 'title']).where('id', '=', child.pid).executeTakeFirst()
-          categoryParentAndChild = { parentId: parent?.id ?? '', parentName: parent?.title ?? '', childId: child.id, childName: child.title }
+          categoryParentAndChild = {
+            parentId: parent?.id ?? '',
+            parentName: parent?.title ?? '',
+            childId: child.id,
+            childName: child.title,
+          }
         }
       }
       return ok({
@@ -259,12 +277,7 @@ export default async function user(app: Api) {
       const box = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
       const children = await this.db
         .selectFrom('item_device as c')
-        .select([
-          'c.id as itemDeviceId',
-          'c.itemDeviceName',
-          'c.itemDeviceNo',
-          childCount('c.id', LEVEL.breaker).as('lineCount'),
-        ])
+        .select(['c.id as itemDeviceId', 'c.itemDeviceName', 'c.itemDeviceNo', childCount('c.id', LEVEL.breaker).as('lineCount')])
         .where('c.parentId', '=', box.id)
         .where('c.itemDeviceLevel', '=', LEVEL.controller)
         .orderBy('c.sort')

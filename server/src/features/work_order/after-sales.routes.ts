@@ -7,7 +7,22 @@ import { badRequest, ok } from '../../envelope.js'
 import { envelopeOf, Id, IdText, Page, pageEnvelope, Text, type Static } from '../../schema.js'
 import { LEVEL, localNow, textOf } from '../../values.js'
 import { AfterListRecord, AfterDetail } from './schemas.js'
-import { WORK_ORDER_MESSAGES, AFTER, ON_SITE, APPEAL_ORDER, StatusFilter, BodyId, optionalId, validDateTime, staffOf, liveDeviceOf, waitedSeconds, orderOf, itemPositionOf, orderPage } from './orders.js'
+import {
+  WORK_ORDER_MESSAGES,
+  AFTER,
+  ON_SITE,
+  APPEAL_ORDER,
+  StatusFilter,
+  BodyId,
+  optionalId,
+  validDateTime,
+  staffOf,
+  liveDeviceOf,
+  waitedSeconds,
+  orderOf,
+  itemPositionOf,
+  orderPage,
+} from './orders.js'
 
 // After-sales orders: raised from alarms or by staff, handled by referring them to an on-site visit.
 
@@ -37,7 +52,6 @@ function afterSalesFields(r: AfterSalesRow) {
 }
 
 export default async function afterSalesOrders(app: Api) {
-
   app.get(
     '/afterSalesWorkOrder/eleAfterSalesWorkOrder/list',
     {
@@ -52,7 +66,16 @@ export default async function afterSalesOrders(app: Api) {
       const q = this.db
         .selectFrom('after_sales_work_order as o')
         .leftJoin('item as i', 'i.id', 'o.itemId')
-        .select(['o.id', 'o.username', 'o.alarmContent', 'o.createTime', 'o.workOrderStatus', 'o.workOrderType', 'o.customerAppeal', 'i.itemPosition'])
+        .select([
+          'o.id',
+          'o.username',
+          'o.alarmContent',
+          'o.createTime',
+          'o.workOrderStatus',
+          'o.workOrderType',
+          'o.customerAppeal',
+          'i.itemPosition',
+        ])
       const [page, types] = await Promise.all([
         orderPage(q, caller.tenantId, req.query),
         this.db.selectFrom('sys_dict_item').select(['value', 'title']).where('dictCode', '=', 'afterSales_workOrder_type').execute(),
@@ -130,7 +153,8 @@ export default async function afterSalesOrders(app: Api) {
     '/afterSalesWorkOrder/eleAfterSalesWorkOrder/queryById',
     {
       schema: {
-        summary: '售后工单详情：故障时线路运行数据、等待秒数（handleTime，自创建起至今，已处理的至处理时止）、设备实时状态（productType、boxItemDeviceId、realTimeItemDeviceDTO）',
+        summary:
+          '售后工单详情：故障时线路运行数据、等待秒数（handleTime，自创建起至今，已处理的至处理时止）、设备实时状态（productType、boxItemDeviceId、realTimeItemDeviceDTO）',
         querystring: Type.Object({ id: Id({ description: '售后工单 id' }) }),
         response: { 200: envelopeOf(AfterDetail) },
       },
@@ -202,7 +226,9 @@ export default async function afterSalesOrders(app: Api) {
         summary: '编辑售后工单的诉求内容：仅客户诉求类（workOrderType 2）且待处理（0）的工单；只改诉求内容',
         body: Type.Object({
           id: IdText({ description: '售后工单 id' }),
-          customerAppeal: Type.Optional(Type.Union([Text({ maxLength: 200 }), Type.Null()], { description: '诉求内容，至多 200 字，可空' })),
+          customerAppeal: Type.Optional(
+            Type.Union([Text({ maxLength: 200 }), Type.Null()], { description: '诉求内容，至多 200 字，可空' }),
+          ),
           itemId: BodyId('项目 id（不可修改，忽略）'),
           workOrderType: BodyId('工单类型（不可修改，忽略）'),
         }),
@@ -233,13 +259,20 @@ export default async function afterSalesOrders(app: Api) {
     {
       config: { idempotent: true },
       schema: {
-        summary: '售后工单转上门：仅待处理（0）的工单；生成一张待上门的上门工单（诉求、原因、上门时间、告警 id），售后工单改为处理中（1），同一事务',
+        summary:
+          '售后工单转上门：仅待处理（0）的工单；生成一张待上门的上门工单（诉求、原因、上门时间、告警 id），售后工单改为处理中（1），同一事务',
         body: Type.Object({
           afterSalesOrderId: IdText({ description: '售后工单 id' }),
-          customerAppeal: Type.Optional(Type.Union([Text({ maxLength: 200 }), Type.Null()], { description: '客户诉求，必填，至多 200 字' })),
-          failureCause: Type.Optional(Type.Union([Text({ maxLength: 200 }), Type.Null()], { description: '初步故障原因阐述，必填，至多 200 字' })),
+          customerAppeal: Type.Optional(
+            Type.Union([Text({ maxLength: 200 }), Type.Null()], { description: '客户诉求，必填，至多 200 字' }),
+          ),
+          failureCause: Type.Optional(
+            Type.Union([Text({ maxLength: 200 }), Type.Null()], { description: '初步故障原因阐述，必填，至多 200 字' }),
+          ),
           isOnSite: Type.Optional(Type.Boolean({ description: '是否约定上门时间' })),
-          onSiteTime: Type.Optional(Type.Union([Text({ maxLength: 19 }), Type.Null()], { description: '上门时间 yyyy-MM-dd HH:mm:ss，可空' })),
+          onSiteTime: Type.Optional(
+            Type.Union([Text({ maxLength: 19 }), Type.Null()], { description: '上门时间 yyyy-MM-dd HH:mm:ss，可空' }),
+          ),
           alarmId: Type.Optional(Type.Union([IdText(), Type.Null()], { description: '来源告警 id（以工单记录为准）' })),
         }),
         response: { 200: envelopeOf(Type.Object({ id: Type.Integer(), afterSalesOrderId: Type.Integer() })) },

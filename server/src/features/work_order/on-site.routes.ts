@@ -6,12 +6,22 @@ import { envelopeOf, Id, IdText, Page, pageEnvelope, Text } from '../../schema.j
 import { localNow, textOf } from '../../values.js'
 import { pictureRefs } from '../../uploads.js'
 import { OnSiteListRecord, OnSiteDetail } from './schemas.js'
-import { WORK_ORDER_MESSAGES, MAX_PICTURES, AFTER, ON_SITE, StatusFilter, optionalId, staffOf, orderOf, itemPositionOf, orderPage } from './orders.js'
+import {
+  WORK_ORDER_MESSAGES,
+  MAX_PICTURES,
+  AFTER,
+  ON_SITE,
+  StatusFilter,
+  optionalId,
+  staffOf,
+  orderOf,
+  itemPositionOf,
+  orderPage,
+} from './orders.js'
 
 // On-site visits: taken up by an engineer and completed with a site report, pictures and a signature.
 
 export default async function onSiteOrders(app: Api) {
-
   app.get(
     '/onSiteWorkOrder/eleOnSiteWorkOrder/list',
     {
@@ -88,7 +98,11 @@ export default async function onSiteOrders(app: Api) {
         if (order.workOrderStatus !== ON_SITE.pending) throw badRequest(WORK_ORDER_MESSAGES.notPending)
         const moved = await trx
           .updateTable('on_site_work_order')
-          .set({ workOrderStatus: ON_SITE.underway, engineerId: caller.user.id, siteEngineer: caller.user.realname || caller.user.username })
+          .set({
+            workOrderStatus: ON_SITE.underway,
+            engineerId: caller.user.id,
+            siteEngineer: caller.user.realname || caller.user.username,
+          })
           .where('id', '=', id)
           .where('workOrderStatus', '=', ON_SITE.pending)
           .executeTakeFirst()
@@ -102,12 +116,19 @@ export default async function onSiteOrders(app: Api) {
     '/onSiteWorkOrder/eleOnSiteWorkOrder/completeOnSiteService',
     {
       schema: {
-        summary: '完成上门服务：仅正在上门（1）的工单改为已完成（2），存诊断、故障点照片与客户签字（须为本系统上传的图片），其售后工单改为已处理（2）、来源告警改为已处理，同一事务',
+        summary:
+          '完成上门服务：仅正在上门（1）的工单改为已完成（2），存诊断、故障点照片与客户签字（须为本系统上传的图片），其售后工单改为已处理（2）、来源告警改为已处理，同一事务',
         body: Type.Object({
           id: IdText({ description: '上门工单 id' }),
           siteDetails: Type.Optional(Type.Union([Text({ maxLength: 500 }), Type.Null()], { description: '现场诊断，可空' })),
-          customerSignatureImage: Type.Optional(Type.Union([Text({ maxLength: 500 }), Type.Null()], { description: '客户签字图片地址（本系统上传），可空' })),
-          faultPicture: Type.Optional(Type.Union([Text({ maxLength: 3000 }), Type.Null()], { description: '故障点照片地址（本系统上传），以“,”连接，至多 5 张，可空' })),
+          customerSignatureImage: Type.Optional(
+            Type.Union([Text({ maxLength: 500 }), Type.Null()], { description: '客户签字图片地址（本系统上传），可空' }),
+          ),
+          faultPicture: Type.Optional(
+            Type.Union([Text({ maxLength: 3000 }), Type.Null()], {
+              description: '故障点照片地址（本系统上传），以“,”连接，至多 5 张，可空',
+            }),
+          ),
         }),
         response: { 200: envelopeOf(Type.Object({ id: Type.Integer() })) },
       },

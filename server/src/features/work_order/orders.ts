@@ -153,7 +153,6 @@ export async function waitedSeconds(
 
 // ---- request bodies ----
 
-
 type OrderTable = 'exploration_work_order' | 'after_sales_work_order' | 'on_site_work_order'
 
 interface OrderRows {

@@ -5,7 +5,20 @@ import { badRequest, ok } from '../../envelope.js'
 import { envelopeOf, Id, IdText, Page, pageEnvelope, Text, type Static } from '../../schema.js'
 import { localNow, textOf } from '../../values.js'
 import { SurveyListRecord, SurveyDetail } from './schemas.js'
-import { WORK_ORDER_MESSAGES, MOBILE, LANDLINE, SURVEY, StatusFilter, BodyId, optionalId, validDateTime, staffOf, engineeringStaff, orderOf, orderPage } from './orders.js'
+import {
+  WORK_ORDER_MESSAGES,
+  MOBILE,
+  LANDLINE,
+  SURVEY,
+  StatusFilter,
+  BodyId,
+  optionalId,
+  validDateTime,
+  staffOf,
+  engineeringStaff,
+  orderOf,
+  orderPage,
+} from './orders.js'
 const SurveyBody = Type.Object({
   id: BodyId('勘探工单 id（编辑时必填）'),
   projectName: Type.Optional(Text({ maxLength: 100, description: '勘探项目名称，必填' })),
@@ -20,7 +33,9 @@ const SurveyBody = Type.Object({
   appointmentTime: Type.Optional(Type.Union([Text({ maxLength: 19 }), Type.Null()], { description: '预约时间 yyyy-MM-dd HH:mm:ss，可空' })),
   principalId: BodyId('负责人用户 id（工程人员）'),
   groupMembersId: Type.Optional(Type.Union([Text({ maxLength: 2000 }), Type.Null()], { description: '组员用户 id，以“,”连接' })),
-  groupMembersList: Type.Optional(Type.Union([Type.Array(IdText(), { maxItems: 100 }), Type.Null()], { description: '组员用户 id 列表（优先于 groupMembersId）' })),
+  groupMembersList: Type.Optional(
+    Type.Union([Type.Array(IdText(), { maxItems: 100 }), Type.Null()], { description: '组员用户 id 列表（优先于 groupMembersId）' }),
+  ),
 })
 
 type SurveyInput = Static<typeof SurveyBody>
@@ -63,7 +78,9 @@ async function surveyValues(db: DB, caller: { tenantId: number }, body: SurveyIn
 
   const principalId = optionalId(body.principalId, WORK_ORDER_MESSAGES.staff)
   const memberSource: unknown[] = Array.isArray(body.groupMembersList) ? body.groupMembersList : textOf(body.groupMembersId).split(',')
-  const members = [...new Set(memberSource.map((m) => textOf(m)).filter((m) => m !== ''))].map((m) => optionalId(m, WORK_ORDER_MESSAGES.staff) as number)
+  const members = [...new Set(memberSource.map((m) => textOf(m)).filter((m) => m !== ''))].map(
+    (m) => optionalId(m, WORK_ORDER_MESSAGES.staff) as number,
+  )
   const wanted = [...new Set([...members, ...(principalId === null ? [] : [principalId])])]
   if (wanted.length > 0) {
     const found = await engineeringStaff(db, caller.tenantId).where('u.id', 'in', wanted).execute()
@@ -87,7 +104,6 @@ async function surveyValues(db: DB, caller: { tenantId: number }, body: SurveyIn
     members,
   }
 }
-
 
 // Survey orders: created by staff for a project yet to be commissioned.
 
@@ -138,7 +154,9 @@ export default async function surveyOrders(app: Api) {
             .executeTakeFirst()
         : undefined
       const nameOf = async (userId: number | null) =>
-        userId === null ? '' : ((await db.selectFrom('sys_user').select(['realname', 'username']).where('id', '=', userId).executeTakeFirst())?.realname ?? '')
+        userId === null
+          ? ''
+          : ((await db.selectFrom('sys_user').select(['realname', 'username']).where('id', '=', userId).executeTakeFirst())?.realname ?? '')
       const members = await db
         .selectFrom('exploration_member as m')
         .leftJoin('sys_user as u', 'u.id', 'm.userId')
@@ -192,7 +210,11 @@ export default async function surveyOrders(app: Api) {
           .values({ ...row, tenantId: caller.tenantId, workOrderStatus: SURVEY.pending, creatorId: caller.user.id, createTime: now })
           .returning('id')
           .executeTakeFirstOrThrow()
-        if (members.length) await trx.insertInto('exploration_member').values(members.map((userId) => ({ orderId: created.id, userId }))).execute()
+        if (members.length)
+          await trx
+            .insertInto('exploration_member')
+            .values(members.map((userId) => ({ orderId: created.id, userId })))
+            .execute()
         return created.id
       })
       return ok({ id }, '新增成功')
@@ -224,7 +246,11 @@ export default async function surveyOrders(app: Api) {
           .executeTakeFirst()
         if (Number(changed.numUpdatedRows) !== 1) throw badRequest(WORK_ORDER_MESSAGES.surveyDone)
         await trx.deleteFrom('exploration_member').where('orderId', '=', id).execute()
-        if (members.length) await trx.insertInto('exploration_member').values(members.map((userId) => ({ orderId: id, userId }))).execute()
+        if (members.length)
+          await trx
+            .insertInto('exploration_member')
+            .values(members.map((userId) => ({ orderId: id, userId })))
+            .execute()
       })
       return ok({ id }, '编辑成功')
     },

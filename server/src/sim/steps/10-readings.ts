@@ -1,16 +1,7 @@
 import { sql } from 'kysely'
 import type { ItemDevice } from '../../db/types.js'
 import { LEVEL } from '../../values.js'
-import {
-  RECORD,
-  lineOf,
-  localHour,
-  phaseValues,
-  phasesOf,
-  recordsOf,
-  type Phase,
-  type PhaseValues,
-} from '../../domain/readings.js'
+import { RECORD, lineOf, localHour, phaseValues, phasesOf, recordsOf, type Phase, type PhaseValues } from '../../domain/readings.js'
 import { formatDateTime } from '../../time.js'
 import type { SimContext, SimStep } from '../index.js'
 
@@ -74,7 +65,8 @@ const step: SimStep = {
       const s = states.get(d.id)!
       if (!s.reachable) continue
       const lines = new Map<Phase, PhaseValues>()
-      for (const phase of phasesOf(d)) lines.set(phase, phaseValues(d, { hour, live: s.powered, noise: rng, previous: prevOf(d.id, phase) }))
+      for (const phase of phasesOf(d))
+        lines.set(phase, phaseValues(d, { hour, live: s.powered, noise: rng, previous: prevOf(d.id, phase) }))
       values.set(d.id, lines)
     }
 
@@ -150,7 +142,9 @@ const step: SimStep = {
           with v(itemDeviceId, phase, recordType, value) as (values ${rows})
           update device_record set value = v.value, updateTime = ${at}
           from v
-          where device_record.itemDeviceId = v.itemDeviceId and device_record.phase = v.phase and device_record.recordType = v.recordType`.execute(trx)
+          where device_record.itemDeviceId = v.itemDeviceId and device_record.phase = v.phase and device_record.recordType = v.recordType`.execute(
+          trx,
+        )
       }
       const seen = [...values.keys()]
       if (seen.length) await trx.updateTable('item_device').set({ lastSeen: at }).where('id', 'in', seen).execute()
@@ -168,7 +162,11 @@ const step: SimStep = {
         }
         const alarms = Number(activeAlarms.find((a) => a.itemId === d.itemId)?.n ?? 0)
         const pm = 100 - Math.max(0, hottest - 45) * 1.5 - Math.max(0, leakiest - 10) - alarms * 4
-        await trx.updateTable('item_device').set({ pm: Math.round(Math.min(100, Math.max(40, pm))) }).where('id', '=', d.id).execute()
+        await trx
+          .updateTable('item_device')
+          .set({ pm: Math.round(Math.min(100, Math.max(40, pm))) })
+          .where('id', '=', d.id)
+          .execute()
       }
     })
   },

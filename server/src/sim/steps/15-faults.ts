@@ -209,7 +209,10 @@ const step: SimStep = {
           // one silent device per project at a time
           if (silentItems.has(itemId)) continue
           const pool = eligible.filter(
-            (d) => (d.itemDeviceLevel === LEVEL.breaker || d.itemDeviceLevel === LEVEL.controller) && d.lastSeen !== null && d.lastSeen > d.createTime,
+            (d) =>
+              (d.itemDeviceLevel === LEVEL.breaker || d.itemDeviceLevel === LEVEL.controller) &&
+              d.lastSeen !== null &&
+              d.lastSeen > d.createTime,
           )
           if (pool.length === 0) continue
           const d = pool[Math.floor(rng() * pool.length)]
@@ -251,7 +254,9 @@ const step: SimStep = {
           with v(itemDeviceId, phase, recordType, value) as (values ${values})
           update device_record set value = v.value, updateTime = ${at}
           from v
-          where device_record.itemDeviceId = v.itemDeviceId and device_record.phase = v.phase and device_record.recordType = v.recordType`.execute(trx)
+          where device_record.itemDeviceId = v.itemDeviceId and device_record.phase = v.phase and device_record.recordType = v.recordType`.execute(
+          trx,
+        )
       }
     })
   },
@@ -261,7 +266,13 @@ async function loadLookups(db: DB, since: string) {
   const [functions, thresholds, alarms] = await Promise.all([
     db.selectFrom('device_function').select(['itemDeviceId', 'pageType', 'phase']).where('value', '=', 1).execute(),
     db.selectFrom('device_value').select(['itemDeviceId', 'pageType', 'phase', 'value']).execute(),
-    db.selectFrom('alarm_record').select('itemDeviceId').distinct().where('createTime', '>=', since).where('itemDeviceId', 'is not', null).execute(),
+    db
+      .selectFrom('alarm_record')
+      .select('itemDeviceId')
+      .distinct()
+      .where('createTime', '>=', since)
+      .where('itemDeviceId', 'is not', null)
+      .execute(),
   ])
   const on = new Set(functions.map((f) => `${f.itemDeviceId}:${f.pageType}:${f.phase ?? '*'}`))
   const limit = new Map(thresholds.map((t) => [`${t.itemDeviceId}:${t.pageType}:${t.phase}`, t.value]))

@@ -63,7 +63,17 @@ const step: SimStep = {
     const nowText = formatDateTime(now, tz)
     const timers = await db
       .selectFrom('time_task')
-      .select(['id', 'itemDeviceId', 'executionTime', 'timeTaskType', 'weekTable', 'executeOperation', 'armedAt', 'lastDueAt', 'createTime'])
+      .select([
+        'id',
+        'itemDeviceId',
+        'executionTime',
+        'timeTaskType',
+        'weekTable',
+        'executeOperation',
+        'armedAt',
+        'lastDueAt',
+        'createTime',
+      ])
       .where('timeTaskStatus', '=', 1)
       .orderBy('id')
       .execute()

@@ -98,7 +98,8 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
       }
     }
     if (rule.shownAs) {
-      for (const c of crossings) out.push({ recordType: rule.shownAs, phase: c.phase === '合计' ? c.phase : phaseName(c.phase), recordData: String(c.value) })
+      for (const c of crossings)
+        out.push({ recordType: rule.shownAs, phase: c.phase === '合计' ? c.phase : phaseName(c.phase), recordData: String(c.value) })
     }
     return out
   }
@@ -135,13 +136,28 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
       const offlineAlarm = openAlarms.get(key(d.id, CAUSE_OFFLINE))
       if (d.runningStatus !== 1) {
         if (!offlineAlarm) {
-          await raiseAlarm(trx, { itemId: d.itemId, itemDeviceId: d.id, alarmType: ALARM_TYPE.offline, alarmContent: '设备离线，通讯中断', cause: CAUSE_OFFLINE, now })
+          await raiseAlarm(trx, {
+            itemId: d.itemId,
+            itemDeviceId: d.id,
+            alarmType: ALARM_TYPE.offline,
+            alarmContent: '设备离线，通讯中断',
+            cause: CAUSE_OFFLINE,
+            now,
+          })
         }
         continue
       }
       if (offlineAlarm) {
         await clearAlarm(trx, d.id, CAUSE_OFFLINE)
-        await raiseAlarm(trx, { itemId: d.itemId, itemDeviceId: d.id, alarmType: ALARM_TYPE.online, alarmContent: '设备恢复上线', cause: CAUSE_ONLINE, now, lasting: false })
+        await raiseAlarm(trx, {
+          itemId: d.itemId,
+          itemDeviceId: d.id,
+          alarmType: ALARM_TYPE.online,
+          alarmContent: '设备恢复上线',
+          cause: CAUSE_ONLINE,
+          now,
+          lasting: false,
+        })
       }
       if (!carriesProtection(d) || !reachable(d)) continue
 
