@@ -69,7 +69,9 @@ async function backupPostgres(url) {
       env,
       stdio: ['ignore', 'inherit', 'inherit'],
     })
-    child.on('error', (error) => reject(error.code === 'ENOENT' ? new Error('pg_dump is not installed (Debian: postgresql-client)') : error))
+    child.on('error', (error) =>
+      reject(error.code === 'ENOENT' ? new Error('pg_dump is not installed (Debian: postgresql-client)') : error),
+    )
     child.on('exit', (status) => done(status))
   })
   if (code !== 0) throw new Error(`pg_dump exited with ${code}`)
