@@ -81,7 +81,9 @@ try {
     let current = ''
     try {
       current = readFileSync(target, 'utf8')
-    } catch {}
+    } catch {
+      // no file yet: it is out of date like any other mismatch
+    }
     if (current !== out) {
       console.error('server/src/db/tables.ts is out of date: run npm run db-types')
       process.exit(1)

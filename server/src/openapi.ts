@@ -16,10 +16,12 @@ import { Type } from 'typebox'
 export interface ApiRoute {
   method: string
   path: string
-  schema: Record<string, any>
-  config: Record<string, any>
+  schema: Json
+  config: Json
 }
 
+// JSON Schema and OpenAPI objects are walked key by key whatever their shape; this is the one loose type
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>
 
 declare module 'fastify' {
@@ -58,15 +60,15 @@ export function familyOf(path: string): string {
 }
 
 /** A copy with every object's keys in order; TypeBox's hidden markers do not survive it. */
-function sorted(value: unknown): any {
-  if (Array.isArray(value)) return value.map(sorted)
+function sorted<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(sorted) as T
   if (value === null || typeof value !== 'object') return value
   const out: Json = {}
   for (const key of Object.keys(value).sort()) {
     const inner = (value as Json)[key]
     if (inner !== undefined && typeof inner !== 'function') out[key] = sorted(inner)
   }
-  return out
+  return out as T
 }
 
 /** JSON Schema as written in a route, without TypeBox's markers or anything not JSON */

@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { sql, type SelectQueryBuilder } from 'kysely'
 
 // Shared request-schema pieces. The app's ajv coerces types, so query text such as
@@ -30,8 +30,7 @@ export const Page = {
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10, description: '每页条数，最多 1000' })),
 }
 
-export type PageQuery = Static<ReturnType<typeof pageObject>>
-const pageObject = () => Type.Object(Page)
+export type PageQuery = Static<TObject<typeof Page>>
 
 export interface PageResult<T> {
   records: T[]

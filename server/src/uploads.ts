@@ -63,7 +63,7 @@ export function uploadPathOf(config: Config, name: string): string | null {
  */
 export function originOf(config: Config, req: FastifyRequest): string {
   if (config.publicUrl) return config.publicUrl
-  const host = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host) ? req.host : `${config.host}:${config.port}`
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host) ? req.host : `${config.host}:${config.port}`
   return `${req.protocol}://${host}`
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createSessionStore, memoryBackend } from '../../common/session'
 import type { AppServices } from '../../common/types'
 import { config } from '../../config'

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../app.js'
-import { requireDevice, requireItem, staffCaller as staff, type Caller } from '../../auth.js'
+import { requireDevice, requireItem, type Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import type { Item, ItemDevice } from '../../db/types.js'
 import { LEVEL, idOf, textOrNull } from '../../values.js'

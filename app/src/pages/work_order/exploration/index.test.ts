@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '../../../common/testing/fakeServices'
 import { fakeServices, page } from '../components/fakeServices'
 import { SURVEY_LIST_PATH, useIndexScreen } from './index'

@@ -1,7 +1,7 @@
 import type { AppServices } from '../../../common/types'
 import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
 import { routeTo } from '../../../common/route'
-import { WORK_ORDER_VISIT_DETAILS_ROUTE, WORK_ORDER_VISIT_ROUTE, WORK_ORDER_VISIT_SCENE_ROUTE } from '../../../routes'
+import { WORK_ORDER_VISIT_DETAILS_ROUTE } from '../../../routes'
 
 export const VISIT_PATH = 'onSiteWorkOrder/eleOnSiteWorkOrder'
 
