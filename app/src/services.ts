@@ -2,7 +2,8 @@ import { inject, onMounted, onUnmounted, reactive, type InjectionKey } from 'vue
 import { config } from './config'
 import { createRequest } from './common/request'
 import { createActivity } from './common/activity'
-import { createSessionStore, preferencesBackend, type SessionBackend } from './common/session'
+import { createSessionStore, type SessionBackend } from './common/session'
+import { platformBackend } from './common/secure-store'
 import type { AppServices, AppState, Nav, ScreenHooks } from './common/types'
 import { Navigator, type ScreenEntry } from './utils/wanlshop/navigator'
 import { createNotice } from './utils/wanlshop/notice'
@@ -14,15 +15,15 @@ export const ENTRY: InjectionKey<ScreenEntry> = Symbol('screen-entry')
 let backend: SessionBackend | null = null
 const lazyBackend: SessionBackend = {
   async load(keys) {
-    backend ??= await preferencesBackend()
+    backend ??= await platformBackend()
     return backend.load(keys)
   },
   async write(key, text) {
-    backend ??= await preferencesBackend()
+    backend ??= await platformBackend()
     return backend.write(key, text)
   },
   async remove(keys) {
-    backend ??= await preferencesBackend()
+    backend ??= await platformBackend()
     return backend.remove(keys)
   },
 }

@@ -87,8 +87,8 @@ export function memoryBackend(initial: Record<string, string> = {}): SessionBack
 }
 
 /**
- * Capacitor Preferences: app-private storage on phones, localStorage in the browser.
- * Native shells without a credential vault keep the token there too (it is app-private).
+ * Capacitor Preferences: app-private storage on phones, localStorage in the browser. The web
+ * build keeps the whole session here; on phones the secrets go to the protected store instead.
  */
 export async function preferencesBackend(): Promise<SessionBackend> {
   const { Preferences } = await import('@capacitor/preferences')
