@@ -49,7 +49,7 @@ describe('project list', () => {
 
 describe('delivery', () => {
   it('the first tap on "交付" opens the confirmation while a field still has focus', async () => {
-    const id = await newProject(`E2E 焦点交付 ${Date.now() % 100000}`)
+    const id = await newProject('E2E 焦点交付')
     const page = await openSignedIn(server.url, DEMO_STAFF_USER, `/pages/deloy/add/step_six?id=${id}&deployStatus=0`)
     const screen = top(page)
     const deliver = screen.getByRole('button', { name: '交付', exact: true })

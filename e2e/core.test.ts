@@ -43,11 +43,11 @@ const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(
 
 describe('start-up', () => {
   it('lands a fresh install on the login screen shortly after start', async () => {
-    const started = Date.now()
+    const started = performance.now()
     const page = await openPhone(server.url)
     await waitForLoginScreen(page)
     // the relaunch waits 800 ms after start, so the login screen cannot be there at once
-    expect(Date.now() - started).toBeGreaterThanOrEqual(700)
+    expect(performance.now() - started).toBeGreaterThanOrEqual(700)
     expect(await page.getByText('欢迎来到Kelvane平台').isVisible()).toBe(true)
     expect(await page.getByRole('button', { name: '登陆', exact: true }).isVisible()).toBe(true)
     expect(await page.getByPlaceholder('请输入密码').getAttribute('type')).toBe('password')

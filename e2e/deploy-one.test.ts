@@ -30,8 +30,9 @@ const popup = () => page.locator('.van-popup:visible').last()
 const confirmPicker = (option?: string) => confirmPickerOn(page, option)
 const openList = () => openRoute(page, server.url, '/pages/deloy/index')
 
-const projectName = `E2E 湖畔花园 ${Date.now() % 100000}`
-const walkedName = `E2E 湖畔公寓 ${Date.now() % 100000}`
+// each file has a fresh database of its own, so fixed names are unique
+const projectName = 'E2E 湖畔花园 1'
+const walkedName = 'E2E 湖畔公寓 1'
 
 describe('project list and creation', () => {
   it('lists the staff projects with their state', async () => {

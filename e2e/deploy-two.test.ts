@@ -14,7 +14,8 @@ let page: Page
 let token: string
 let itemId: number
 
-const stamp = Date.now() % 100000
+// each file has a fresh database of its own, so a fixed stamp is unique
+const stamp = 4246
 const projectName = `E2E 交付项目 ${stamp}`
 const customer = { realname: '周女士', username: `kehu${stamp}`, password: 'jiaofu-2026', phone: `1365${String(stamp).padStart(7, '0')}` }
 const tinyPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')

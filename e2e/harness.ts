@@ -105,9 +105,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ...opts.env,
     },
   })
-  // the server starts its clock a moment after this, so its time is at most that moment behind
-  const offset = clockStart === null ? 0 : clockStart - Date.now()
-  const now = () => Date.now() + offset
+  // the server starts its clock a moment after this, so its time is at most that moment behind;
+  // elapsed time is read from the monotonic clock, which no change of the wall clock moves
+  const startedAt = performance.now()
+  const now = clockStart === null ? () => Date.now() : () => clockStart + (performance.now() - startedAt)
 
   let stdout = ''
   let stderr = ''

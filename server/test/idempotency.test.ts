@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contentHash, IDEMPOTENCY_MESSAGES, IDEMPOTENCY_TTL_MS } from '../src/idempotency.js'
 import { addAccount } from './fixtures.js'
@@ -15,7 +16,7 @@ let breakerId: number
 const KEY_HEADER = 'Idempotency-Key'
 let keys = 0
 /** a fresh key per case, as a form attempt makes one */
-const newKey = () => `test-key-${String(++keys).padStart(4, '0')}-${Date.now().toString(36)}`
+const newKey = () => `test-key-${String(++keys).padStart(4, '0')}-${randomUUID()}`
 
 interface Create {
   name: string
