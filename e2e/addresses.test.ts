@@ -3,7 +3,18 @@
 // device the user tapped, never on the one the name points at.
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_STAFF_USER, apiLogin, apiLoginResult, openRoute, openSignedIn, shot, useServer, waitForIdle } from './harness'
+import {
+  DEMO_STAFF_USER,
+  apiLogin,
+  apiLoginResult,
+  openRoute,
+  openSignedIn,
+  shot,
+  useServer,
+  waitForIdle,
+  toastText,
+  topScreen,
+} from './harness'
 
 const server = useServer()
 let userToken: string
@@ -60,9 +71,9 @@ async function timerCount(itemDeviceId: number): Promise<number> {
   return list.records.length
 }
 
-const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-const topScreen = () => page.locator('section.kv-screen').last()
-const title = () => topScreen().locator('.van-nav-bar__title')
+const toast = (text: string) => toastText(page, text)
+const top = () => topScreen(page)
+const title = () => top().locator('.van-nav-bar__title')
 
 beforeAll(async () => {
   userToken = await apiLogin(server.url)
@@ -124,19 +135,19 @@ describe('a breaker whose name looks like parameters', () => {
     await card.getByRole('button', { name: hostileName, exact: true }).tap()
 
     await expect.poll(() => title().textContent()).toBe(hostileName)
-    await topScreen().locator('.micro__loading').waitFor({ state: 'detached' })
+    await top().locator('.micro__loading').waitFor({ state: 'detached' })
     await waitForIdle(page)
     await shot(page, 'addresses-breaker-detail')
 
     // protection: a threshold saved from the menu lands on the tapped breaker
-    await topScreen().getByText('过流保护', { exact: true }).tap()
+    await top().getByText('过流保护', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('过流保护')
-    const stepper = topScreen().locator('.van-stepper').first()
+    const stepper = top().locator('.van-stepper').first()
     await stepper.waitFor()
     await waitForIdle(page)
     await stepper.locator('input').fill(String(THRESHOLD))
     await stepper.locator('input').blur()
-    await topScreen().getByRole('button', { name: '确定', exact: true }).tap()
+    await top().getByRole('button', { name: '确定', exact: true }).tap()
     await toast('操作成功').waitFor()
     await expect.poll(() => title().textContent(), { timeout: 5000 }).toBe(hostileName)
     expect(await overCurrent(tapped.itemDeviceId)).toBe(THRESHOLD)
@@ -144,42 +155,42 @@ describe('a breaker whose name looks like parameters', () => {
 
     // timers: a timer added from the menu belongs to the tapped breaker
     await waitForIdle(page)
-    await topScreen().getByText('定时任务', { exact: true }).tap()
+    await top().getByText('定时任务', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('定时器设置')
     await waitForIdle(page)
-    await expect.poll(() => topScreen().locator('.timer').count()).toBe(timersBefore.tapped)
-    await topScreen().getByRole('button', { name: '添加定时器' }).tap()
+    await expect.poll(() => top().locator('.timer').count()).toBe(timersBefore.tapped)
+    await top().getByRole('button', { name: '添加定时器' }).tap()
     await expect.poll(() => title().textContent()).toBe('定时器参数')
-    await topScreen().locator('.form__save').getByRole('button', { name: '确定' }).tap()
+    await top().locator('.form__save').getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => title().textContent()).toBe('定时器设置')
-    await expect.poll(() => topScreen().locator('.timer').count()).toBe(timersBefore.tapped + 1)
+    await expect.poll(() => top().locator('.timer').count()).toBe(timersBefore.tapped + 1)
     expect(await timerCount(tapped.itemDeviceId)).toBe(timersBefore.tapped + 1)
     expect(await timerCount(other.itemDeviceId)).toBe(timersBefore.other)
   })
 
   it('opens from the meter box as the tapped breaker, keeps its name whole through a reload and shows its own settings', async () => {
     await openRoute(page, server.url, `/pages/management/index?id=${boxId}&name=${encodeURIComponent('智慧表箱')}`)
-    await topScreen()
+    await top()
       .getByRole('button', { name: /运行指数/ })
       .tap()
-    await topScreen()
+    await top()
       .locator('.brk')
       .filter({ has: page.getByText(hostileName, { exact: true }) })
       .first()
       .tap()
     await expect.poll(() => title().textContent()).toBe(hostileName)
-    await topScreen().locator('.micro__loading').waitFor({ state: 'detached' })
+    await top().locator('.micro__loading').waitFor({ state: 'detached' })
     await waitForIdle(page)
     // a reload restores the screen from the address bar, which carries the same parameters
     await page.reload()
     await waitForIdle(page)
     await expect.poll(() => title().textContent()).toBe(hostileName)
-    await topScreen().locator('.micro__loading').waitFor({ state: 'detached' })
+    await top().locator('.micro__loading').waitFor({ state: 'detached' })
     // the protection screen reads the tapped breaker's threshold, not the named one's
-    await topScreen().getByText('过流保护', { exact: true }).tap()
+    await top().getByText('过流保护', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('过流保护')
     await waitForIdle(page)
-    await expect.poll(() => topScreen().locator('.van-stepper').first().locator('input').inputValue()).toBe(String(THRESHOLD))
+    await expect.poll(() => top().locator('.van-stepper').first().locator('input').inputValue()).toBe(String(THRESHOLD))
   })
 })
 
@@ -192,22 +203,22 @@ describe('a nickname with "&"', () => {
     await userTab().getByRole('button', { name: '编辑资料' }).tap()
     await title().getByText('用户信息').waitFor()
 
-    await topScreen().getByText('用户昵称', { exact: true }).tap()
+    await top().getByText('用户昵称', { exact: true }).tap()
     await title().getByText('设置名称').waitFor()
-    await topScreen().getByPlaceholder('请输入要修改的名称').fill(nickname)
-    await topScreen().getByRole('button', { name: '确定' }).tap()
+    await top().getByPlaceholder('请输入要修改的名称').fill(nickname)
+    await top().getByRole('button', { name: '确定' }).tap()
     await toast('修改成功').waitFor()
     await title().getByText('用户信息').waitFor()
-    await topScreen().getByText(nickname, { exact: true }).waitFor()
+    await top().getByText(nickname, { exact: true }).waitFor()
     await toast('修改成功').waitFor({ state: 'hidden' })
 
     // the saved nickname travels in the address to the screen that edits it
     await waitForIdle(page)
-    await topScreen().getByText('用户昵称', { exact: true }).tap()
+    await top().getByText('用户昵称', { exact: true }).tap()
     await title().getByText('设置名称').waitFor()
-    expect(await topScreen().getByPlaceholder('请输入要修改的名称').inputValue()).toBe(nickname)
+    expect(await top().getByPlaceholder('请输入要修改的名称').inputValue()).toBe(nickname)
     await shot(page, 'addresses-nickname')
-    await topScreen().getByRole('button', { name: '确定' }).tap()
+    await top().getByRole('button', { name: '确定' }).tap()
     await toast('修改成功').waitFor()
     await title().getByText('用户信息').waitFor()
     expect((await apiLoginResult(server.url)).userInfo.realname).toBe(nickname)

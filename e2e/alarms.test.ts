@@ -4,14 +4,14 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { apiLogin, DEMO_STAFF_USER, openRoute, openSignedIn, shot, useServer } from './harness'
+import { apiLogin, DEMO_STAFF_USER, openRoute, openSignedIn, shot, useServer, toastText, topScreen } from './harness'
 
 const server = useServer()
 
-const top = (page: Page) => page.locator('section.kv-screen').last()
+const top = topScreen
 const messageTab = (page: Page) => page.locator('section.kv-screen').filter({ has: page.getByRole('region', { name: '告警列表' }) })
 const cards = (page: Page) => messageTab(page).locator('article.alarm-card')
-const notice = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+const notice = toastText
 
 async function api<T = any>(token: string, path: string, query: Record<string, string | number>) {
   const url = new URL(`/api/${path}`, server.url)

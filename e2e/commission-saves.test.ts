@@ -1,13 +1,12 @@
 // Commissioning screens where what counts is what a finger meets: the project list's search
 // bar stays on top while the list scrolls under it, and the first tap on "交付" counts even
 // while a field still has focus (leaving it shows the field's message).
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { apiLoginResult, DEMO_STAFF_USER, openSignedIn, shot, useServer, waitForScrollEnd, waitForStill } from './harness'
+import { apiLoginResult, DEMO_STAFF_USER, openSignedIn, shot, useServer, waitForScrollEnd, waitForStill, topScreen } from './harness'
 
 const server = useServer()
 
-const top = (page: Page) => page.locator('section.kv-screen').last()
+const top = topScreen
 
 /** A fresh project of the staff user's tenant, made through the back end */
 async function newProject(name: string): Promise<number> {

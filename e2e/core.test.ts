@@ -17,15 +17,16 @@ import {
   waitForHomeTab,
   waitForIdle,
   waitForLoginScreen,
+  tabBar,
+  toastText,
 } from './harness'
 
 const server = useServer()
 
 const TABS = ['首页', '信息', '中心', '服务', '我的'] as const
 
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const currentTab = (page: Page) => tabBar(page).locator('button[aria-current="page"]')
-const notice = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+const notice = toastText
 const consentDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '为了更好地保障您的合法权益' })
 
 async function fillCredentials(page: Page, account: string, password: string) {

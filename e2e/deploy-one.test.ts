@@ -2,7 +2,18 @@
 // through the map picker and the pickers, submit, come back, then edit the floors and rooms.
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, confirmPickerOn, DEMO_STAFF_USER, openRoute, openSignedIn, shot, useServer, waitForIdle } from './harness'
+import {
+  apiLogin,
+  confirmPickerOn,
+  DEMO_STAFF_USER,
+  openRoute,
+  openSignedIn,
+  shot,
+  useServer,
+  waitForIdle,
+  toastText,
+  topScreen,
+} from './harness'
 
 const server = useServer()
 let page: Page
@@ -21,8 +32,8 @@ beforeAll(async () => {
   page.on('console', (m) => m.type() === 'error' && console.log('console', m.text()))
 }, 60_000)
 
-const notice = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-const top = () => page.locator('section.kv-screen').last()
+const notice = (text: string) => toastText(page, text)
+const top = () => topScreen(page)
 const title = () => top().locator('.van-nav-bar__title')
 const back = () => top().getByRole('button', { name: '返回' }).tap()
 const popup = () => page.locator('.van-popup:visible').last()

@@ -7,7 +7,18 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, confirmPickerOn, DEMO_STAFF_USER, openRoute, openSignedIn, shot, useServer, waitForIdle } from './harness'
+import {
+  apiLogin,
+  confirmPickerOn,
+  DEMO_STAFF_USER,
+  openRoute,
+  openSignedIn,
+  shot,
+  useServer,
+  waitForIdle,
+  toastText,
+  topScreen,
+} from './harness'
 
 const server = useServer()
 let page: Page
@@ -79,8 +90,8 @@ beforeAll(async () => {
   page = await openSignedIn(server.url, DEMO_STAFF_USER)
 }, 90_000)
 
-const notice = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-const top = () => page.locator('section.kv-screen').last()
+const notice = (text: string) => toastText(page, text)
+const top = () => topScreen(page)
 const title = () => top().locator('.van-nav-bar__title')
 const titleButton = (text: string) => top().locator('.van-nav-bar').getByRole('button', { name: text, exact: true })
 

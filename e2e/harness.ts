@@ -354,6 +354,15 @@ export async function closeBrowser(): Promise<void> {
   if (pending) await (await pending).close().catch(() => undefined)
 }
 
+/** The screen on top of the stack: pushed screens stack above the tabs, the last one is showing */
+export const topScreen = (page: Page): Locator => page.locator('section.kv-screen').last()
+
+/** The app's tab bar */
+export const tabBar = (page: Page): Locator => page.getByRole('navigation', { name: '主导航' })
+
+/** A toast notice with exactly this text */
+export const toastText = (page: Page, text: string): Locator => page.locator('.van-toast').getByText(text, { exact: true })
+
 /** The home tab is showing: its tab bar entry "首页" is the current one */
 export async function waitForHomeTab(page: Page, timeout = 15_000): Promise<void> {
   await page

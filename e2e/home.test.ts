@@ -17,14 +17,15 @@ import {
   waitForHomeTab,
   waitForIdle,
   waitForLoginScreen,
+  tabBar,
+  toastText,
+  topScreen,
 } from './harness'
 
 const server = useServer()
 
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+const toast = toastText
 const homeScreen = (page: Page) => page.locator('.kv-screen', { has: page.locator('.home') })
-const topScreen = (page: Page) => page.locator('.kv-screen').last()
 
 /** Opens a screen above the home tab the way a deep link does */
 const openRoute = (page: Page, route: string) => openRouteOn(page, server.url, route)

@@ -2,7 +2,7 @@
 // controller's energy chart, driven through the screens a user sees.
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, openRoute, openSignedIn, shot, useServer, waitForCanvasDrawn, waitForIdle } from './harness'
+import { apiLogin, openRoute, openSignedIn, shot, useServer, waitForCanvasDrawn, waitForIdle, toastText, topScreen } from './harness'
 
 const server = useServer()
 let token: string
@@ -21,9 +21,9 @@ async function api<T = any>(path: string, init: { method?: string; query?: Recor
   return ((await res.json()) as { result: T }).result
 }
 
-const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-const topScreen = () => page.locator('.kv-screen').last()
-const title = () => topScreen().locator('.van-nav-bar__title')
+const toast = (text: string) => toastText(page, text)
+const top = () => topScreen(page)
+const title = () => top().locator('.van-nav-bar__title')
 
 const openDeepLink = (route: string) => openRoute(page, server.url, route)
 const lightsRoute = () => `/pages/management/setting/microend?id=${lightsId}&name=客厅照明&DeviceNo=KVM20260002`
@@ -65,44 +65,44 @@ describe('meter box detail', () => {
   it('shows the overview cards, the controllers and, expanded, the running index of the first controller', async () => {
     await openDeepLink(`/pages/management/index?id=${boxId}&name=智慧表箱`)
     await expect.poll(() => title().textContent()).toBe('智慧表箱')
-    await topScreen().getByText('一号控制器').waitFor()
-    expect(await topScreen().locator('.ov-card').count()).toBe(3)
-    expect(await topScreen().getByText('在线', { exact: true }).count()).toBe(1)
-    expect(await topScreen().getByText('离线', { exact: true }).count()).toBe(1)
-    await expect.poll(() => topScreen().locator('.ov-card').first().textContent()).toMatch(/电流 [\d.]+A/)
+    await top().getByText('一号控制器').waitFor()
+    expect(await top().locator('.ov-card').count()).toBe(3)
+    expect(await top().getByText('在线', { exact: true }).count()).toBe(1)
+    expect(await top().getByText('离线', { exact: true }).count()).toBe(1)
+    await expect.poll(() => top().locator('.ov-card').first().textContent()).toMatch(/电流 [\d.]+A/)
     await shot(page, 'meterbox')
 
-    await topScreen()
+    await top()
       .getByRole('button', { name: /运行指数/ })
       .tap()
-    await topScreen().getByText('电流', { exact: true }).waitFor()
-    await topScreen().locator('.brk', { hasText: '客厅空调' }).first().waitFor()
+    await top().getByText('电流', { exact: true }).waitFor()
+    await top().locator('.brk', { hasText: '客厅空调' }).first().waitFor()
     await shot(page, 'meterbox-running')
   })
 
   it('opens a breaker with its settings menu and readings', async () => {
     await openDeepLink(`/pages/management/index?id=${boxId}&name=智慧表箱`)
-    await topScreen()
+    await top()
       .getByRole('button', { name: /运行指数/ })
       .tap()
-    await topScreen().locator('.brk', { hasText: '客厅照明' }).first().tap()
+    await top().locator('.brk', { hasText: '客厅照明' }).first().tap()
     await expect.poll(() => title().textContent()).toBe('客厅照明')
-    await topScreen().locator('.micro__loading').waitFor({ state: 'detached' })
-    await topScreen().getByText('电压V').waitFor()
-    expect(await topScreen().getByText('远程抄表').count()).toBe(0)
+    await top().locator('.micro__loading').waitFor({ state: 'detached' })
+    await top().getByText('电压V').waitFor()
+    expect(await top().getByText('远程抄表').count()).toBe(0)
     await shot(page, 'breaker-detail')
   })
 
   it('opens the over-current screen from the menu and saves a threshold', async () => {
     await openDeepLink(lightsRoute())
-    await topScreen().getByText('过流保护', { exact: true }).tap()
+    await top().getByText('过流保护', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('过流保护')
-    const stepper = topScreen().locator('.van-stepper').first()
+    const stepper = top().locator('.van-stepper').first()
     await stepper.waitFor()
     await stepper.locator('input').fill('9')
     await stepper.locator('input').blur()
     await shot(page, 'breaker-overcurrent')
-    await topScreen().getByRole('button', { name: '确定', exact: true }).tap()
+    await top().getByRole('button', { name: '确定', exact: true }).tap()
     await toast('操作成功').waitFor()
     await expect.poll(() => title().textContent(), { timeout: 5000 }).toBe('客厅照明')
     const values = await api<{ phaseA: Array<{ pageType: string; value: number }> }>('deviceValue/eleDeviceValue/queryByDeviceIdAndType', {
@@ -113,28 +113,28 @@ describe('meter box detail', () => {
 
   it('adds a custom timer, stops it and deletes it', async () => {
     await openDeepLink(lightsRoute())
-    await topScreen().getByText('定时任务', { exact: true }).tap()
+    await top().getByText('定时任务', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('定时器设置')
-    await topScreen().locator('.timer').first().waitFor()
+    await top().locator('.timer').first().waitFor()
     await waitForIdle(page)
-    const before = await topScreen().locator('.timer').count()
+    const before = await top().locator('.timer').count()
     await shot(page, 'timer-list')
 
-    await topScreen().getByRole('button', { name: '添加定时器' }).tap()
+    await top().getByRole('button', { name: '添加定时器' }).tap()
     await expect.poll(() => title().textContent()).toBe('定时器参数')
-    await topScreen().getByText('执行一次').waitFor()
+    await top().getByText('执行一次').waitFor()
     await shot(page, 'timer-form')
 
-    await topScreen().getByText('时间', { exact: true }).tap()
+    await top().getByText('时间', { exact: true }).tap()
     const picker = page.locator('.van-popup').filter({ has: page.locator('.van-picker') })
     await picker.waitFor()
     await shot(page, 'timer-time-picker')
     await picker.getByRole('button', { name: '确认' }).tap()
     // the new timer is told apart from the seeded ones by its time and its rule
-    const time = (await topScreen().locator('.van-cell', { hasText: '时间' }).locator('.van-cell__value').textContent())!.trim()
+    const time = (await top().locator('.van-cell', { hasText: '时间' }).locator('.van-cell__value').textContent())!.trim()
     expect(time).toMatch(/^\d{2}:\d{2}$/)
 
-    await topScreen().getByText('重复', { exact: true }).tap()
+    await top().getByText('重复', { exact: true }).tap()
     const repeat = page.locator('.van-popup').filter({ hasText: '每天执行' })
     await repeat.getByText('自定义', { exact: true }).tap()
     const week = page.locator('.van-popup').filter({ hasText: '星期一' })
@@ -144,16 +144,16 @@ describe('meter box detail', () => {
     await week.getByRole('button', { name: '确定' }).tap()
     await repeat.getByRole('button', { name: '确定' }).tap()
 
-    await topScreen().getByText('开关动作', { exact: true }).tap()
+    await top().getByText('开关动作', { exact: true }).tap()
     const action = page.locator('.van-popup').filter({ hasText: '开启' }).filter({ hasText: '关闭' })
     await action.getByText('关闭', { exact: true }).tap()
     await action.getByRole('button', { name: '确定' }).tap()
-    expect(await topScreen().locator('.van-cell', { hasText: '开关动作' }).textContent()).toContain('关闭')
-    await topScreen().locator('.form__save').getByRole('button', { name: '确定' }).tap()
+    expect(await top().locator('.van-cell', { hasText: '开关动作' }).textContent()).toContain('关闭')
+    await top().locator('.form__save').getByRole('button', { name: '确定' }).tap()
 
     await expect.poll(() => title().textContent()).toBe('定时器设置')
-    await expect.poll(() => topScreen().locator('.timer').count()).toBe(before + 1)
-    const added = topScreen()
+    await expect.poll(() => top().locator('.timer').count()).toBe(before + 1)
+    const added = top()
       .locator('.timer')
       .filter({ has: page.locator('.timer__time').getByText(time, { exact: true }) })
       .filter({ has: page.locator('.timer__rule').getByText('自定义', { exact: true }) })
@@ -171,33 +171,33 @@ describe('meter box detail', () => {
     await swipeLeft(added)
     await added.getByRole('button', { name: '删除' }).tap()
     await toast('删除成功').waitFor()
-    await expect.poll(() => topScreen().locator('.timer').count()).toBe(before)
+    await expect.poll(() => top().locator('.timer').count()).toBe(before)
   })
 })
 
 describe('energy', () => {
   it('shows today’s figures, then a chosen period as a bar chart with its ranking', async () => {
     await openDeepLink(`/pages/management/index?id=${boxId}&name=智慧表箱`)
-    await topScreen().getByText('一号控制器').waitFor()
+    await top().getByText('一号控制器').waitFor()
     await page.locator('.kv-titlebar__btn', { hasText: '设置' }).last().tap()
     await expect.poll(() => title().textContent()).toBe('表箱设置')
-    await topScreen().getByText('表箱安装图').first().waitFor()
-    await topScreen().getByText('一楼').waitFor()
+    await top().getByText('表箱安装图').first().waitFor()
+    await top().getByText('一楼').waitFor()
     await shot(page, 'box-setting')
     await page.goBack()
     await expect.poll(() => title().textContent()).toBe('智慧表箱')
 
-    await topScreen().getByRole('button', { name: '控制器设置' }).first().tap()
+    await top().getByRole('button', { name: '控制器设置' }).first().tap()
     await expect.poll(() => title().textContent()).toBe('控制器设置')
-    await topScreen().getByText('所属表箱位置').waitFor()
+    await top().getByText('所属表箱位置').waitFor()
     await shot(page, 'controller-setting')
-    await topScreen().getByText('能耗', { exact: true }).tap()
+    await top().getByText('能耗', { exact: true }).tap()
     await expect.poll(() => title().textContent()).toBe('能耗')
-    await topScreen().locator('.rank__row').first().waitFor()
+    await top().locator('.rank__row').first().waitFor()
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(server.now())
-    expect(await topScreen().locator('.range').textContent()).toContain(`${today}——${today}`)
+    expect(await top().locator('.range').textContent()).toContain(`${today}——${today}`)
 
-    await topScreen().locator('.range').tap()
+    await top().locator('.range').tap()
     const calendar = page.locator('.van-calendar')
     await calendar.getByText('请选择您要查询的区间时间').waitFor()
     // the first of this month to today
@@ -211,8 +211,8 @@ describe('energy', () => {
       .tap()
     await shot(page, 'energy-calendar')
     await calendar.getByRole('button', { name: '确定' }).tap()
-    await expect.poll(() => topScreen().locator('.range').textContent()).toContain(`${today.slice(0, 8)}01——${today}`)
-    await waitForCanvasDrawn(topScreen().locator('.energy-chart canvas'))
+    await expect.poll(() => top().locator('.range').textContent()).toContain(`${today.slice(0, 8)}01——${today}`)
+    await waitForCanvasDrawn(top().locator('.energy-chart canvas'))
     await shot(page, 'energy')
   })
 })

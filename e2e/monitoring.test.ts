@@ -4,7 +4,17 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_STAFF_USER, openRoute as openRouteOn, openSignedIn, shot, useServer, waitForIdle, waitForPickerSettled } from './harness'
+import {
+  DEMO_STAFF_USER,
+  openRoute as openRouteOn,
+  openSignedIn,
+  shot,
+  useServer,
+  waitForIdle,
+  waitForPickerSettled,
+  toastText,
+  topScreen,
+} from './harness'
 
 const server = useServer()
 let page: Page
@@ -28,8 +38,8 @@ const deviceNamed = (name: string) =>
     'select id, itemDeviceNo, switchStatus from item_device where itemDeviceName = ?',
     name,
   )
-const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-const top = () => page.locator('.kv-screen').last()
+const toast = (text: string) => toastText(page, text)
+const top = () => topScreen(page)
 
 const idle = () => waitForIdle(page)
 /** the harness's picture waits for a still screen */

@@ -3,11 +3,10 @@
 // the network returns, or on a tap.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openSignedIn, shot, useServer, waitForIdle } from './harness'
+import { openSignedIn, shot, useServer, waitForIdle, tabBar } from './harness'
 
 const server = useServer()
 
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const retryState = (page: Page) => page.getByRole('button', { name: '加载失败，点击重试' })
 const currentTab = (page: Page, label: string) =>
   tabBar(page).getByRole('button', { name: label, exact: true }).and(page.locator('[aria-current="page"]'))

@@ -5,14 +5,25 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page, Request } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLoginResult, DEMO_STAFF_USER, openRoute, openSignedIn, shot, useServer, waitForIdle, type LoginAnswer } from './harness'
+import {
+  apiLoginResult,
+  DEMO_STAFF_USER,
+  openRoute,
+  openSignedIn,
+  shot,
+  useServer,
+  waitForIdle,
+  type LoginAnswer,
+  toastText,
+  topScreen,
+} from './harness'
 
 const server = useServer()
 let page: Page
 let session: LoginAnswer
 
-const top = (p: Page) => p.locator('section.kv-screen').last()
-const notice = (p: Page, text: string) => p.locator('.van-toast').getByText(text, { exact: true })
+const top = topScreen
+const notice = toastText
 const open = (route: string) => openRoute(page, server.url, route)
 
 function count(sql: string, ...params: unknown[]): number {

@@ -18,12 +18,11 @@ import {
   waitForHomeTab,
   waitForIdle,
   waitForLoginScreen,
+  tabBar,
+  topScreen,
 } from './harness'
 
 const server = useServer()
-
-const topScreen = (page: Page) => page.locator('.kv-screen').last()
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 
 /** A fresh phone on the login screen, idle, with both fields filled */
 async function loginScreen(account = DEMO_END_USER, password = DEMO_PASSWORD): Promise<Page> {

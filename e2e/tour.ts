@@ -3,9 +3,19 @@
 // each screen opens with its title or key text and leaving a phone-sized screenshot to look at.
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_END_USER, openRoute, openSignedIn, shot, useServer, waitForCanvasDrawn, waitForIdle, type RunningServer } from './harness'
+import {
+  DEMO_END_USER,
+  openRoute,
+  openSignedIn,
+  shot,
+  useServer,
+  waitForCanvasDrawn,
+  waitForIdle,
+  type RunningServer,
+  topScreen,
+} from './harness'
 
-export const top = (page: Page) => page.locator('section.kv-screen').last()
+export const top = topScreen
 
 /** `path` is a route with its query, or `tab:<name>` for a tab reached through the tab bar */
 export async function visit(server: RunningServer, page: Page, path: string, text: string) {

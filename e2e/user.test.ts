@@ -1,7 +1,7 @@
 // The user centre, the profile and the device archive, walked as the demo end user.
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { openRoute, openSignedIn, shot, STORAGE_PREFIX, useServer } from './harness'
+import { openRoute, openSignedIn, shot, STORAGE_PREFIX, useServer, toastText, topScreen } from './harness'
 
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -12,9 +12,9 @@ beforeAll(async () => {
   page = await openSignedIn(server.url)
 })
 
-const notice = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+const notice = (text: string) => toastText(page, text)
 /** the screen on top: the last one the host renders */
-const top = () => page.locator('section.kv-screen').last()
+const top = () => topScreen(page)
 const title = () => top().locator('.van-nav-bar__title')
 const back = () => top().getByRole('button', { name: '返回' }).tap()
 const userTab = () => page.locator('section.kv-screen').filter({ has: page.getByRole('button', { name: '编辑资料' }) })

@@ -5,13 +5,24 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, DEMO_STAFF_USER, openRoute, openSignedIn, shot, useServer, waitForIdle, waitForScrollEnd } from './harness'
+import {
+  apiLogin,
+  DEMO_STAFF_USER,
+  openRoute,
+  openSignedIn,
+  shot,
+  useServer,
+  waitForIdle,
+  waitForScrollEnd,
+  toastText,
+  topScreen,
+} from './harness'
 
 const server = useServer()
 let page: Page
 
-const top = (p: Page) => p.locator('section.kv-screen').last()
-const notice = (p: Page, text: string) => p.locator('.van-toast').getByText(text, { exact: true })
+const top = topScreen
+const notice = toastText
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 function db() {
