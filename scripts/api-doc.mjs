@@ -167,9 +167,14 @@ Routes opt in with \`config: { idempotent: true }\` (server/src/idempotency.ts).
 
 \`sys/common/upload\` takes a multipart form with one file in the field \`file\`: JPEG, PNG, GIF or WebP,
 recognised by content (SVG and everything else is refused with "只能上传图片"), at most
-\`UPLOAD_MAX_BYTES\` (default 5 MB; "文件过大，最大 5MB"). A form with a second file is refused with
-"一次只能上传一个文件" and nothing is stored. One user may upload \`UPLOAD_QUOTA_BYTES\` (default 200 MB)
-within any 24 hours; past that the upload answers 429. The file is stored under a random name and
+\`UPLOAD_MAX_BYTES\` (default 5 MB; "文件过大，最大 5MB"). A body whose \`Content-Length\` is over that
+limit plus 64 KB is refused with the same message before it is read, and the connection closes. A
+form with a second file is refused with "一次只能上传一个文件" and nothing is stored. Every picture is
+decoded and encoded anew in its own format, turned upright by its EXIF orientation, and kept without
+any metadata (EXIF and its GPS position, XMP, PNG text chunks); content that does not decode is
+refused with "图片已损坏，无法识别", one of more than 50 million pixels with "图片尺寸过大，请压缩后再上传".
+One user may upload \`UPLOAD_QUOTA_BYTES\` (default 200 MB, counted as stored) within any 24 hours;
+past that the upload answers 429. The file is stored under a random name and
 served publicly, with a year-long cache, at the address returned in \`message\`:
 \`<PUBLIC_URL or the request's origin>${prefix}/sys/common/static/<name>\`.
 

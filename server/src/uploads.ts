@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import sharp from 'sharp'
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
-import { badRequest } from './envelope.js'
+import { ApiError, badRequest } from './envelope.js'
 
 // Stored files: images only, recognised by their first bytes (a name or a declared type proves
 // nothing), kept under random names so that an address cannot be guessed and never collides.
@@ -24,6 +25,59 @@ export function sniffImage(data: Buffer): ImageKind | null {
   if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP')
     return { ext: 'webp', mime: 'image/webp' }
   return null
+}
+
+/** Decoded pixels a picture may have: a 48 MP phone photo fits, a small file that unpacks to gigabytes does not */
+export const MAX_IMAGE_PIXELS = 50_000_000
+
+const sharpFormat: Record<string, string> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
+
+/**
+ * The picture as we keep it: decoded and encoded anew in its own format, turned upright by its
+ * orientation tag, with no metadata carried over (EXIF with the camera and the GPS position,
+ * XMP, comments, PNG text chunks). Phones put where a photo was taken into every picture, and an
+ * avatar or a site photo is served to others. Decoding also proves the content is a picture,
+ * not just something that starts like one. The work runs on libuv's pool, off the event loop.
+ */
+export async function cleanImage(data: Buffer, kind: ImageKind): Promise<Buffer> {
+  const animated = kind.ext === 'gif' || kind.ext === 'webp'
+  try {
+    const image = sharp(data, { animated, limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' })
+    const meta = await image.metadata()
+    if (meta.format !== sharpFormat[kind.ext]) throw badRequest('只能上传图片')
+    const upright = image.autoOrient()
+    switch (kind.ext) {
+      case 'jpg':
+        return await upright.jpeg({ quality: 88 }).toBuffer()
+      case 'png':
+        return await upright.png().toBuffer()
+      case 'gif':
+        return await upright.gif().toBuffer()
+      default:
+        return await upright.webp({ quality: 88 }).toBuffer()
+    }
+  } catch (error) {
+    if (error instanceof ApiError) throw error
+    const message = error instanceof Error ? error.message : ''
+    if (/pixel limit/i.test(message)) throw badRequest('图片尺寸过大，请压缩后再上传')
+    throw badRequest('图片已损坏，无法识别')
+  }
+}
+
+/**
+ * Room for the form around the file (boundaries, part headers, a short text field or two): a
+ * body declared larger than the file limit plus this is refused before it is read.
+ */
+export const FORM_OVERHEAD_BYTES = 64 * 1024
+
+/**
+ * Whether the body the client announced cannot hold an acceptable file. Checked before a byte
+ * of it is read, so that a 12 MB photo over a slow uplink is refused at once instead of after
+ * it has been sent in full. A body without a declared length is held to the limit as it streams.
+ */
+export function declaredTooLarge(config: Config, req: FastifyRequest): boolean {
+  const declared = Number(req.headers['content-length'])
+  return Number.isFinite(declared) && declared > config.uploadMaxBytes + FORM_OVERHEAD_BYTES
 }
 
 export const mimeOfExt: Record<string, string> = {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth.js'
 import { addAccount } from './fixtures.js'
@@ -346,14 +347,18 @@ describe('sys/common/upload', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['cache-control']).toContain('max-age=31536000')
-    expect(served.rawPayload.equals(tinyPng)).toBe(true)
+    // stored encoded anew (no metadata kept), with the same pixels
+    const pixels = (data: Buffer) => sharp(data).raw().toBuffer()
+    expect((await pixels(served.rawPayload)).equals(await pixels(tinyPng))).toBe(true)
 
     const row = await bed.db.selectFrom('upload_file').selectAll().where('storedName', '=', address.split('/').pop()!).executeTakeFirst()
-    expect(row).toMatchObject({ mime: 'image/png', size: tinyPng.length })
+    expect(row).toMatchObject({ mime: 'image/png', size: served.rawPayload.length })
   })
 
   it('names the file by its content, not by the name it came with', async () => {
-    const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)])
+    const gif = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+      .gif()
+      .toBuffer()
     const res = await bed.upload(token, gif, 'photo.png', 'image/png')
     expect(res.body.code).toBe(0)
     expect(res.body.message).toMatch(/\.gif$/)

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { cleanImage } from '../src/uploads.js'
 import { build, tinyPng, type TestBed } from './helper.js'
 
 // One picture per form, and a quota of bytes per user over the last 24 hours.
@@ -9,7 +10,9 @@ let token: string
 
 const QUOTA_FILES = 3
 beforeEach(async () => {
-  bed = await build({ uploadQuotaBytes: QUOTA_FILES * tinyPng.length })
+  // the quota counts the bytes kept, which is the picture encoded anew
+  const kept = (await cleanImage(tinyPng, { ext: 'png', mime: 'image/png' })).length
+  bed = await build({ uploadQuotaBytes: QUOTA_FILES * kept })
   token = await bed.login('13800000001')
 })
 afterEach(() => bed.close())

@@ -10,6 +10,8 @@ import { userInfoOf } from '../../domain/account.js'
 import { ApiError, badRequest, notFound, ok } from '../../envelope.js'
 import { formatDateTime } from '../../time.js'
 import {
+  cleanImage,
+  declaredTooLarge,
   fileTooLargeMessage,
   mimeOfExt,
   quotaMessage,
@@ -101,8 +103,15 @@ export default async function sys(app: Api) {
     {
       schema: {
         summary:
-          '上传图片（multipart 字段 file，一次一个；jpeg/png/gif/webp）：成功时 code 为 0，message 为文件地址；每人 24 小时内的上传总量有上限（429）',
+          '上传图片（multipart 字段 file，一次一个；jpeg/png/gif/webp，重新编码并去除 EXIF/GPS 等元数据）：成功时 code 为 0，message 为文件地址；声明的大小超限时不读正文即拒绝；每人 24 小时内的上传总量有上限（429）',
         consumes: ['multipart/form-data'],
+      },
+      // after the caller is known (a stranger learns nothing), before the body is read
+      onRequest: async function (req, reply) {
+        if (!declaredTooLarge(this.config, req)) return
+        // the rest of the body is not wanted: the connection ends with this answer
+        reply.header('Connection', 'close')
+        throw badRequest(fileTooLargeMessage(this.config))
       },
     },
     async function (req) {
@@ -134,9 +143,10 @@ export default async function sys(app: Api) {
       if (data.length === 0) throw badRequest('文件为空')
       const kind = sniffImage(data)
       if (!kind) throw badRequest('只能上传图片')
+      const clean = await cleanImage(data, kind)
       const now = this.clock()
-      const name = await storeUpload(this.config, data, kind)
-      const size = data.length
+      const name = await storeUpload(this.config, clean, kind)
+      const size = clean.length
       try {
         // the quota check and the record in one transaction: parallel uploads each see the others
         await this.db.transaction().execute(async (trx) => {
