@@ -1,10 +1,11 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
+import type SQLite from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { COMMON_PASSWORDS } from './common-passwords.js'
 import type { Config } from './config.js'
-import type { DB } from './db/index.js'
+import { connectionOf, type DB } from './db/index.js'
 import type { User } from './db/types.js'
 import { ApiError, badRequest, forbidden, notFound } from './envelope.js'
 import { accountKey, addressKey, beginAttempt, recordSuccess, waitMessage } from './login-throttle.js'
@@ -138,33 +139,110 @@ export async function tenantsOf(db: DB, userId: number) {
     .execute()
 }
 
+type SessionRow = User & { expiresAt: number; roleCodes: string; tenantIdList: string }
+
+const SESSION_SQL = `
+  select u.*, s.expiresAt,
+    (select json_group_array(r.roleCode order by r.id)
+       from sys_user_role ur join sys_role r on r.id = ur.roleId where ur.userId = u.id) as roleCodes,
+    (select json_group_array(ut.tenantId order by ut.sort, ut.tenantId)
+       from sys_user_tenant ut join tenant t on t.id = ut.tenantId where ut.userId = u.id) as tenantIdList
+  from sys_session s join sys_user u on u.id = s.userId
+  where s.tokenHash = ?`
+
+/** A signed-in session as read from the database, before the tenant header is applied */
+interface Session {
+  user: User
+  roles: string[]
+  tenantIds: number[]
+  expiresAt: number
+}
+
+function sessionOf(row: SessionRow): Session {
+  const { expiresAt, roleCodes, tenantIdList, ...user } = row
+  return { user: user as User, roles: JSON.parse(roleCodes) as string[], tenantIds: JSON.parse(tenantIdList) as number[], expiresAt }
+}
+
+/**
+ * Sessions by token hash, valid while the auth epoch they were read at is current. The epoch is
+ * moved by triggers on every change to sessions, users, roles and tenants (sign-out, password
+ * change, profile edit, account deletion, delivery, freezing), whichever connection or process
+ * makes it; so a cached session is never used after its revocation has committed, and a hit costs
+ * one read of a one-row table instead of four joined look-ups.
+ */
+class SessionCache {
+  private readonly entries = new Map<string, Session>()
+  private epoch = -1
+  private readonly readEpoch: SQLite.Statement<[], { value: number }>
+  private readonly readSession: SQLite.Statement<[string], SessionRow>
+
+  constructor(
+    sqlite: SQLite.Database,
+    private readonly limit = 10_000,
+  ) {
+    this.readEpoch = sqlite.prepare('select value from auth_epoch where id = 1')
+    this.readSession = sqlite.prepare(SESSION_SQL)
+  }
+
+  get(tokenHash: string): Session | undefined {
+    const epoch = this.readEpoch.get()?.value ?? 0
+    if (epoch !== this.epoch) {
+      this.entries.clear()
+      this.epoch = epoch
+    }
+    const cached = this.entries.get(tokenHash)
+    if (cached) return cached
+    const row = this.readSession.get(tokenHash)
+    if (!row) return undefined
+    const session = sessionOf(row)
+    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as string)
+    this.entries.set(tokenHash, session)
+    return session
+  }
+}
+
+const caches = new WeakMap<DB, SessionCache | null>()
+
+function cacheFor(db: DB): SessionCache | null {
+  let cache = caches.get(db)
+  if (cache === undefined) {
+    const sqlite = connectionOf(db)
+    cache = sqlite ? new SessionCache(sqlite) : null
+    caches.set(db, cache)
+  }
+  return cache
+}
+
+async function readSession(db: DB, tokenHash: string): Promise<Session | undefined> {
+  const cache = cacheFor(db)
+  if (cache) return cache.get(tokenHash)
+  const row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(SESSION_SQL, [tokenHash]))).rows[0]
+  return row ? sessionOf(row) : undefined
+}
+
 /** Resolves the token and tenant headers; throws 401 / 403 as the envelope asks. */
 export async function resolveCaller(db: DB, token: string, tenantHeader: string, now: number): Promise<Caller> {
   if (!token) throw new ApiError(401, '您还没有登录')
   const tokenHash = hashToken(token)
-  // one round trip on every call: session, user, roles and tenants together
-  const row = (
-    await sql<User & { expiresAt: number; roleCodes: string; tenantIdList: string }>`
-      select u.*, s.expiresAt,
-        (select json_group_array(r.roleCode order by r.id)
-           from sys_user_role ur join sys_role r on r.id = ur.roleId where ur.userId = u.id) as roleCodes,
-        (select json_group_array(ut.tenantId order by ut.sort, ut.tenantId)
-           from sys_user_tenant ut join tenant t on t.id = ut.tenantId where ut.userId = u.id) as tenantIdList
-      from sys_session s join sys_user u on u.id = s.userId
-      where s.tokenHash = ${tokenHash}`.execute(db)
-  ).rows[0]
-  if (!row || row.expiresAt <= now) throw new ApiError(401, '登录已失效，请重新登录')
-  const { expiresAt: _expiresAt, roleCodes, tenantIdList, ...user } = row
-  if (user.status === '1') throw new ApiError(401, '该账号已被冻结')
-  const roles = JSON.parse(roleCodes) as string[]
-  const tenantIds = JSON.parse(tenantIdList) as number[]
+  const session = await readSession(db, tokenHash)
+  if (!session || session.expiresAt <= now) throw new ApiError(401, '登录已失效，请重新登录')
+  const { roles, tenantIds } = session
+  if (session.user.status === '1') throw new ApiError(401, '该账号已被冻结')
   let tenantId: number | null = tenantIds[0] ?? null
   if (tenantHeader !== '') {
     const asked = Number(tenantHeader)
     if (!tenantIds.includes(asked)) throw forbidden('无权访问该租户')
     tenantId = asked
   }
-  return { user: user as User, roles, isStaff: roles.some((r) => r !== 'user'), tenantId, tenantIds, tokenHash }
+  // copies: a handler may adjust its caller without touching the cached session
+  return {
+    user: { ...session.user },
+    roles: [...roles],
+    isStaff: roles.some((r) => r !== 'user'),
+    tenantId,
+    tenantIds: [...tenantIds],
+    tokenHash,
+  }
 }
 
 export function requireStaff(caller: Caller): void {

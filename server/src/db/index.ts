@@ -58,14 +58,41 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500): SQLite.Databa
   return sqlite
 }
 
+const connections = new WeakMap<DB, SQLite.Database>()
+
+/**
+ * The connection under a database opened here, for the few reads on every request that are
+ * worth a statement prepared once (the token check); undefined for any other Kysely instance.
+ */
+export function connectionOf(db: DB): SQLite.Database | undefined {
+  return connections.get(db)
+}
+
+export interface OpenOptions {
+  /** sees every query Kysely runs, with its parameters (query-plan tests collect them this way) */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void
+}
+
 /** Opens (creating when needed) the SQLite file; ':memory:' gives a throw-away database. */
-export function openDatabase(path: string): DB {
+export function openDatabase(path: string, options: OpenOptions = {}): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new SQLite(path)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  // with WAL a commit is durable against a crash of this process at NORMAL; FULL would add an
+  // fsync to every write the simulator makes for protection only against losing power
+  sqlite.pragma('synchronous = NORMAL')
+  // page cache of 64 MB and temporary b-trees in memory: list reads stay off the disk
+  sqlite.pragma('cache_size = -65536')
+  sqlite.pragma('temp_store = MEMORY')
+  const { onQuery } = options
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    log: onQuery ? (event) => onQuery(event.query.sql, event.query.parameters) : undefined,
+  })
+  connections.set(db, sqlite)
+  return db
 }
 
 export async function migrate(db: DB): Promise<void> {

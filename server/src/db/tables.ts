@@ -40,6 +40,13 @@ export interface AfterSalesWorkOrder {
   workTypeTitle: string | null;
 }
 
+export interface AlarmDaily {
+  cause: string;
+  day: string;
+  itemId: number;
+  n: number;
+}
+
 export interface AlarmRecord {
   active: Generated<number>;
   alarmContent: string;
@@ -50,8 +57,10 @@ export interface AlarmRecord {
   id: Generated<number>;
   itemDeviceId: number | null;
   itemId: number;
+  ownerUserId: number | null;
   pm: string | null;
   status: Generated<number>;
+  tenantId: number | null;
 }
 
 export interface AlarmRunData {
@@ -61,6 +70,13 @@ export interface AlarmRunData {
   recordData: string;
   recordType: number;
   sort: Generated<number>;
+}
+
+export interface AlarmTotal {
+  alarmType: number;
+  cause: string;
+  itemId: number;
+  n: number;
 }
 
 export interface AppVersion {
@@ -73,6 +89,11 @@ export interface AppVersion {
   updateContent: Generated<string>;
   uploadImagePath: string | null;
   versionNumber: string;
+}
+
+export interface AuthEpoch {
+  id: Generated<number>;
+  value: number;
 }
 
 export interface City {
@@ -416,9 +437,12 @@ export interface Weather {
 export interface DB {
   after_sales_run_data: AfterSalesRunData;
   after_sales_work_order: AfterSalesWorkOrder;
+  alarm_daily: AlarmDaily;
   alarm_record: AlarmRecord;
   alarm_run_data: AlarmRunData;
+  alarm_total: AlarmTotal;
   app_version: AppVersion;
+  auth_epoch: AuthEpoch;
   city: City;
   device_function: DeviceFunction;
   device_menu: DeviceMenu;
