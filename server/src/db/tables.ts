@@ -319,6 +319,38 @@ export interface Place {
   province: string;
 }
 
+export interface ProtectionDirty {
+  itemDeviceId: Generated<number>;
+}
+
+export interface ReadingDay {
+  currentMax: number | null;
+  currentSum: number | null;
+  itemDeviceId: number;
+  leakageMax: number | null;
+  phase: string;
+  powerMax: number | null;
+  powerSum: number | null;
+  samples: number;
+  statDate: string;
+  temperatureMax: number | null;
+  temperatureSum: number | null;
+  voltageMax: number | null;
+  voltageMin: number | null;
+  voltageSum: number | null;
+}
+
+export interface ReadingHistory {
+  at: string;
+  current: number | null;
+  itemDeviceId: number;
+  leakage: number | null;
+  phase: string;
+  power: number | null;
+  temperature: number | null;
+  voltage: number | null;
+}
+
 export interface Scene {
   id: Generated<number>;
   itemId: number;
@@ -461,6 +493,9 @@ export interface DB {
   login_trusted_address: LoginTrustedAddress;
   on_site_work_order: OnSiteWorkOrder;
   place: Place;
+  protection_dirty: ProtectionDirty;
+  reading_day: ReadingDay;
+  reading_history: ReadingHistory;
   scene: Scene;
   seed_state: SeedState;
   statistics_record: StatisticsRecord;
