@@ -102,6 +102,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       SIM_TICK_MS: String(opts.simTickMs ?? 0),
       LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
       CLOCK_START: clockStart === null ? '' : new Date(clockStart).toISOString(),
+      // an answer with a field its schema does not declare fails loudly instead of losing the field
+      CHECK_ANSWERS: '1',
       ...opts.env,
     },
   })

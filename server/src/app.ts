@@ -49,6 +49,7 @@ import Fastify, {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { registerAnswerCheck } from './answer-check.js'
 import { resolveCaller } from './auth.js'
 import type { Config } from './config.js'
 import { importFolder, type DB } from './db/index.js'
@@ -293,6 +294,7 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
       })
       // records keep picture references; the answer names them under the origin this caller uses
       api.addHook('preSerialization', async (req, _reply, payload) => absolutePictures(payload, api.config, req))
+      if (api.config.checkAnswers) registerAnswerCheck(api as unknown as FastifyInstance)
       api.addHook('onRequest', async (req) => {
         if (req.routeOptions.config?.public) return
         req.caller = await resolveCaller(api.db, headerText(req, 'x-access-token'), headerText(req, 'x-tenant-id'), api.clock().getTime())

@@ -48,6 +48,12 @@ export interface Config {
    * wall clock. For tests that need the same demo data and the same "today" at every hour.
    */
   clockStart: number | null
+  /**
+   * Every answer checked against its route's response schema, with no field left undeclared;
+   * a mismatch answers 500 naming the field. For tests: the compiled serialiser would otherwise
+   * drop an undeclared field without a word.
+   */
+  checkAnswers: boolean
 }
 
 function instant(value: string | undefined): number | null {
@@ -112,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((o) => o.trim().replace(/\/$/, ''))
       .filter(Boolean),
     clockStart: instant(env.CLOCK_START),
+    checkAnswers: env.CHECK_ANSWERS === '1' || env.CHECK_ANSWERS === 'true',
     ...overrides,
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './db/index.js'
-import { pageOf, validationMessage } from './schema.js'
+import { pageOf } from './db/page.js'
+import { validationMessage } from './schema.js'
 
 describe('validationMessage', () => {
   // the user reads these: fields are named as the screens name them, never by their code name

@@ -76,6 +76,7 @@ export async function build(overrides: BuildOverrides = {}): Promise<TestBed> {
       scryptCost: 1024,
       simTickMs: 0,
       logLevel: 'silent',
+      checkAnswers: true,
       ...configOverrides,
     },
   )

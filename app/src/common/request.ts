@@ -1,4 +1,4 @@
-import type { AppServices, Envelope, LocalFile, Method, Notice, Request, SessionStore, Upload } from './types'
+import type { AppServices, Envelope, LocalFile, Method, Notice, Request, RequestOptions, SessionStore, Upload } from './types'
 import { during, type Activity } from './activity'
 import { LOGIN_ROUTE } from '../routes'
 
@@ -65,7 +65,7 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
     }
   }
 
-  const request: Request = async (path = '', data = {}, method = 'GET', options = {}) => {
+  const request = (async (path = '', data: Record<string, unknown> = {}, method: Method = 'GET', options: RequestOptions = {}) => {
     const verb = String(method || 'GET').toUpperCase()
     deps.notice.showLoading('加载中')
     const finished = deps.activity?.begin()
@@ -79,10 +79,11 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
     if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
     let url = deps.baseUrl + path
     const init: RequestInit = { method: verb, headers }
-    if (verb === 'GET') url = withQuery(url, data)
-    else {
+    // a DELETE names what it removes in its query, like a GET, and sends an empty body
+    if (verb === 'GET' || verb === 'DELETE') url = withQuery(url, data)
+    if (verb !== 'GET') {
       headers['Content-Type'] = 'application/json'
-      init.body = JSON.stringify(data ?? {})
+      init.body = verb === 'DELETE' ? '{}' : JSON.stringify(data ?? {})
     }
     let response: Response
     let text: string
@@ -111,7 +112,7 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
       }
     }
     return body as Envelope
-  }
+  }) as Request
 
   const upload: Upload = (path: string, file: LocalFile) => during(deps.activity, sendUpload(path, file))
 
@@ -133,8 +134,9 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
     const headers: Record<string, string> = { ...sessionHeaders(deps.session), Accept: 'application/json' }
     const init: RequestInit = { method: verb, headers, keepalive: true }
     let url = deps.baseUrl + path
-    if (verb === 'GET') url = withQuery(url, data)
-    else {
+    // a DELETE names what it removes in its query, like a GET, and sends an empty body
+    if (verb === 'GET' || verb === 'DELETE') url = withQuery(url, data)
+    if (verb !== 'GET') {
       headers['Content-Type'] = 'application/json'
       init.body = JSON.stringify(data)
     }

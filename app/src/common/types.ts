@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config'
+import type { ApiPath, ApiRequest, RequestOptions } from './api'
 
 /** The back end's answer to every call */
 export interface Envelope<T = any> {
@@ -15,20 +16,21 @@ export interface PageResult<T = any> {
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'get' | 'post' | 'put' | 'delete'
 
-export interface RequestOptions {
-  /**
-   * Sent as the Idempotency-Key header of a create: one key per form attempt, the same for a
-   * retry of that attempt, so that the back end answers a repeat with the first answer
-   */
-  idempotencyKey?: string
-}
+export type { RequestOptions }
 
-export type Request = <T = any>(
-  path?: string,
+/**
+ * A path the contract does not know yet. A path it knows always takes the typed signature, so a
+ * misspelt field of a known route cannot fall through to this one.
+ */
+type UntypedRequest = <T = any, P extends string = string>(
+  path: P & (P extends ApiPath ? never : unknown),
   data?: Record<string, unknown>,
   method?: Method,
   options?: RequestOptions,
 ) => Promise<Envelope<T>>
+
+/** `request(path, data, method, options)`: typed by the route it calls (common/api.ts) */
+export type Request = ApiRequest & UntypedRequest
 
 /** A picked local file: a File in the browser, or anything the transport can post */
 export type LocalFile = Blob & { name?: string }

@@ -1,11 +1,12 @@
-import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
 import { callerOf, visibleItemIds, type Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { ALARM_STATUS, ALARM_TYPE, ALARM_TYPE_NAMES } from '../../domain/alarms.js'
 import { badRequest, forbidden, notFound, ok } from '../../envelope.js'
-import { envelopeOf, Id, Page, pageEnvelope, Text, pageOf } from '../../schema.js'
+import { served } from '../../serve.js'
+import contract from './alarm.contract.js'
+import { pageOf } from '../../db/page.js'
 import { localNow } from '../../values.js'
 
 // Alarms as the message tab, the alarm lists and the alarm detail read them, and the
@@ -16,44 +17,6 @@ export const CONVERT_MESSAGES = {
   done: '该告警已转为工单，请勿重复操作',
   online: '上线提醒无需转工单',
 } as const
-
-const DetailMessage = Type.Object({ pm: Type.String(), faultyLine: Type.String() })
-
-/** What a list record and the detail of an alarm both carry */
-const AlarmFields = {
-  id: Type.Integer(),
-  alarmContent: Type.String(),
-  alarmType: Type.Integer(),
-  deviceName: Type.String(),
-  createTime: Type.String(),
-  itemPosition: Type.String(),
-  status: Type.Integer(),
-}
-
-const ListRecord = Type.Object({ ...AlarmFields, alarmDetailMessage: Type.Optional(DetailMessage) })
-
-const RunData = Type.Object({
-  recordType: Type.Integer(),
-  phase: Type.String(),
-  recordData: Type.String(),
-})
-
-const DetailRecord = Type.Object({
-  ...AlarmFields,
-  itemId: Type.Integer(),
-  alarmDetailMessage: Type.Optional(DetailMessage),
-  queryItemDeviceDTO: Type.Union([
-    Type.Object({
-      itemDeviceId: Type.Integer(),
-      itemDeviceNo: Type.String(),
-      itemDeviceName: Type.String(),
-      itemDeviceLevel: Type.Integer(),
-      itemPosition: Type.String(),
-    }),
-    Type.Null(),
-  ]),
-  alarmRealTimeRecordList: Type.Array(RunData),
-})
 
 /** `%`, `_` and the escape itself lose their meaning, so a search is always plain text */
 export function likePattern(text: string): string {
@@ -99,168 +62,132 @@ async function visibleAlarm(db: DB, caller: Caller, id: number) {
 }
 
 export default async function alarm(app: Api) {
-  app.get(
-    '/alarmRecord/eleAlarmRecord/list',
-    {
-      schema: {
-        summary: '告警列表：调用者可见项目的告警，新的在前，分页；queryContent 按设备名称、告警内容、位置模糊查找；alarmType 按类型筛选',
-        querystring: Type.Object({
-          ...Page,
-          queryContent: Type.Optional(Text({ maxLength: 100, description: '查找文本（设备名称、告警内容、位置），空为不筛选' })),
-          alarmType: Type.Optional(Type.Integer({ minimum: 0, description: '告警类型：1 告警、2 动作、4 离线、5 上线；空或 0 为全部' })),
-        }),
-        response: {
-          200: pageEnvelope(ListRecord),
-        },
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const q = req.query
-      let query = alarmsQuery(this.db).where('a.itemId', 'in', visibleItemIds(this.db, caller))
-      if (q.alarmType) query = query.where('a.alarmType', '=', q.alarmType)
-      const text = (q.queryContent ?? '').trim()
-      if (text !== '') {
-        const pattern = likePattern(text)
-        query = query.where(
-          sql<boolean>`(coalesce(d.itemDeviceName, '') like ${pattern} escape '\\'
+  const route = served(app, contract)
+
+  route('GET /alarmRecord/eleAlarmRecord/list', async function (req) {
+    const caller = callerOf(req)
+    const q = req.query
+    let query = alarmsQuery(this.db).where('a.itemId', 'in', visibleItemIds(this.db, caller))
+    if (q.alarmType) query = query.where('a.alarmType', '=', q.alarmType)
+    const text = (q.queryContent ?? '').trim()
+    if (text !== '') {
+      const pattern = likePattern(text)
+      query = query.where(
+        sql<boolean>`(coalesce(d.itemDeviceName, '') like ${pattern} escape '\\'
             or a.alarmContent like ${pattern} escape '\\'
             or coalesce(i.itemPosition, '') like ${pattern} escape '\\')`,
-        )
-      }
-      const page = await pageOf(query.orderBy('a.createTime', 'desc').orderBy('a.id', 'desc'), q.pageNo, q.pageSize)
-      return ok({
-        ...page,
-        records: page.records.map((r) => ({
-          id: r.id,
-          alarmContent: r.alarmContent,
-          alarmType: r.alarmType,
-          deviceName: r.itemDeviceName ?? '',
-          createTime: r.createTime,
-          itemPosition: r.itemPosition ?? '',
-          status: r.status,
-          ...detailMessageOf(r),
-        })),
-      })
-    },
-  )
+      )
+    }
+    const page = await pageOf(query.orderBy('a.createTime', 'desc').orderBy('a.id', 'desc'), q.pageNo, q.pageSize)
+    return ok({
+      ...page,
+      records: page.records.map((r) => ({
+        id: r.id,
+        alarmContent: r.alarmContent,
+        alarmType: r.alarmType,
+        deviceName: r.itemDeviceName ?? '',
+        createTime: r.createTime,
+        itemPosition: r.itemPosition ?? '',
+        status: r.status,
+        ...detailMessageOf(r),
+      })),
+    })
+  })
 
-  app.get(
-    '/alarmRecord/eleAlarmRecord/handle/queryById',
-    {
-      schema: {
-        summary:
-          '告警详情：处理状态、设备（queryItemDeviceDTO）、故障信息（alarmDetailMessage）与故障时线路运行数据（alarmRealTimeRecordList）',
-        querystring: Type.Object({ id: Id({ description: '告警 id' }) }),
-        response: { 200: envelopeOf(DetailRecord) },
-      },
-    },
-    async function (req) {
-      const row = await visibleAlarm(this.db, callerOf(req), req.query.id)
-      const runData = await this.db
+  route('GET /alarmRecord/eleAlarmRecord/handle/queryById', async function (req) {
+    const row = await visibleAlarm(this.db, callerOf(req), req.query.id)
+    const runData = await this.db
+      .selectFrom('alarm_run_data')
+      .select(['recordType', 'phase', 'recordData'])
+      .where('alarmId', '=', row.id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return ok({
+      id: row.id,
+      alarmContent: row.alarmContent,
+      alarmType: row.alarmType,
+      deviceName: row.itemDeviceName ?? '',
+      createTime: row.createTime,
+      itemPosition: row.itemPosition ?? '',
+      status: row.status,
+      itemId: row.itemId,
+      ...detailMessageOf(row),
+      queryItemDeviceDTO:
+        row.itemDeviceId === null || row.itemDeviceNo === null
+          ? null
+          : {
+              itemDeviceId: row.itemDeviceId,
+              itemDeviceNo: row.itemDeviceNo,
+              itemDeviceName: row.itemDeviceName ?? '',
+              itemDeviceLevel: row.itemDeviceLevel ?? 0,
+              itemPosition: row.itemPosition ?? '',
+            },
+      alarmRealTimeRecordList: runData.map((r) => ({ recordType: r.recordType, phase: r.phase ?? '', recordData: r.recordData })),
+    })
+  })
+
+  route('GET /alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder', async function (req) {
+    const caller = callerOf(req)
+    const alarmId = req.query.id
+    const now = localNow(this)
+    const order = await this.db.transaction().execute(async (trx) => {
+      // checked again inside the transaction: two taps must not make two orders
+      const row = await visibleAlarm(trx, caller, alarmId)
+      if (row.alarmType === ALARM_TYPE.online) throw badRequest(CONVERT_MESSAGES.online)
+      if (row.status !== ALARM_STATUS.alarmed) throw badRequest(CONVERT_MESSAGES.done)
+      const marked = await trx
+        .updateTable('alarm_record')
+        .set({ status: ALARM_STATUS.handling })
+        .where('id', '=', row.id)
+        .where('status', '=', ALARM_STATUS.alarmed)
+        .executeTakeFirst()
+      if (Number(marked.numUpdatedRows) !== 1) throw badRequest(CONVERT_MESSAGES.done)
+      const existing = await trx.selectFrom('after_sales_work_order').select('id').where('alarmId', '=', row.id).executeTakeFirst()
+      if (existing) throw badRequest(CONVERT_MESSAGES.done)
+
+      const owner =
+        row.ownerUserId === null
+          ? undefined
+          : await trx.selectFrom('sys_user').select(['realname', 'username']).where('id', '=', row.ownerUserId).executeTakeFirst()
+      const created = await trx
+        .insertInto('after_sales_work_order')
+        .values({
+          tenantId: row.tenantId,
+          itemId: row.itemId,
+          username: owner?.realname || owner?.username || row.userName || null,
+          alarmId: row.id,
+          alarmContent: row.alarmContent,
+          // an order names the kind of device at fault, not the kind of alarm
+          alarmType: row.itemDeviceLevel ?? null,
+          workTypeTitle: ALARM_TYPE_NAMES[row.alarmType] ?? null,
+          workOrderType: 1,
+          workOrderStatus: 0,
+          customerAppeal: null,
+          failureCause: null,
+          itemDeviceId: row.itemDeviceId,
+          createdBy: caller.user.id,
+          createTime: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const runData = await trx
         .selectFrom('alarm_run_data')
-        .select(['recordType', 'phase', 'recordData'])
+        .select(['recordType', 'phase', 'recordData', 'sort'])
         .where('alarmId', '=', row.id)
         .orderBy('sort')
         .orderBy('id')
         .execute()
-      return ok({
-        id: row.id,
-        alarmContent: row.alarmContent,
-        alarmType: row.alarmType,
-        deviceName: row.itemDeviceName ?? '',
-        createTime: row.createTime,
-        itemPosition: row.itemPosition ?? '',
-        status: row.status,
-        itemId: row.itemId,
-        ...detailMessageOf(row),
-        queryItemDeviceDTO:
-          row.itemDeviceId === null || row.itemDeviceNo === null
-            ? null
-            : {
-                itemDeviceId: row.itemDeviceId,
-                itemDeviceNo: row.itemDeviceNo,
-                itemDeviceName: row.itemDeviceName ?? '',
-                itemDeviceLevel: row.itemDeviceLevel ?? 0,
-                itemPosition: row.itemPosition ?? '',
-              },
-        alarmRealTimeRecordList: runData.map((r) => ({ recordType: r.recordType, phase: r.phase ?? '', recordData: r.recordData })),
-      })
-    },
-  )
-
-  app.get(
-    '/alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder',
-    {
-      schema: {
-        summary:
-          '告警转售后工单：仅状态为已告警（0）且非上线提醒的告警；生成一张故障类售后工单（带告警内容与运行数据），告警改为处理中（1）；重复转换被拒绝',
-        querystring: Type.Object({ id: Id({ description: '告警 id' }) }),
-        response: { 200: envelopeOf(Type.Object({ id: Type.Integer(), alarmId: Type.Integer() })) },
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const alarmId = req.query.id
-      const now = localNow(this)
-      const order = await this.db.transaction().execute(async (trx) => {
-        // checked again inside the transaction: two taps must not make two orders
-        const row = await visibleAlarm(trx, caller, alarmId)
-        if (row.alarmType === ALARM_TYPE.online) throw badRequest(CONVERT_MESSAGES.online)
-        if (row.status !== ALARM_STATUS.alarmed) throw badRequest(CONVERT_MESSAGES.done)
-        const marked = await trx
-          .updateTable('alarm_record')
-          .set({ status: ALARM_STATUS.handling })
-          .where('id', '=', row.id)
-          .where('status', '=', ALARM_STATUS.alarmed)
-          .executeTakeFirst()
-        if (Number(marked.numUpdatedRows) !== 1) throw badRequest(CONVERT_MESSAGES.done)
-        const existing = await trx.selectFrom('after_sales_work_order').select('id').where('alarmId', '=', row.id).executeTakeFirst()
-        if (existing) throw badRequest(CONVERT_MESSAGES.done)
-
-        const owner =
-          row.ownerUserId === null
-            ? undefined
-            : await trx.selectFrom('sys_user').select(['realname', 'username']).where('id', '=', row.ownerUserId).executeTakeFirst()
-        const created = await trx
-          .insertInto('after_sales_work_order')
-          .values({
-            tenantId: row.tenantId,
-            itemId: row.itemId,
-            username: owner?.realname || owner?.username || row.userName || null,
-            alarmId: row.id,
-            alarmContent: row.alarmContent,
-            // an order names the kind of device at fault, not the kind of alarm
-            alarmType: row.itemDeviceLevel ?? null,
-            workTypeTitle: ALARM_TYPE_NAMES[row.alarmType] ?? null,
-            workOrderType: 1,
-            workOrderStatus: 0,
-            customerAppeal: null,
-            failureCause: null,
-            itemDeviceId: row.itemDeviceId,
-            createdBy: caller.user.id,
-            createTime: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const runData = await trx
-          .selectFrom('alarm_run_data')
-          .select(['recordType', 'phase', 'recordData', 'sort'])
-          .where('alarmId', '=', row.id)
-          .orderBy('sort')
-          .orderBy('id')
+      if (runData.length > 0) {
+        await trx
+          .insertInto('after_sales_run_data')
+          .values(
+            runData.map((r, sort) => ({ orderId: created.id, recordType: r.recordType, phase: r.phase, recordData: r.recordData, sort })),
+          )
           .execute()
-        if (runData.length > 0) {
-          await trx
-            .insertInto('after_sales_run_data')
-            .values(
-              runData.map((r, sort) => ({ orderId: created.id, recordType: r.recordType, phase: r.phase, recordData: r.recordData, sort })),
-            )
-            .execute()
-        }
-        return created
-      })
-      return ok({ id: order.id, alarmId }, '转换成功')
-    },
-  )
+      }
+      return created
+    })
+    return ok({ id: order.id, alarmId }, '转换成功')
+  })
 }

@@ -6,7 +6,8 @@ import type { DB } from '../../db/index.js'
 import type { ItemDevice } from '../../db/types.js'
 import { LEVEL, localToday } from '../../values.js'
 import { badRequest, notFound, ok } from '../../envelope.js'
-import { Id, Page, Text, pageOf } from '../../schema.js'
+import { Id, Page, Text } from '../../schema.js'
+import { pageOf } from '../../db/page.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
 // and rooms, the device tree, readings per phase and energy statistics. Everything is

@@ -39,7 +39,7 @@ export function useOutageIndexScreen({ request, nav, notice }: Pick<AppServices,
     return converting.run(async () => {
       const yes = await notice.confirm('提示', '确定将此售后工单转为售后工单吗？')
       if (!yes) return
-      const res = await request(ALARM_CONVERT_PATH, { id: state.powerOutageDetails.id })
+      const res = await request(ALARM_CONVERT_PATH, { id: state.powerOutageDetails.id ?? '' })
       if (!isOk(res)) return
       converting.close()
       notice.msg('转换成功')

@@ -1,0 +1,3 @@
+import { routes } from '../../contract/define.js'
+
+export default routes({})
