@@ -32,6 +32,14 @@ const statements = [
      UPDATE alarm_record SET tenantId = NEW.tenantId, ownerUserId = NEW.ownerUserId WHERE itemId = NEW.id;
    END`,
 
+  // ---- work orders per tenant, newest first, of all statuses or one
+  ...['after_sales_work_order', 'on_site_work_order', 'exploration_work_order'].flatMap((table) => [
+    `CREATE INDEX ${table}_tenant_time ON ${table}(tenantId, createTime DESC, id DESC)`,
+    `CREATE INDEX ${table}_tenant_status_time ON ${table}(tenantId, workOrderStatus, createTime DESC, id DESC)`,
+  ]),
+  // the version check reads the newest published release on every start
+  `CREATE INDEX app_version_published ON app_version(published, createTime DESC, id DESC)`,
+
   // ---- alarm tallies
   `CREATE TABLE alarm_total (
     itemId INTEGER NOT NULL REFERENCES item(id) ON DELETE CASCADE,
@@ -108,7 +116,17 @@ export async function down(db: Kysely<any>): Promise<void> {
   )
   for (const { name } of triggers.rows) await sql.raw(`DROP TRIGGER ${name}`).execute(db)
   for (const table of ['auth_epoch', 'alarm_daily', 'alarm_total']) await sql.raw(`DROP TABLE ${table}`).execute(db)
-  for (const index of ['alarm_record_active', 'alarm_record_item_time', 'alarm_record_owner_time', 'alarm_record_tenant_time']) {
+  const indexes = [
+    'alarm_record_active',
+    'alarm_record_item_time',
+    'alarm_record_owner_time',
+    'alarm_record_tenant_time',
+    'app_version_published',
+  ]
+  for (const table of ['after_sales_work_order', 'on_site_work_order', 'exploration_work_order']) {
+    indexes.push(`${table}_tenant_time`, `${table}_tenant_status_time`)
+  }
+  for (const index of indexes) {
     await sql.raw(`DROP INDEX ${index}`).execute(db)
   }
   await sql.raw('ALTER TABLE alarm_record DROP COLUMN ownerUserId').execute(db)

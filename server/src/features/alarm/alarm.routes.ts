@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
-import { callerOf, visibleItemIds, type Caller } from '../../auth.js'
+import { callerOf, type Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { ALARM_STATUS, ALARM_TYPE, ALARM_TYPE_NAMES } from '../../domain/alarms.js'
 import { badRequest, forbidden, notFound, ok } from '../../envelope.js'
 import { served } from '../../serve.js'
 import contract from './alarm.contract.js'
+import { visibleAlarmPage, whereVisible } from './alarm.queries.js'
 import { pageOf } from '../../db/page.js'
 import { localNow } from '../../values.js'
 
@@ -67,7 +68,7 @@ export default async function alarm(app: Api) {
   route('GET /alarmRecord/eleAlarmRecord/list', async function (req) {
     const caller = callerOf(req)
     const q = req.query
-    let query = alarmsQuery(this.db).where('a.itemId', 'in', visibleItemIds(this.db, caller))
+    let query = whereVisible(alarmsQuery(this.db), caller)
     if (q.alarmType) query = query.where('a.alarmType', '=', q.alarmType)
     const text = (q.queryContent ?? '').trim()
     if (text !== '') {
@@ -78,7 +79,11 @@ export default async function alarm(app: Api) {
             or coalesce(i.itemPosition, '') like ${pattern} escape '\\')`,
       )
     }
-    const page = await pageOf(query.orderBy('a.createTime', 'desc').orderBy('a.id', 'desc'), q.pageNo, q.pageSize)
+    // a search reads every visible alarm in any case; a plain list is one index range and a tally
+    const page =
+      text === ''
+        ? await visibleAlarmPage(this.db, caller, alarmsQuery(this.db), { alarmType: q.alarmType }, q.pageNo, q.pageSize)
+        : await pageOf(query.orderBy('a.createTime', 'desc').orderBy('a.id', 'desc'), q.pageNo, q.pageSize)
     return ok({
       ...page,
       records: page.records.map((r) => ({

@@ -8,6 +8,7 @@ import { LEVEL, localToday } from '../../values.js'
 import { badRequest, notFound, ok } from '../../envelope.js'
 import { Id, Page, Text } from '../../schema.js'
 import { pageOf } from '../../db/page.js'
+import { activeProtection, projectAlarmCount } from '../alarm/alarm.queries.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
 // and rooms, the device tree, readings per phase and energy statistics. Everything is
@@ -256,27 +257,9 @@ export default async function centre(app: Api) {
       const [alarming, alarms, energy] = await Promise.all([
         // the protection in alarm: the newest active alarm raised by a function of the host, or
         // else of any device of the project it guards
-        this.db
-          .selectFrom('alarm_record')
-          .innerJoin('device_function', (j) =>
-            j
-              .onRef('device_function.itemDeviceId', '=', 'alarm_record.itemDeviceId')
-              .onRef('device_function.pageType', '=', 'alarm_record.cause'),
-          )
-          .select(['device_function.functionName', 'device_function.pageType'])
-          .where('alarm_record.itemId', '=', host.itemId)
-          .where('alarm_record.active', '=', 1)
-          .orderBy(sql`alarm_record.itemDeviceId = ${host.id}`, 'desc')
-          .orderBy('alarm_record.id', 'desc')
-          .executeTakeFirst(),
+        activeProtection(this.db, host),
         // the host guards its whole project: the month's alarms are the project's
-        this.db
-          .selectFrom('alarm_record')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('itemId', '=', host.itemId)
-          .where('createTime', '>=', `${month}-01 00:00:00`)
-          .where('createTime', '<=', `${month}-31 23:59:59`)
-          .executeTakeFirst(),
+        projectAlarmCount(this.db, host.itemId, `${month}-01`, `${month}-31`),
         this.db
           .selectFrom('statistics_record')
           .select(sql<number>`coalesce(sum(value), 0)`.as('total'))
@@ -290,7 +273,7 @@ export default async function centre(app: Api) {
         pm: host.pm,
         functionName: alarming?.functionName ?? null,
         functionValue: alarming ? 1 : 0,
-        monthAlarmCount: Number(alarms?.n ?? 0),
+        monthAlarmCount: alarms,
         monthEnergy: Math.round(Number(energy?.total ?? 0) * 100) / 100,
         hostFittingsCount: host.hostFittingsCount,
         lastSeen: host.lastSeen,

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
-import { sql } from 'kysely'
 import type { Api } from '../../app.js'
-import { callerOf, changeOwnPassword, visibleItemIds } from '../../auth.js'
+import { callerOf, changeOwnPassword } from '../../auth.js'
+import { alarmScope, causeCounts } from '../alarm/alarm.queries.js'
 import { badRequest, forbidden, ok } from '../../envelope.js'
 import { envelopeOf } from '../../schema.js'
 import { formatDate, parseDateTime } from '../../time.js'
@@ -69,7 +69,7 @@ export default async function home(app: Api) {
         'i.itemName',
         'i.itemPosition',
       ])
-      .where('a.itemId', 'in', visibleItemIds(app.db, caller))
+      .where(`a.${alarmScope(caller).column}`, '=', alarmScope(caller).value)
       .orderBy('a.createTime', 'desc')
       .orderBy('a.id', 'desc')
       .limit(limit)
@@ -114,23 +114,11 @@ export default async function home(app: Api) {
       const now = this.clock()
       const tz = this.config.timeZone
       // stored times are local wall-clock text, so "today" is everything from local midnight on
-      const todayStart = `${formatDate(now, tz)} 00:00:00`
+      const today = formatDate(now, tz)
       const causes = Object.values(CAUSE_GROUPS).flat()
 
-      const [latest, counted] = await Promise.all([
-        newestAlarms(caller, HOME_ALARM_LIMIT),
-        this.db
-          .selectFrom('alarm_record')
-          .select([
-            'cause',
-            sql<number>`count(*)`.as('total'),
-            sql<number>`sum(case when createTime >= ${todayStart} then 1 else 0 end)`.as('today'),
-          ])
-          .where('itemId', 'in', visibleItemIds(this.db, caller))
-          .where('cause', 'in', causes)
-          .groupBy('cause')
-          .execute(),
-      ])
+      const [latest, counts] = await Promise.all([newestAlarms(caller, HOME_ALARM_LIMIT), causeCounts(this.db, caller, causes, today)])
+      const counted = [...counts].map(([cause, { total, recent }]) => ({ cause, total, today: recent }))
 
       const alarmTypeAndCount = {
         leak: { count: 0, dayCount: 0 },

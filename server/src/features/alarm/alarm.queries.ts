@@ -1,0 +1,137 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { Caller } from '../../auth.js'
+import type { DB } from '../../db/index.js'
+import type { PageResult } from '../../schema.js'
+
+// The alarm reads that every signed-in screen makes, shaped so that their cost does not grow with
+// the number of alarms kept. Each alarm carries its project's tenant and owner (kept by triggers),
+// so "everything this caller may see, newest first" is one range of one index; counts come from
+// the tallies the same triggers keep (alarm_total, alarm_daily) instead of counting alarms.
+
+type Scope = { column: 'tenantId' | 'ownerUserId'; value: number }
+
+/** Staff see their tenant's alarms, an end user the alarms of the projects it owns */
+export function alarmScope(caller: Caller): Scope {
+  return caller.isStaff ? { column: 'tenantId', value: caller.tenantId ?? -1 } : { column: 'ownerUserId', value: caller.user.id }
+}
+
+/** Limits a query over `alarm_record as a` to what the caller may see, by the scope's index */
+export function whereVisible<D, TB extends keyof D, O>(query: SelectQueryBuilder<D, TB, O>, caller: Caller) {
+  const { column, value } = alarmScope(caller)
+  return query.where(sql.ref(`a.${column}`), '=', value)
+}
+
+/** Page number and size as every list reads them */
+function pageWindow(pageNo: number | undefined, pageSize: number | undefined) {
+  const current = Math.max(1, Math.floor(pageNo ?? 1))
+  const size = Math.min(1000, Math.max(1, Math.floor(pageSize ?? 10)))
+  return { current, size, offset: (current - 1) * size }
+}
+
+/** How many alarms the caller may see, of one kind or all, read from the tallies */
+export async function visibleAlarmCount(db: DB, caller: Caller, alarmType?: number): Promise<number> {
+  const { column, value } = alarmScope(caller)
+  let query = db
+    .selectFrom('item as i')
+    .innerJoin('alarm_total as t', 't.itemId', 'i.id')
+    .select(sql<number>`coalesce(sum(t.n), 0)`.as('total'))
+    .where(`i.${column}`, '=', value)
+  if (alarmType) query = query.where('t.alarmType', '=', alarmType)
+  return Number((await query.executeTakeFirst())?.total ?? 0)
+}
+
+/**
+ * One page of the caller's alarms, newest first, as rows of `base` (a select over
+ * `alarm_record as a`). The page's ids are found first in the scope's index alone, so skipping
+ * to a late page reads index entries rather than joining every skipped alarm; the records are
+ * then read by id and put back in that order.
+ */
+export async function visibleAlarmPage<D, TB extends keyof D, O extends { id: number }>(
+  db: DB,
+  caller: Caller,
+  base: SelectQueryBuilder<D, TB, O>,
+  filter: { alarmType?: number },
+  pageNo: number | undefined,
+  pageSize: number | undefined,
+): Promise<PageResult<O>> {
+  const { current, size, offset } = pageWindow(pageNo, pageSize)
+  const { column, value } = alarmScope(caller)
+  let ids = db
+    .selectFrom('alarm_record')
+    .select('id')
+    .where(column, '=', value)
+    .orderBy('createTime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset(offset)
+  if (filter.alarmType) ids = ids.where('alarmType', '=', filter.alarmType)
+  const [pageIds, total] = await Promise.all([ids.execute(), visibleAlarmCount(db, caller, filter.alarmType)])
+  const wanted = pageIds.map((r) => r.id)
+  const rows = wanted.length === 0 ? [] : await base.where(sql.ref('a.id'), 'in', wanted).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const records = wanted.map((id) => byId.get(id)).filter((r): r is O => r !== undefined)
+  return { records, total, size, current, pages: Math.ceil(total / size) }
+}
+
+/** Alarm counts per cause over the caller's projects: all time, and from `since` (a day, yyyy-MM-dd) on */
+export async function causeCounts(db: DB, caller: Caller, causes: readonly string[], since: string) {
+  const { column, value } = alarmScope(caller)
+  const [totals, recent] = await Promise.all([
+    db
+      .selectFrom('item as i')
+      .innerJoin('alarm_total as t', 't.itemId', 'i.id')
+      .select(['t.cause', 't.n'])
+      .where(`i.${column}`, '=', value)
+      .where('t.cause', 'in', causes)
+      .execute(),
+    db
+      .selectFrom('item as i')
+      .innerJoin('alarm_daily as t', 't.itemId', 'i.id')
+      .select(['t.cause', 't.n'])
+      .where(`i.${column}`, '=', value)
+      .where('t.day', '>=', since)
+      .where('t.cause', 'in', causes)
+      .execute(),
+  ])
+  const counts = new Map<string, { total: number; recent: number }>()
+  const entry = (cause: string) => counts.get(cause) ?? counts.set(cause, { total: 0, recent: 0 }).get(cause)!
+  for (const row of totals) entry(row.cause).total += Number(row.n)
+  for (const row of recent) entry(row.cause).recent += Number(row.n)
+  return counts
+}
+
+/** Alarms of one project whose day falls within [from, to] (yyyy-MM-dd) */
+export async function projectAlarmCount(db: DB, itemId: number, from: string, to: string): Promise<number> {
+  const row = await db
+    .selectFrom('alarm_daily')
+    .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
+    .where('itemId', '=', itemId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * The protection in alarm for a host: the newest active alarm raised by one of the host's own
+ * functions, or else by a function of any device of its project. Only active alarms are read
+ * (a partial index holds just those), newest first, so no sort is needed.
+ */
+export async function activeProtection(db: DB, host: { id: number; itemId: number }) {
+  const newest = (ownOnly: boolean) => {
+    let query = db
+      .selectFrom('alarm_record')
+      .innerJoin('device_function', (j) =>
+        j
+          .onRef('device_function.itemDeviceId', '=', 'alarm_record.itemDeviceId')
+          .onRef('device_function.pageType', '=', 'alarm_record.cause'),
+      )
+      .select(['device_function.functionName', 'device_function.pageType'])
+      .where('alarm_record.itemId', '=', host.itemId)
+      // spelled out rather than bound: only a literal lets SQLite use the partial index of active alarms
+      .where(sql<boolean>`alarm_record.active = 1`)
+    if (ownOnly) query = query.where('alarm_record.itemDeviceId', '=', host.id)
+    return query.orderBy('alarm_record.id', 'desc').limit(1).executeTakeFirst()
+  }
+  return (await newest(true)) ?? (await newest(false))
+}
