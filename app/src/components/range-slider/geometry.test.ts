@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dragTo, initialLayout, maxLength, positionOf, refresh, startDrag, toUnits, valueOf } from './geometry'
+import { dragTo, initialLayout, keyMove, maxLength, positionOf, refresh, startDrag, stepHandle, toUnits, valueOf } from './geometry'
 
 const frame = { width: 600, blockSize: 56, min: 150, max: 300 }
 
@@ -68,5 +68,42 @@ describe('range slider geometry', () => {
     expect(before.layout.minBlockLeft).toBe(0)
     expect(before.change.minValue).toBe(150)
     expect(before.change.maxValue).toBeCloseTo(180)
+  })
+
+  describe('keyboard steps', () => {
+    // the accepted pair is 180..270 on a 150..300 track
+    it.each([
+      ['ArrowRight on the low handle raises it', 'min', 'ArrowRight', 181, 270],
+      ['ArrowUp on the low handle raises it', 'min', 'ArrowUp', 181, 270],
+      ['ArrowLeft on the high handle lowers it', 'max', 'ArrowLeft', 180, 269],
+      ['ArrowDown on the high handle lowers it', 'max', 'ArrowDown', 180, 269],
+      ['PageUp moves ten steps', 'max', 'PageUp', 180, 280],
+      ['PageDown moves ten steps', 'min', 'PageDown', 170, 270],
+      ['Home goes to the start', 'max', 'Home', 150, 180],
+      ['End goes to the end', 'min', 'End', 270, 300],
+    ] as const)('%s', (_, handle, key, minValue, maxValue) => {
+      const move = keyMove(key, 1)!
+      const { layout, change } = stepHandle(handle, [180, 270], move, frame)
+      expect(change).toEqual({ minValue, maxValue, fromUser: true })
+      expect(layout.minBlockLeft).toBeCloseTo(positionOf(minValue, frame))
+      expect(layout.maxBlockLeft).toBeCloseTo(positionOf(maxValue, frame))
+      expect(layout.progressBarWidth).toBeCloseTo(layout.maxBlockLeft - layout.minBlockLeft)
+    })
+
+    it('stops at the ends of the track, like a drag', () => {
+      expect(stepHandle('max', [180, 300], keyMove('ArrowRight', 1)!, frame).change.maxValue).toBe(300)
+      expect(stepHandle('min', [150, 270], keyMove('PageDown', 1)!, frame).layout.minBlockLeft).toBe(0)
+    })
+
+    it('a low handle stepped past the high one reports the pair in rising order', () => {
+      const { change, layout } = stepHandle('min', [200, 200], keyMove('ArrowRight', 1)!, frame)
+      expect(change).toMatchObject({ minValue: 200, maxValue: 201 })
+      expect(layout.minBlockLeft).toBeLessThan(layout.maxBlockLeft)
+    })
+
+    it('ignores keys that are not moves', () => {
+      expect(keyMove('Enter', 1)).toBeNull()
+      expect(keyMove('a', 1)).toBeNull()
+    })
   })
 })

@@ -108,12 +108,57 @@ export function startDrag(handle: Handle, x: number, layout: HandleLayout): Drag
  * are drawn low to high (handles that cross exchange places) and reported as values.
  */
 export function dragTo(drag: DragStart, x: number, windowWidth: number, frame: SliderFrame): { layout: HandleLayout; change: RangeChange } {
+  return placeAt(drag.startLeft + toUnits(x - drag.startX, windowWidth), drag.otherLeft, frame)
+}
+
+/** The moved handle at `left` (kept on the track) beside the other at `otherLeft`, drawn and reported low to high */
+function placeAt(left: number, otherLeft: number, frame: SliderFrame): { layout: HandleLayout; change: RangeChange } {
   const MAX_LENGTH = maxLength(frame)
-  const moved = clamp(drag.startLeft + toUnits(x - drag.startX, windowWidth), 0, MAX_LENGTH)
-  const low = Math.min(moved, drag.otherLeft)
-  const high = Math.max(moved, drag.otherLeft)
+  const moved = clamp(left, 0, MAX_LENGTH)
+  const otherLeftOnTrack = clamp(otherLeft, 0, MAX_LENGTH)
+  const low = Math.min(moved, otherLeftOnTrack)
+  const high = Math.max(moved, otherLeftOnTrack)
   return {
     layout: { MAX_LENGTH, minBlockLeft: low, maxBlockLeft: high, progressBarLeft: low + frame.blockSize / 2, progressBarWidth: high - low },
     change: { minValue: valueOf(low, frame), maxValue: valueOf(high, frame), fromUser: true },
   }
+}
+
+/** What a key does to a handle's value: a step, a page of ten steps, or an end of the range */
+export type KeyMove = { by: number } | { to: 'min' | 'max' }
+
+const KEY_MOVES: ReadonlyMap<string, (step: number) => KeyMove> = new Map<string, (step: number) => KeyMove>([
+  ['ArrowRight', (step) => ({ by: step })],
+  ['ArrowUp', (step) => ({ by: step })],
+  ['ArrowLeft', (step) => ({ by: -step })],
+  ['ArrowDown', (step) => ({ by: -step })],
+  ['PageUp', (step) => ({ by: 10 * step })],
+  ['PageDown', (step) => ({ by: -10 * step })],
+  ['Home', () => ({ to: 'min' })],
+  ['End', () => ({ to: 'max' })],
+])
+
+/** The move a key stands for (screen readers' increment and decrement arrive as the arrow keys), or null */
+export function keyMove(key: string, step: number): KeyMove | null {
+  return KEY_MOVES.get(key)?.(step) ?? null
+}
+
+/**
+ * A handle moved from the keyboard, from the accepted pair: its value changes by the move and the
+ * result goes through the same rules as a drag (kept on the track, reported low to high).
+ */
+export function stepHandle(
+  handle: Handle,
+  values: readonly [number, number],
+  move: KeyMove,
+  frame: SliderFrame,
+): { layout: HandleLayout; change: RangeChange } {
+  const own = handle === 'min' ? values[0] : values[1]
+  const other = handle === 'min' ? values[1] : values[0]
+  const low = Math.min(frame.min, frame.max)
+  const high = Math.max(frame.min, frame.max)
+  const target = 'by' in move ? clamp(own + move.by, low, high) : move.to === 'min' ? low : high
+  const { layout } = placeAt(positionOf(target, frame), positionOf(other, frame), frame)
+  // reported as values, not read back from positions: a step of 1 V stays a whole number
+  return { layout, change: { minValue: Math.min(target, other), maxValue: Math.max(target, other), fromUser: true } }
 }

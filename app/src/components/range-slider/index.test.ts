@@ -86,4 +86,39 @@ describe('RangeSlider in a DOM', () => {
     expect(host!.textContent).toContain(`${owner.values[1]}V`)
     app.unmount()
   })
+
+  it("is two focusable sliders that name their values and move by arrow keys within the owner's rules", async () => {
+    // an owner that keeps the over-voltage at 250 or higher, as the voltage screen does
+    const owner = reactive({ values: [190, 250], reports: [] as Array<{ minValue: number; maxValue: number }> })
+    const app = mount(owner, (r) => (owner.values = [r.minValue, Math.max(250, r.maxValue)]))
+    const [low, high] = [...host!.querySelectorAll<HTMLElement>('[role="slider"]')]
+    expect([low, high].map((el) => [el.tabIndex, el.getAttribute('aria-label'), el.getAttribute('aria-valuetext')])).toEqual([
+      [0, '欠压', '190V'],
+      [0, '过压', '250V'],
+    ])
+    expect([high.getAttribute('aria-valuemin'), high.getAttribute('aria-valuemax')]).toEqual(['150', '300'])
+    const key = (el: Element, k: string) => {
+      const event = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })
+      el.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    const highAt250 = leftOf(high)
+    expect(key(low, 'ArrowRight')).toBe(true)
+    await nextTick()
+    await nextTick()
+    expect(owner.values).toEqual([191, 250])
+    expect(low.getAttribute('aria-valuenow')).toBe('191')
+    // refused by the owner: the handle goes back to the accepted 250
+    key(high, 'ArrowLeft')
+    await nextTick()
+    await nextTick()
+    expect(owner.reports.at(-1)).toMatchObject({ minValue: 191, maxValue: 249 })
+    expect(owner.values).toEqual([191, 250])
+    expect(high.getAttribute('aria-valuenow')).toBe('250')
+    expect(leftOf(high)).toBeCloseTo(highAt250)
+    // other keys are left to the page
+    expect(key(low, 'Tab')).toBe(false)
+    expect(owner.reports).toHaveLength(2)
+    app.unmount()
+  })
 })
