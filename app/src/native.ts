@@ -1,5 +1,7 @@
 import { parseRoute } from './common/route'
 import { routes } from './routes'
+import { watch } from 'vue'
+import { scheme, token } from './styles/scheme'
 
 /** The app's own link scheme, registered by the Android and iOS shells */
 export const LINK_SCHEME = 'kelvane'
@@ -30,13 +32,19 @@ export function routeOfLink(link: string): string {
   return Object.hasOwn(routes, path) ? route : ''
 }
 
+/** The status bar's colour: the header band's, as the current scheme draws it, in #rrggbb */
+export function statusBarColor(read: (name: `--kv-${string}`) => string = token): string {
+  const value = read('--kv-status-bar')
+  return /^#[0-9a-f]{6}$/i.test(value) ? value : ''
+}
+
 export interface NativeDeps {
   /** Opens a route the way a tap would (tabs switch, other screens push) */
   open(route: string): void
 }
 
 /**
- * Phone-only wiring: light status-bar icons over the blue title bars, and app links opening
+ * Phone-only wiring: a status bar in the header band's colour (following light and dark), and app links opening
  * their screen. In a browser the plugins are not there and nothing happens.
  */
 export async function wireNative(deps: NativeDeps): Promise<void> {
@@ -44,9 +52,15 @@ export async function wireNative(deps: NativeDeps): Promise<void> {
   if (!Capacitor.isNativePlatform()) return
   try {
     const { StatusBar, Style } = await import('@capacitor/status-bar')
-    // Style.Dark is the dark bar's style: light icons
-    await StatusBar.setStyle({ style: Style.Dark })
-    if (Capacitor.getPlatform() === 'android') await StatusBar.setBackgroundColor({ color: '#1f6fff' })
+    const paint = async () => {
+      // Style.Dark is the dark bar's style: light icons, over the blue band in light and in dark
+      await StatusBar.setStyle({ style: Style.Dark })
+      const color = statusBarColor()
+      if (color && Capacitor.getPlatform() === 'android') await StatusBar.setBackgroundColor({ color })
+    }
+    await paint()
+    // ConfigProvider has switched the theme's class by the time a post-flush watcher runs
+    watch(scheme, () => paint().catch(() => undefined), { flush: 'post' })
   } catch {
     // an older shell without the plugin keeps its default bar
   }

@@ -31,6 +31,9 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+// the theme's stylesheet colours a marker by its class: the chosen one in the alarm red
+const chosenMark = (m: Element) => m.classList.contains('map-picker-mark--chosen')
+
 describe('map picker', () => {
   it('draws one marker per place with coordinates, the chosen one larger, and the grid without tiles', async () => {
     const a = point('1', '120.1,30.2')
@@ -38,7 +41,7 @@ describe('map picker', () => {
     await nextTick()
     const markers = host.querySelectorAll('path.leaflet-interactive')
     expect(markers).toHaveLength(2)
-    expect([...markers].map((m) => m.getAttribute('fill'))).toEqual(['#f04438', '#1f6fff'])
+    expect([...markers].map(chosenMark)).toEqual([true, false])
     expect(host.querySelector('.map-picker--grid')).not.toBeNull()
     expect(host.querySelector('.leaflet-tile-container, .map-picker-tile')).not.toBeNull()
     app.unmount()
@@ -53,7 +56,7 @@ describe('map picker', () => {
     expect(onSelect).toHaveBeenCalledWith(b)
     state.chosen = b
     await nextTick()
-    expect([...host.querySelectorAll('path.leaflet-interactive')].map((m) => m.getAttribute('fill'))).toEqual(['#1f6fff', '#f04438'])
+    expect([...host.querySelectorAll('path.leaflet-interactive')].map(chosenMark)).toEqual([false, true])
     app.unmount()
   })
 })
