@@ -13,9 +13,6 @@ import { LEVEL, idOf } from '../values.js'
 /** Category keys of the device families (the look-up seed uses the node codes as keys) */
 export const FAMILY = { host: 'C04A01', box: 'C04A02' } as const
 
-/** More breakers than this on one controller is a typing slip, not an installation */
-export const MAX_BREAKERS_PER_CONTROLLER = 64
-
 const SERIAL_PREFIX: Record<number, string> = { 0: 'KVH', 1: 'KVB', 2: 'KVC', 3: 'KVM' }
 
 /** The phases a controller of a `device_user_type` value has: "2" is the three-phase one */

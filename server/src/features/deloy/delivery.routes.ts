@@ -1,16 +1,18 @@
-import { Type, type Static } from 'typebox'
 import type { Api } from '../../app.js'
 import { hashPassword, passwordProblem, requireItem, staffCaller as staff, tenantsOf, type Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import type { Item } from '../../db/types.js'
 import { idOf, localNow } from '../../values.js'
 import { ApiError, badRequest, forbidden, notFound, ok } from '../../envelope.js'
-import { Id, IdText, Page, Text } from '../../schema.js'
+import { served } from '../../serve.js'
 import { DELIVERED } from './devices.js'
+import contract, { type AccountInput } from './delivery.contract.js'
 
 // Commissioning, last step: the customer account and the delivery of the project to it.
 
 export default async function deloyDelivery(app: Api) {
+  const route = served(app, contract)
+
   /** Fields that identify an account at sign-in: a value may be taken by either column */
   async function taken(db: DB, value: string): Promise<boolean> {
     const row = await db
@@ -24,31 +26,17 @@ export default async function deloyDelivery(app: Api) {
   const takenMessage = { username: '该用户名已存在', phone: '该手机号已被注册' }
   const takenMessageOf = new Map<string, string>(Object.entries(takenMessage))
 
-  app.get(
-    '/sys/duplicate/check',
-    {
-      schema: {
-        summary: '重复校验（交付建账号）：tableName 只能为 sys_user，fieldName 为 username 或 phone；已被占用时 code 409 并说明原因',
-        querystring: Type.Object({
-          tableName: Type.String({ maxLength: 32, description: 'sys_user' }),
-          fieldName: Type.String({ maxLength: 32, description: 'username 或 phone' }),
-          fieldVal: Type.Optional(Type.String({ maxLength: 64, description: '要校验的值' })),
-          dataId: Type.Optional(IdText({ description: '编辑时自己的 id（不计入重复）' })),
-        }),
-      },
-    },
-    async function (req) {
-      staff(req)
-      const { tableName, fieldName } = req.query
-      // a fixed list, never a name from the query in SQL
-      const message = takenMessageOf.get(fieldName)
-      if (tableName !== 'sys_user' || message === undefined) throw badRequest('不支持的校验字段')
-      const value = (req.query.fieldVal ?? '').trim()
-      if (value === '') return ok(null, '该值可用')
-      if (await taken(this.db, value)) throw new ApiError(409, message)
-      return ok(null, '该值可用')
-    },
-  )
+  route('GET /sys/duplicate/check', async function (req) {
+    staff(req)
+    const { tableName, fieldName } = req.query
+    // a fixed list, never a name from the query in SQL
+    const message = takenMessageOf.get(fieldName)
+    if (tableName !== 'sys_user' || message === undefined) throw badRequest('不支持的校验字段')
+    const value = (req.query.fieldVal ?? '').trim()
+    if (value === '') return ok(null, '该值可用')
+    if (await taken(this.db, value)) throw new ApiError(409, message)
+    return ok(null, '该值可用')
+  })
 
   /** Roles the caller may give a new account: an administrator any, other staff customer roles */
   function grantable(caller: Caller) {
@@ -57,51 +45,18 @@ export default async function deloyDelivery(app: Api) {
     return q
   }
 
-  app.get(
-    '/sys/role/list',
-    {
-      schema: {
-        summary: '可分配的角色（分页）：管理员可见全部，其他员工只见客户角色',
-        querystring: Type.Object({ ...Page, roleName: Type.Optional(Text({ maxLength: 50 })) }),
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      const { pageNo = 1, pageSize = 10 } = req.query
-      const all = await grantable(caller).orderBy('id').execute()
-      const records = all.slice((pageNo - 1) * pageSize, pageNo * pageSize).map(({ isStaff: _s, ...r }) => r)
-      return ok({ records, total: all.length, size: pageSize, current: pageNo, pages: Math.ceil(all.length / pageSize) })
-    },
-  )
+  route('GET /sys/role/list', async function (req) {
+    const caller = staff(req)
+    const { pageNo = 1, pageSize = 10 } = req.query
+    const all = await grantable(caller).orderBy('id').execute()
+    const records = all.slice((pageNo - 1) * pageSize, pageNo * pageSize).map(({ isStaff: _s, ...r }) => r)
+    return ok({ records, total: all.length, size: pageSize, current: pageNo, pages: Math.ceil(all.length / pageSize) })
+  })
 
-  app.get(
-    '/sys/tenant/queryList',
-    {
-      schema: {
-        summary: '租户列表：调用者所属的租户（id、name）',
-        querystring: Type.Object({ ...Page }),
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      return ok(await tenantsOf(this.db, caller.user.id))
-    },
-  )
-
-  const AccountFields = {
-    realname: Type.String({ maxLength: 20, description: '用户昵称' }),
-    username: Type.String({ maxLength: 32, description: '用户名（登录名）' }),
-    password: Type.String({ maxLength: 64, description: '密码' }),
-    phone: Type.String({ maxLength: 20, description: '手机号' }),
-    selectedroles: Type.String({ maxLength: 200, description: '角色 id，以英文逗号分隔' }),
-    relTenantIds: IdText({ description: '租户 id' }),
-    sex: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Number()], { description: '1 男，2 女' })),
-    status: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Number()], { description: '0 正常，1 冻结' })),
-    selectedrolesName: Type.Optional(Type.String({ maxLength: 500 })),
-    relTenantName: Type.Optional(Type.String({ maxLength: 200 })),
-  }
-  const AccountBody = Type.Object(AccountFields)
-  type AccountInput = Static<typeof AccountBody>
+  route('GET /sys/tenant/queryList', async function (req) {
+    const caller = staff(req)
+    return ok(await tenantsOf(this.db, caller.user.id))
+  })
 
   /** Checks a new account as the form sends it; answers what to store, or refuses */
   async function prepareAccount(caller: Caller, b: AccountInput) {
@@ -197,88 +152,57 @@ export default async function deloyDelivery(app: Api) {
     if (item.deployStatus === DELIVERED) throw badRequest('该项目已交付，不能重复交付')
   }
 
-  app.post(
-    '/sys/user/add',
-    {
-      schema: {
-        summary: '新建客户账号（交付）：用户名、手机号唯一，密码加密保存，角色与租户须存在且可分配；返回新用户 id',
-        body: AccountBody,
-      },
-    },
-    async function (req) {
-      const account = await prepareAccount(staff(req), req.body)
-      const at = localNow(this)
-      const id = await this.db
-        .transaction()
-        .execute((trx) => insertAccount(trx, account, at, null))
-        .catch(takenByRace)
-      return ok(id, '添加成功')
-    },
-  )
+  route('POST /sys/user/add', async function (req) {
+    const account = await prepareAccount(staff(req), req.body)
+    const at = localNow(this)
+    const id = await this.db
+      .transaction()
+      .execute((trx) => insertAccount(trx, account, at, null))
+      .catch(takenByRace)
+    return ok(id, '添加成功')
+  })
 
-  app.post(
-    '/item/eleItem/deliveryWithUser',
-    {
-      schema: {
-        summary:
-          '交付项目并新建客户账号：先查项目是否已交付，再校验账号（同 sys/user/add，须含客户角色、租户为项目所在租户），账号与交付在一个事务中；任何一步被拒都不留下账号；返回新用户 id',
-        body: Type.Object({ ...AccountFields, id: Id({ description: '项目 id' }) }),
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      const item = await requireItem(this.db, caller, req.body.id)
-      refuseDeliveredAgain(item)
-      const account = await prepareAccount(caller, req.body)
-      if (!account.roles.some((r) => r.isStaff === 0)) throw badRequest('只能交付给客户账号')
-      if (account.tenantId !== item.tenantId) throw badRequest('所选租户不是项目所在的租户')
-      const at = localNow(this)
-      const userId = await this.db
-        .transaction()
-        .execute(async (trx) => {
-          const id = await insertAccount(trx, account, at, null)
-          await handOver(trx, item, id, at)
-          return id
-        })
-        .catch(takenByRace)
-      return ok(userId, '交付成功')
-    },
-  )
+  route('POST /item/eleItem/deliveryWithUser', async function (req) {
+    const caller = staff(req)
+    const item = await requireItem(this.db, caller, req.body.id)
+    refuseDeliveredAgain(item)
+    const account = await prepareAccount(caller, req.body)
+    if (!account.roles.some((r) => r.isStaff === 0)) throw badRequest('只能交付给客户账号')
+    if (account.tenantId !== item.tenantId) throw badRequest('所选租户不是项目所在的租户')
+    const at = localNow(this)
+    const userId = await this.db
+      .transaction()
+      .execute(async (trx) => {
+        const id = await insertAccount(trx, account, at, null)
+        await handOver(trx, item, id, at)
+        return id
+      })
+      .catch(takenByRace)
+    return ok(userId, '交付成功')
+  })
 
-  app.get(
-    '/item/eleItem/delivery',
-    {
-      schema: {
-        summary: '交付项目：把项目交给客户账号（ownerUserId、用户的 itemId、deployStatus 1、交付时间）；已交付的项目不能再交付',
-        querystring: Type.Object({
-          id: Id({ description: '项目 id' }),
-          userId: Id({ description: '客户账号 id（sys/user/add 的结果）' }),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      const item = await requireItem(this.db, caller, req.query.id)
-      refuseDeliveredAgain(item)
-      const user = await this.db.selectFrom('sys_user').select(['id']).where('id', '=', req.query.userId).executeTakeFirst()
-      if (!user) throw notFound('用户不存在')
-      const inTenant = await this.db
-        .selectFrom('sys_user_tenant')
-        .select('userId')
-        .where('userId', '=', user.id)
-        .where('tenantId', '=', item.tenantId)
-        .executeTakeFirst()
-      if (!inTenant) throw forbidden('该用户不属于项目所在租户')
-      const roles = await this.db
-        .selectFrom('sys_user_role')
-        .innerJoin('sys_role', 'sys_role.id', 'sys_user_role.roleId')
-        .select(['sys_role.roleCode', 'sys_role.isStaff'])
-        .where('sys_user_role.userId', '=', user.id)
-        .execute()
-      if (!roles.some((r) => r.isStaff === 0)) throw badRequest('只能交付给客户账号')
-      const at = localNow(this)
-      await this.db.transaction().execute((trx) => handOver(trx, item, user.id, at))
-      return ok(null, '交付成功')
-    },
-  )
+  route('GET /item/eleItem/delivery', async function (req) {
+    const caller = staff(req)
+    const item = await requireItem(this.db, caller, req.query.id)
+    refuseDeliveredAgain(item)
+    const user = await this.db.selectFrom('sys_user').select(['id']).where('id', '=', req.query.userId).executeTakeFirst()
+    if (!user) throw notFound('用户不存在')
+    const inTenant = await this.db
+      .selectFrom('sys_user_tenant')
+      .select('userId')
+      .where('userId', '=', user.id)
+      .where('tenantId', '=', item.tenantId)
+      .executeTakeFirst()
+    if (!inTenant) throw forbidden('该用户不属于项目所在租户')
+    const roles = await this.db
+      .selectFrom('sys_user_role')
+      .innerJoin('sys_role', 'sys_role.id', 'sys_user_role.roleId')
+      .select(['sys_role.roleCode', 'sys_role.isStaff'])
+      .where('sys_user_role.userId', '=', user.id)
+      .execute()
+    if (!roles.some((r) => r.isStaff === 0)) throw badRequest('只能交付给客户账号')
+    const at = localNow(this)
+    await this.db.transaction().execute((trx) => handOver(trx, item, user.id, at))
+    return ok(null, '交付成功')
+  })
 }

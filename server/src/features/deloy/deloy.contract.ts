@@ -1,3 +1,7 @@
-import { routes } from '../../contract/define.js'
+import delivery from './delivery.contract.js'
+import devices from './devices.contract.js'
+import projects from './projects.contract.js'
 
-export default routes({})
+// Commissioning: the project and its location and floors, its devices, and its delivery.
+
+export default { ...projects, ...devices, ...delivery }

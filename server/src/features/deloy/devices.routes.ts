@@ -1,14 +1,11 @@
-import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
 import { requireItem, staffCaller as staff, type Caller } from '../../auth.js'
 import { FAMILY, addDevice, newSerial, sceneTreeOf, setScenes } from '../../domain/deloy.js'
 import { LEVEL, idOf, localNow } from '../../values.js'
 import { badRequest, ok } from '../../envelope.js'
-import { Id, IdText } from '../../schema.js'
+import { served } from '../../serve.js'
 import {
-  Loose,
-  IdList,
   requestTypes,
   staffDevice,
   refuseDelivered,
@@ -21,61 +18,52 @@ import {
   childrenOf,
 } from './devices.js'
 import { childCount } from '../../domain/devices.js'
+import contract from './devices.contract.js'
 
 // Commissioning, devices: the wizard's device lists, removing a host or breaker, and the hosts.
 
 export default async function deloyDevices(app: Api) {
+  const route = served(app, contract)
+
   // ---- the wizard's device lists ----
 
-  app.get(
-    '/item/eleItem/queryById',
-    {
-      schema: {
-        summary: '部署向导：项目及其某一级设备列表（requestType：Host 主机、Box 表箱、controller 控制器），itemDeviceDTOList',
-        querystring: Type.Object({
-          id: Id({ description: '项目 id' }),
-          requestType: Type.String({ maxLength: 20, description: 'Host、Box 或 controller' }),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      const item = await requireItem(this.db, caller, req.query.id)
-      const level = requestTypes.get(req.query.requestType.toLowerCase())
-      if (level === undefined) throw badRequest('requestType 只能是 Host、Box 或 controller')
-      const rows = await this.db
-        .selectFrom('item_device as d')
-        .leftJoin('item_device as p', 'p.id', 'd.parentId')
-        .select([
-          'd.id',
-          'd.itemDeviceName',
-          'd.itemDeviceNo',
-          'd.itemDeviceLevel',
-          'd.deviceImage',
-          'd.deployImage',
-          'd.deviceModel',
-          'd.typeId',
-          'd.typeName',
-          'd.communicationType',
-          'd.runningStatus',
-          'd.switchStatus',
-          'p.itemDeviceName as parentDeviceName',
-          childCount('d.id', LEVEL.controller).as('controllerCount'),
-          childCount('d.id', LEVEL.breaker).as('airSwitchCount'),
-        ])
-        .where('d.itemId', '=', item.id)
-        .where('d.itemDeviceLevel', '=', level)
-        .orderBy('d.sort')
-        .orderBy('d.id')
-        .execute()
-      return ok({
-        id: item.id,
-        itemName: item.itemName,
-        deployStatus: item.deployStatus,
-        itemDeviceDTOList: rows.map((r) => ({ ...r, itemDeviceId: r.id, deviceImage: r.deviceImage ?? r.deployImage ?? '' })),
-      })
-    },
-  )
+  route('GET /item/eleItem/queryById', async function (req) {
+    const caller = staff(req)
+    const item = await requireItem(this.db, caller, req.query.id)
+    const level = requestTypes.get(req.query.requestType.toLowerCase())
+    if (level === undefined) throw badRequest('requestType 只能是 Host、Box 或 controller')
+    const rows = await this.db
+      .selectFrom('item_device as d')
+      .leftJoin('item_device as p', 'p.id', 'd.parentId')
+      .select([
+        'd.id',
+        'd.itemDeviceName',
+        'd.itemDeviceNo',
+        'd.itemDeviceLevel',
+        'd.deviceImage',
+        'd.deployImage',
+        'd.deviceModel',
+        'd.typeId',
+        'd.typeName',
+        'd.communicationType',
+        'd.runningStatus',
+        'd.switchStatus',
+        'p.itemDeviceName as parentDeviceName',
+        childCount('d.id', LEVEL.controller).as('controllerCount'),
+        childCount('d.id', LEVEL.breaker).as('airSwitchCount'),
+      ])
+      .where('d.itemId', '=', item.id)
+      .where('d.itemDeviceLevel', '=', level)
+      .orderBy('d.sort')
+      .orderBy('d.id')
+      .execute()
+    return ok({
+      id: item.id,
+      itemName: item.itemName,
+      deployStatus: item.deployStatus,
+      itemDeviceDTOList: rows.map((r) => ({ ...r, itemDeviceId: r.id, deviceImage: r.deviceImage ?? r.deployImage ?? '' })),
+    })
+  })
 
   async function removeDevice(caller: Caller, id: number, levels: number[], what: string) {
     const { device, item } = await staffDevice(app.db, caller, id, levels, what)
@@ -87,201 +75,146 @@ export default async function deloyDevices(app: Api) {
     return ok(null, '删除成功')
   }
 
-  app.delete(
-    '/itemHost/itemHost/delete',
-    {
-      schema: {
-        summary: '删除主机及其下的表箱、控制器、微断（已交付项目不可删除）',
-        querystring: Type.Object({ id: Id({ description: '主机的项目设备 id' }) }),
-      },
-    },
-    async function (req) {
-      return removeDevice(staff(req), req.query.id, [LEVEL.host], '主机')
-    },
-  )
+  route('DELETE /itemHost/itemHost/delete', async function (req) {
+    return removeDevice(staff(req), req.query.id, [LEVEL.host], '主机')
+  })
 
-  app.delete(
-    '/itemBreaker/itemBreaker/delete',
-    {
-      schema: {
-        summary: '删除表箱、控制器或微断及其下设备（已交付项目不可删除）',
-        querystring: Type.Object({ id: Id({ description: '表箱、控制器或微断的项目设备 id' }) }),
-      },
-    },
-    async function (req) {
-      return removeDevice(staff(req), req.query.id, [LEVEL.box, LEVEL.controller, LEVEL.breaker], '设备')
-    },
-  )
+  route('DELETE /itemBreaker/itemBreaker/delete', async function (req) {
+    return removeDevice(staff(req), req.query.id, [LEVEL.box, LEVEL.controller, LEVEL.breaker], '设备')
+  })
 
-  app.get(
-    '/app/item/eleItem/queryItemHostOwningDeviceByItemHostId',
-    {
-      schema: {
-        summary: '主机详情（部署）：主机字段、其下表箱 appItemDeviceDTOList、部署位置 sceneDTOList、主机/表箱类型类别 key',
-        querystring: Type.Object({ itemHostId: Id({ description: '主机的项目设备 id' }) }),
-      },
-    },
-    async function (req) {
-      const { device: host } = await staffDevice(this.db, staff(req), req.query.itemHostId, [LEVEL.host], '主机')
-      const boxes = await childrenOf(this.db, host.id)
-      const scenes = await sceneTreeOf(this.db, [host.id])
-      return ok({
-        itemHostId: host.id,
-        itemDeviceId: host.id,
-        itemId: host.itemId,
-        itemDeviceName: host.itemDeviceName ?? '',
-        itemDeviceNo: host.itemDeviceNo,
-        communicationType: host.communicationType ?? '',
-        imeiMark: host.imeiMark ?? '',
-        typeId: host.typeId ?? '',
-        typeName: host.typeName ?? '',
-        deviceId: host.deviceId ?? '',
-        deviceModel: host.deviceModel ?? '',
-        deployImage: host.deployImage ?? '',
-        hostNewDeviceTypeId: await familyKey(this.db, FAMILY.host),
-        newDeviceTypeId: await familyKey(this.db, FAMILY.box),
-        appItemDeviceDTOList: boxes
-          .filter((b) => b.itemDeviceLevel === LEVEL.box)
-          .map((b) => ({
-            id: b.id,
-            itemDeviceId: b.id,
-            itemDeviceName: b.itemDeviceName ?? '',
-            itemDeviceNo: b.itemDeviceNo,
-            itemDeviceLevel: b.itemDeviceLevel,
-            typeId: b.typeId ?? '',
-            typeName: b.typeName ?? '',
-            boxPropertyId: b.boxPropertyId ?? '',
-            boxProperty: b.boxProperty ?? '',
-            boxModel: b.boxModel ?? '',
-            // its presence tells the screen that the box exists already
-            deviceModel: b.deviceModel ?? '',
-          })),
-        sceneDTOList: scenes.get(host.id) ?? [],
-      })
-    },
-  )
+  route('GET /app/item/eleItem/queryItemHostOwningDeviceByItemHostId', async function (req) {
+    const { device: host } = await staffDevice(this.db, staff(req), req.query.itemHostId, [LEVEL.host], '主机')
+    const boxes = await childrenOf(this.db, host.id)
+    const scenes = await sceneTreeOf(this.db, [host.id])
+    return ok({
+      itemHostId: host.id,
+      itemDeviceId: host.id,
+      itemId: host.itemId,
+      itemDeviceName: host.itemDeviceName ?? '',
+      itemDeviceNo: host.itemDeviceNo,
+      communicationType: host.communicationType ?? '',
+      imeiMark: host.imeiMark ?? '',
+      typeId: host.typeId ?? '',
+      typeName: host.typeName ?? '',
+      deviceId: host.deviceId ?? '',
+      deviceModel: host.deviceModel ?? '',
+      deployImage: host.deployImage ?? '',
+      hostNewDeviceTypeId: await familyKey(this.db, FAMILY.host),
+      newDeviceTypeId: await familyKey(this.db, FAMILY.box),
+      appItemDeviceDTOList: boxes
+        .filter((b) => b.itemDeviceLevel === LEVEL.box)
+        .map((b) => ({
+          id: b.id,
+          itemDeviceId: b.id,
+          itemDeviceName: b.itemDeviceName ?? '',
+          itemDeviceNo: b.itemDeviceNo,
+          itemDeviceLevel: b.itemDeviceLevel,
+          typeId: b.typeId ?? '',
+          typeName: b.typeName ?? '',
+          boxPropertyId: b.boxPropertyId ?? '',
+          boxProperty: b.boxProperty ?? '',
+          boxModel: b.boxModel ?? '',
+          // its presence tells the screen that the box exists already
+          deviceModel: b.deviceModel ?? '',
+        })),
+      sceneDTOList: scenes.get(host.id) ?? [],
+    })
+  })
 
-  app.post(
-    '/app/item/eleItem/appAddOrUpdateItemHostDevices',
-    {
-      schema: {
-        summary:
-          '保存主机（部署）：名称、类型、型号（须属于所选类型）、图片、部署位置 sceneIdList，并在其下新建表箱（已有表箱不变、不删除）；一个事务',
-        body: Type.Object({
-          itemHostId: IdText({ description: '主机的项目设备 id' }),
-          itemDeviceName: Loose('主机名称，必填'),
-          typeId: Loose('主机类型 id'),
-          deviceId: Loose('主机型号 id'),
-          deployImage: Loose('部署图片地址（本服务上传所得）'),
-          sceneIdList: IdList('部署位置的楼层与房间 id'),
-          appItemDeviceDTOList: Type.Optional(
-            Type.Array(
-              Type.Object({
-                id: Loose('已有表箱的 id；新表箱不带'),
-                typeId: Loose('表箱类型 id'),
-                boxPropertyId: Loose('表箱属性（box_property 字典值）'),
-                boxModel: Loose('表箱型号（box_model 字典文字）'),
-              }),
-              { maxItems: 50, description: '主机下的表箱：带 id 的为已有表箱（不修改），其余为新建' },
-            ),
-          ),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      const body = req.body
-      const { device: host } = await staffDevice(this.db, caller, body.itemHostId, [LEVEL.host], '主机')
-      const name = nameOf(body.itemDeviceName, 50, '主机名称')
-      if (name === null) throw badRequest('主机名称不能为空')
-      const type = await deviceType(this.db, body.typeId, LEVEL.host, '主机类型')
-      const model = await deviceModel(this.db, body.deviceId, '主机型号')
-      // a host of one type built as a model of another would be neither
-      const typeId = type?.id ?? host.typeId
-      const kept =
-        model ??
-        (host.deviceId !== null
-          ? await this.db.selectFrom('device_model').selectAll().where('id', '=', host.deviceId).executeTakeFirst()
-          : undefined)
-      if (kept && typeId !== null && kept.deviceTypeId !== typeId) {
-        throw badRequest(`主机型号${kept.deviceModel}不属于${type?.typeRemark ?? host.typeName ?? '所选主机属性'}，请重新选择主机型号`)
+  route('POST /app/item/eleItem/appAddOrUpdateItemHostDevices', async function (req) {
+    const caller = staff(req)
+    const body = req.body
+    const { device: host } = await staffDevice(this.db, caller, body.itemHostId, [LEVEL.host], '主机')
+    const name = nameOf(body.itemDeviceName, 50, '主机名称')
+    if (name === null) throw badRequest('主机名称不能为空')
+    const type = await deviceType(this.db, body.typeId, LEVEL.host, '主机类型')
+    const model = await deviceModel(this.db, body.deviceId, '主机型号')
+    // a host of one type built as a model of another would be neither
+    const typeId = type?.id ?? host.typeId
+    const kept =
+      model ??
+      (host.deviceId !== null
+        ? await this.db.selectFrom('device_model').selectAll().where('id', '=', host.deviceId).executeTakeFirst()
+        : undefined)
+    if (kept && typeId !== null && kept.deviceTypeId !== typeId) {
+      throw badRequest(`主机型号${kept.deviceModel}不属于${type?.typeRemark ?? host.typeName ?? '所选主机属性'}，请重新选择主机型号`)
+    }
+    const deployImage = await imageOf(this, req, caller, body.deployImage, host.deployImage)
+    const existing = new Set((await childrenOf(this.db, host.id)).map((b) => b.id))
+
+    const newBoxes: Array<{ boxType: { id: number; typeRemark: string }; property: { value: string; title: string }; boxModel: string }> =
+      []
+    for (const [i, entry] of (body.appItemDeviceDTOList ?? []).entries()) {
+      const id = idOf(entry.id)
+      if (id !== null) {
+        if (!existing.has(id)) throw badRequest(`第${i + 1}项智慧表箱不属于该主机`)
+        continue
       }
-      const deployImage = await imageOf(this, req, caller, body.deployImage, host.deployImage)
-      const existing = new Set((await childrenOf(this.db, host.id)).map((b) => b.id))
+      const boxType = await deviceType(this.db, entry.typeId, LEVEL.box, `第${i + 1}项智慧表箱类型`)
+      const property = await dictItem(this.db, 'box_property', entry.boxPropertyId, `第${i + 1}项智慧表箱属性`)
+      const boxModel = nameOf(entry.boxModel, 64, `第${i + 1}项智慧表箱型号`)
+      if (!boxType || !property || !boxModel) throw badRequest(`第${i + 1}项智慧表箱数据不能为空`)
+      newBoxes.push({ boxType, property, boxModel })
+    }
 
-      const newBoxes: Array<{ boxType: { id: number; typeRemark: string }; property: { value: string; title: string }; boxModel: string }> =
-        []
-      for (const [i, entry] of (body.appItemDeviceDTOList ?? []).entries()) {
-        const id = idOf(entry.id)
-        if (id !== null) {
-          if (!existing.has(id)) throw badRequest(`第${i + 1}项智慧表箱不属于该主机`)
-          continue
-        }
-        const boxType = await deviceType(this.db, entry.typeId, LEVEL.box, `第${i + 1}项智慧表箱类型`)
-        const property = await dictItem(this.db, 'box_property', entry.boxPropertyId, `第${i + 1}项智慧表箱属性`)
-        const boxModel = nameOf(entry.boxModel, 64, `第${i + 1}项智慧表箱型号`)
-        if (!boxType || !property || !boxModel) throw badRequest(`第${i + 1}项智慧表箱数据不能为空`)
-        newBoxes.push({ boxType, property, boxModel })
+    const at = localNow(this)
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('item_device')
+        .set({
+          itemDeviceName: name,
+          ...(type ? { typeId: type.id, typeName: type.typeRemark } : {}),
+          ...(model
+            ? {
+                deviceId: model.id,
+                deviceModel: model.deviceModel,
+                ...(model.communicationType ? { communicationType: model.communicationType } : {}),
+                ...(model.specificationType ? { specificationType: model.specificationType } : {}),
+              }
+            : {}),
+          ...(deployImage !== undefined ? { deployImage } : {}),
+        })
+        .where('id', '=', host.id)
+        .execute()
+      const maxSort = await trx
+        .selectFrom('item_device')
+        .select(sql<number>`coalesce(max(sort), 0)`.as('s'))
+        .where('itemId', '=', host.itemId)
+        .executeTakeFirst()
+      let sort = maxSort?.s ?? 0
+      for (const box of newBoxes) {
+        await addDevice(
+          trx,
+          {
+            itemId: host.itemId,
+            parentId: host.id,
+            itemDeviceLevel: LEVEL.box,
+            itemDeviceNo: await newSerial(trx, LEVEL.box),
+            itemDeviceName: null,
+            deviceType: 'Box',
+            typeId: box.boxType.id,
+            typeName: box.boxType.typeRemark,
+            communicationType: 'RS485',
+            boxPropertyId: box.property.value,
+            boxProperty: box.property.title,
+            boxModel: box.boxModel,
+            isSwitch: 0,
+            switchStatus: 1,
+            runningStatus: 1,
+            phaseCount: host.phaseCount,
+            ratedCurrent: host.ratedCurrent,
+            loadProfile: 'household',
+            hostFittingsCount: 0,
+            lastSeen: at,
+            sort: ++sort,
+            createTime: at,
+          },
+          at,
+        )
       }
-
-      const at = localNow(this)
-      await this.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('item_device')
-          .set({
-            itemDeviceName: name,
-            ...(type ? { typeId: type.id, typeName: type.typeRemark } : {}),
-            ...(model
-              ? {
-                  deviceId: model.id,
-                  deviceModel: model.deviceModel,
-                  ...(model.communicationType ? { communicationType: model.communicationType } : {}),
-                  ...(model.specificationType ? { specificationType: model.specificationType } : {}),
-                }
-              : {}),
-            ...(deployImage !== undefined ? { deployImage } : {}),
-          })
-          .where('id', '=', host.id)
-          .execute()
-        const maxSort = await trx
-          .selectFrom('item_device')
-          .select(sql<number>`coalesce(max(sort), 0)`.as('s'))
-          .where('itemId', '=', host.itemId)
-          .executeTakeFirst()
-        let sort = maxSort?.s ?? 0
-        for (const box of newBoxes) {
-          await addDevice(
-            trx,
-            {
-              itemId: host.itemId,
-              parentId: host.id,
-              itemDeviceLevel: LEVEL.box,
-              itemDeviceNo: await newSerial(trx, LEVEL.box),
-              itemDeviceName: null,
-              deviceType: 'Box',
-              typeId: box.boxType.id,
-              typeName: box.boxType.typeRemark,
-              communicationType: 'RS485',
-              boxPropertyId: box.property.value,
-              boxProperty: box.property.title,
-              boxModel: box.boxModel,
-              isSwitch: 0,
-              switchStatus: 1,
-              runningStatus: 1,
-              phaseCount: host.phaseCount,
-              ratedCurrent: host.ratedCurrent,
-              loadProfile: 'household',
-              hostFittingsCount: 0,
-              lastSeen: at,
-              sort: ++sort,
-              createTime: at,
-            },
-            at,
-          )
-        }
-        if (body.sceneIdList) await setScenes(trx, host, body.sceneIdList)
-      })
-      return ok(host.id)
-    },
-  )
+      if (body.sceneIdList) await setScenes(trx, host, body.sceneIdList)
+    })
+    return ok(host.id)
+  })
 }

@@ -1,4 +1,3 @@
-import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../app.js'
 import { requireDevice, requireItem, type Caller } from '../../auth.js'
@@ -12,12 +11,6 @@ import { pictureRefOf } from '../../uploads.js'
 // only projects of the tenant the staff member works for (requireItem / requireDevice check it).
 
 export const DELIVERED = 1
-
-/** A value the client may send as text, number or null */
-export const Loose = (description?: string) =>
-  Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Number(), Type.Null()], { description }))
-export const IdList = (description: string) =>
-  Type.Optional(Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]), { maxItems: 200, description }))
 
 // a Map: the key is client text, and a plain object would answer "__proto__" or "constructor"
 export const requestTypes = new Map<string, number>([

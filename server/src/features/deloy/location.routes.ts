@@ -1,4 +1,3 @@
-import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
 import { requireItem, staffCaller as staff, type Caller } from '../../auth.js'
@@ -7,9 +6,10 @@ import type { ItemDevice, NewItemDevice } from '../../db/types.js'
 import { logOperation } from '../../domain/journal.js'
 import { provisionDevice } from '../../domain/provision.js'
 import { ApiError, badRequest, ok } from '../../envelope.js'
-import { IdText } from '../../schema.js'
+import { served } from '../../serve.js'
 import { LEVEL, idOf, localNow, textOf } from '../../values.js'
-import { SERIAL_PATTERN, LocationBody, LocationInput } from './schemas.js'
+import { SERIAL_PATTERN, type LocationInput } from './schemas.js'
+import contract from './projects.contract.js'
 
 // Commissioning, location step: where the project is, its usage scene, and its first hosts and
 // meter boxes, checked against the catalogue before anything is stored.
@@ -143,100 +143,84 @@ async function planDevices(
 const boxNumber = (id: number) => `XB${String(id).padStart(8, '0')}`
 
 export default async function deloyLocation(app: Api) {
-  app.get(
-    '/app/item/eleItem/queryItemLocationByItemId',
-    {
-      schema: {
-        summary: '项目部署：项目的位置、房屋名称与使用场景（categoryParentAndChild；未选场景时为 null）',
-        querystring: Type.Object({ itemId: IdText({ description: '项目 id' }) }),
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      const item = await requireItem(this.db, caller, req.query.itemId)
-      const scene = item.businessId ? await usageScene(this.db, item.businessId) : null
-      return ok({
-        itemId: item.id,
-        longitude: item.longitude ?? '',
-        latitude: item.latitude ?? '',
-        itemPosition: item.itemPosition ?? '',
-        houseName: item.houseName ?? '',
-        businessId: item.businessId ?? '',
-        categoryParentAndChild: scene
-          ? { parentId: scene.parent.id, parentName: scene.parent.title, childId: scene.child.id, childName: scene.child.title }
-          : null,
-      })
-    },
-  )
+  const route = served(app, contract)
 
-  app.post(
-    '/app/item/eleItem/appAddOrUpdateItemLocation',
-    {
-      schema: {
-        summary: '项目部署：保存位置、房屋名称、使用场景（空字段保留原值），并在同一事务中新建所列主机与表箱（主机序列号在租户内唯一）',
-        body: LocationBody,
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      const item = await requireItem(this.db, caller, req.body.itemId)
-      const body = req.body
-      const changes: Record<string, string> = {}
-      const longitude = textOf(body.longitude)
-      const latitude = textOf(body.latitude)
-      if (longitude || latitude) {
-        if (!decimalIn(longitude, 180) || !decimalIn(latitude, 90)) throw badRequest('地理位置的经纬度不正确')
-        changes.longitude = longitude
-        changes.latitude = latitude
-      }
-      if (textOf(body.itemPosition)) changes.itemPosition = textOf(body.itemPosition)
-      if (textOf(body.houseName)) changes.houseName = textOf(body.houseName)
-      const businessId = textOf(body.businessId)
-      if (businessId) {
-        if (!(await usageScene(this.db, businessId))) throw badRequest('所选使用场景不存在')
-        changes.businessId = businessId
-      }
-      const at = localNow(app)
-      const created = await this.db.transaction().execute(async (trx) => {
-        // checked inside the transaction, so two submissions cannot both take one serial number
-        const planned = await planDevices(trx, caller, item.id, body.appItemDeviceDTOList ?? [], at)
-        if (Object.keys(changes).length > 0) await trx.updateTable('item').set(changes).where('id', '=', item.id).execute()
-        const last = await trx
-          .selectFrom('item_device')
-          .select(sql<number>`coalesce(max(sort), -1)`.as('sort'))
-          .where('itemId', '=', item.id)
-          .executeTakeFirst()
-        let sort = Number(last?.sort ?? -1)
-        const ids: number[] = []
-        for (const plan of planned) {
-          const row = await trx
-            .insertInto('item_device')
-            .values({ ...plan.values, sort: ++sort })
+  route('GET /app/item/eleItem/queryItemLocationByItemId', async function (req) {
+    const caller = staff(req)
+    const item = await requireItem(this.db, caller, req.query.itemId)
+    const scene = item.businessId ? await usageScene(this.db, item.businessId) : null
+    return ok({
+      itemId: item.id,
+      longitude: item.longitude ?? '',
+      latitude: item.latitude ?? '',
+      itemPosition: item.itemPosition ?? '',
+      houseName: item.houseName ?? '',
+      businessId: item.businessId ?? '',
+      categoryParentAndChild: scene
+        ? { parentId: scene.parent.id, parentName: scene.parent.title, childId: scene.child.id, childName: scene.child.title }
+        : null,
+    })
+  })
+
+  route('POST /app/item/eleItem/appAddOrUpdateItemLocation', async function (req) {
+    const caller = staff(req)
+    const item = await requireItem(this.db, caller, req.body.itemId)
+    const body = req.body
+    const changes: Record<string, string> = {}
+    const longitude = textOf(body.longitude)
+    const latitude = textOf(body.latitude)
+    if (longitude || latitude) {
+      if (!decimalIn(longitude, 180) || !decimalIn(latitude, 90)) throw badRequest('地理位置的经纬度不正确')
+      changes.longitude = longitude
+      changes.latitude = latitude
+    }
+    if (textOf(body.itemPosition)) changes.itemPosition = textOf(body.itemPosition)
+    if (textOf(body.houseName)) changes.houseName = textOf(body.houseName)
+    const businessId = textOf(body.businessId)
+    if (businessId) {
+      if (!(await usageScene(this.db, businessId))) throw badRequest('所选使用场景不存在')
+      changes.businessId = businessId
+    }
+    const at = localNow(app)
+    const created = await this.db.transaction().execute(async (trx) => {
+      // checked inside the transaction, so two submissions cannot both take one serial number
+      const planned = await planDevices(trx, caller, item.id, body.appItemDeviceDTOList ?? [], at)
+      if (Object.keys(changes).length > 0) await trx.updateTable('item').set(changes).where('id', '=', item.id).execute()
+      const last = await trx
+        .selectFrom('item_device')
+        .select(sql<number>`coalesce(max(sort), -1)`.as('sort'))
+        .where('itemId', '=', item.id)
+        .executeTakeFirst()
+      let sort = Number(last?.sort ?? -1)
+      const ids: number[] = []
+      for (const plan of planned) {
+        const row = await trx
+          .insertInto('item_device')
+          .values({ ...plan.values, sort: ++sort })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        let device: ItemDevice = row
+        if (row.itemDeviceLevel === LEVEL.box) {
+          device = await trx
+            .updateTable('item_device')
+            .set({ itemDeviceNo: boxNumber(row.id) })
+            .where('id', '=', row.id)
             .returningAll()
             .executeTakeFirstOrThrow()
-          let device: ItemDevice = row
-          if (row.itemDeviceLevel === LEVEL.box) {
-            device = await trx
-              .updateTable('item_device')
-              .set({ itemDeviceNo: boxNumber(row.id) })
-              .where('id', '=', row.id)
-              .returningAll()
-              .executeTakeFirstOrThrow()
-          }
-          await provisionDevice(trx, device, { now: at })
-          await logOperation(trx, {
-            itemDeviceId: device.id,
-            userId: caller.user.id,
-            operator: caller.user.realname || caller.user.username,
-            content: `部署${plan.label}`,
-            returnResult: '成功',
-            createTime: at,
-          })
-          ids.push(device.id)
         }
-        return ids
-      })
-      return ok({ itemId: item.id, itemDeviceIds: created }, '添加成功')
-    },
-  )
+        await provisionDevice(trx, device, { now: at })
+        await logOperation(trx, {
+          itemDeviceId: device.id,
+          userId: caller.user.id,
+          operator: caller.user.realname || caller.user.username,
+          content: `部署${plan.label}`,
+          returnResult: '成功',
+          createTime: at,
+        })
+        ids.push(device.id)
+      }
+      return ids
+    })
+    return ok({ itemId: item.id, itemDeviceIds: created }, '添加成功')
+  })
 }

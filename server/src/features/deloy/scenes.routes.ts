@@ -1,11 +1,11 @@
-import { Type } from 'typebox'
 import type { Api } from '../../app.js'
 import { requireItem, staffCaller as staff } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { ApiError, badRequest, ok } from '../../envelope.js'
-import { IdText } from '../../schema.js'
+import { served } from '../../serve.js'
 import { idOf, textOf } from '../../values.js'
-import { MAX_FLOORS, FloorBody, FloorInput } from './schemas.js'
+import type { FloorInput } from './schemas.js'
+import contract from './projects.contract.js'
 
 // Commissioning, floors and rooms: the project's scene tree, replaced as a whole; a floor or room
 // that still holds a device is kept.
@@ -18,40 +18,24 @@ async function occupiedScenes(db: DB, sceneIds: number[]): Promise<Set<number>> 
 }
 
 export default async function deloyScenes(app: Api) {
-  app.get(
-    '/app/item/eleItem/querySceneByItemId',
-    {
-      schema: {
-        summary: '项目部署：项目的楼层（部署区域）与房间，按顺序；楼层含 appRoomDTOList（房间带 roomId、pid）',
-        querystring: Type.Object({ itemId: IdText({ description: '项目 id' }) }),
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      const item = await requireItem(this.db, caller, req.query.itemId)
-      return ok(await scenesOf(this.db, item.id))
-    },
-  )
+  const route = served(app, contract)
 
-  app.post(
-    '/app/item/eleItem/appAddOrUpdateEleScene',
-    {
-      schema: {
-        summary: '项目部署：以所发列表替换项目的楼层与房间（保留回传的 id；未回传的房间无设备时删除，有设备时拒绝），一个事务',
-        body: Type.Array(FloorBody, { minItems: 1, maxItems: MAX_FLOORS }),
-      },
-    },
-    async function (req) {
-      const caller = staff(req)
-      const floors = req.body
-      const itemIds = new Set(floors.map((f) => idOf(f.itemId)).filter((id): id is number => id !== null))
-      if (itemIds.size !== 1) throw badRequest('楼层所属项目不明确')
-      const item = await requireItem(this.db, caller, [...itemIds][0])
-      checkNames(floors)
-      await this.db.transaction().execute((trx) => replaceScenes(trx, item.id, floors))
-      return ok(await scenesOf(this.db, item.id), '部署成功')
-    },
-  )
+  route('GET /app/item/eleItem/querySceneByItemId', async function (req) {
+    const caller = staff(req)
+    const item = await requireItem(this.db, caller, req.query.itemId)
+    return ok(await scenesOf(this.db, item.id))
+  })
+
+  route('POST /app/item/eleItem/appAddOrUpdateEleScene', async function (req) {
+    const caller = staff(req)
+    const floors = req.body
+    const itemIds = new Set(floors.map((f) => idOf(f.itemId)).filter((id): id is number => id !== null))
+    if (itemIds.size !== 1) throw badRequest('楼层所属项目不明确')
+    const item = await requireItem(this.db, caller, [...itemIds][0])
+    checkNames(floors)
+    await this.db.transaction().execute((trx) => replaceScenes(trx, item.id, floors))
+    return ok(await scenesOf(this.db, item.id), '部署成功')
+  })
 }
 
 function checkNames(floors: FloorInput[]) {

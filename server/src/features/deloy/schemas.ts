@@ -1,7 +1,8 @@
 import { Type, type Static } from 'typebox'
 import { IdText } from '../../schema.js'
 
-// Request bodies and input rules of the commissioning wizard's project, location and floor steps.
+// Schema pieces and input rules the commissioning contracts share. Like the contracts, this file
+// imports only TypeBox and the shared schema pieces: the client's type check reads it too.
 
 /** The digit 1 and ten more digits: the mobile numbers the project contact may give */
 export const PHONE_PATTERN = '^1\\d{10}$'
@@ -9,9 +10,19 @@ export const PHONE_PATTERN = '^1\\d{10}$'
 /** What a host's serial number may hold: it is typed by hand and later read from the device */
 export const SERIAL_PATTERN = /^[A-Za-z0-9_-]{4,32}$/
 
+/** More breakers than this on one controller is a typing slip, not an installation */
+export const MAX_BREAKERS_PER_CONTROLLER = 64
+
 export const MAX_DEVICES = 50
 export const MAX_FLOORS = 50
 export const MAX_ROOMS = 100
+
+/** A value the client may send as text, number or null */
+export const Loose = (description?: string) =>
+  Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Number(), Type.Null()], { description }))
+
+export const IdList = (description: string) =>
+  Type.Optional(Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]), { maxItems: 200, description }))
 
 export const optionalText = (maxLength: number, description: string) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()], { description }))
@@ -78,3 +89,16 @@ export const FloorBody = Type.Object(
 
 export type LocationInput = Static<typeof LocationBody>
 export type FloorInput = Static<typeof FloorBody>
+
+// ---- answers ----
+
+/** A reference a device may lack: its id, or '' when it has none */
+export const IdOrBlank = Type.Union([Type.Integer(), Type.Literal('')])
+
+/** A device's deployment location: a floor with the rooms of it the device is placed in */
+export const SceneFloorAnswer = Type.Object({
+  id: Type.Integer(),
+  sceneName: Type.String(),
+  sceneSign: Type.String(),
+  children: Type.Array(Type.Object({ id: Type.Integer(), pid: Type.Integer(), sceneName: Type.String(), sceneSign: Type.String() })),
+})
