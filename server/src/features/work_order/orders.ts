@@ -1,10 +1,9 @@
-import { Type } from 'typebox'
 import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
 import { callerOf, staffCaller, type Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import type { Database } from '../../db/types.js'
 import { badRequest, forbidden, notFound } from '../../envelope.js'
-import { IdText } from '../../schema.js'
+import type { PageResult } from '../../schema.js'
 import { pageOf } from '../../db/page.js'
 import { parseDateTime } from '../../time.js'
 import { LEVEL, textOf } from '../../values.js'
@@ -50,12 +49,6 @@ export const AFTER = { pending: 0, handling: 1, handled: 2 } as const
 export const ON_SITE = { pending: 0, underway: 1, done: 2 } as const
 export const APPEAL_ORDER = 2
 export const ENGINEERING_ROLES = ['installer', 'engineer']
-
-export const StatusFilter = (description: string) =>
-  Type.Optional(Type.Union([Type.Literal(''), Type.Integer({ minimum: 0, maximum: 2 })], { description }))
-
-/** A blank-able id field of a body: "", null, a number or its text */
-export const BodyId = (description: string) => Type.Optional(Type.Union([IdText(), Type.Null()], { description }))
 
 /** A positive id from "12" or 12; null for a blank; a refusal for anything else */
 export function optionalId(value: unknown, message: string): number | null {
@@ -152,7 +145,7 @@ export async function waitedSeconds(
   return Math.max(0, Math.floor((end - created) / 1000))
 }
 
-// ---- request bodies ----
+// ---- the one by-id reader and the one list-page builder of every kind ----
 
 type OrderTable = 'exploration_work_order' | 'after_sales_work_order' | 'on_site_work_order'
 
@@ -182,16 +175,24 @@ export async function itemPositionOf(db: DB, itemId: number | null): Promise<str
   return item?.itemPosition ?? ''
 }
 
+/** `orderOf` for the kinds raised for a project, with the address of that project */
+export async function placedOrderOf<K extends 'afterSales' | 'onSite'>(db: DB, kind: K, id: number, caller: { tenantId: number }) {
+  const order = await orderOf(db, kind, id, caller)
+  return { ...order, itemPosition: await itemPositionOf(db, order.itemId) }
+}
+
 /**
  * One page of a tenant's orders of one kind, newest first, of one status when the list asks for
- * one. The query names its order table `o`.
+ * one, each row turned into the record the list answers. The query names its order table `o`.
  */
-export function orderPage<D, TB extends keyof D, O>(
+export async function orderPage<D, TB extends keyof D, O, R>(
   q: SelectQueryBuilder<D, TB, O>,
   tenantId: number,
   query: { workOrderStatus?: number | ''; pageNo?: number; pageSize?: number },
-) {
+  recordOf: (row: O) => R,
+): Promise<PageResult<R>> {
   let page = q.where(sql.ref('o.tenantId'), '=', tenantId)
   if (typeof query.workOrderStatus === 'number') page = page.where(sql.ref('o.workOrderStatus'), '=', query.workOrderStatus)
-  return pageOf(page.orderBy(sql.ref('o.createTime'), 'desc').orderBy(sql.ref('o.id'), 'desc'), query.pageNo, query.pageSize)
+  const rows = await pageOf(page.orderBy(sql.ref('o.createTime'), 'desc').orderBy(sql.ref('o.id'), 'desc'), query.pageNo, query.pageSize)
+  return { ...rows, records: rows.records.map(recordOf) }
 }

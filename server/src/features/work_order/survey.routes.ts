@@ -1,17 +1,16 @@
-import { Type } from 'typebox'
 import type { Api } from '../../app.js'
 import type { DB } from '../../db/index.js'
 import { badRequest, ok } from '../../envelope.js'
-import { envelopeOf, Id, IdText, Page, pageEnvelope, Text, type Static } from '../../schema.js'
+import type { Static } from '../../schema.js'
+import { served } from '../../serve.js'
 import { localNow, textOf } from '../../values.js'
-import { SurveyListRecord, SurveyDetail } from './schemas.js'
+import contract from './work_order.contract.js'
+import type { SurveyBody } from './schemas.js'
 import {
   WORK_ORDER_MESSAGES,
   MOBILE,
   LANDLINE,
   SURVEY,
-  StatusFilter,
-  BodyId,
   optionalId,
   validDateTime,
   staffOf,
@@ -19,24 +18,8 @@ import {
   orderOf,
   orderPage,
 } from './orders.js'
-const SurveyBody = Type.Object({
-  id: BodyId('勘探工单 id（编辑时必填）'),
-  projectName: Type.Optional(Text({ maxLength: 100, description: '勘探项目名称，必填' })),
-  address: Type.Optional(Text({ maxLength: 200, description: '详细地址，必填' })),
-  provinceId: BodyId('省的地区 id'),
-  cityId: BodyId('市的地区 id'),
-  areaId: BodyId('区县的地区 id'),
-  contactName: Type.Optional(Text({ maxLength: 50, description: '联系人（负责人）' })),
-  contactPhone: Type.Optional(Text({ maxLength: 20, description: '手机号：1 开头、第二位 3-9 的 11 位数字，可空' })),
-  contactLandline: Type.Optional(Text({ maxLength: 20, description: '座机号：7-8 位，可带 0 开头的 3-4 位区号与“-”，可空' })),
-  businessId: Type.Optional(Type.Union([Text({ maxLength: 64 }), Type.Null()], { description: '使用场景（C05 下的二级分类 key）' })),
-  appointmentTime: Type.Optional(Type.Union([Text({ maxLength: 19 }), Type.Null()], { description: '预约时间 yyyy-MM-dd HH:mm:ss，可空' })),
-  principalId: BodyId('负责人用户 id（工程人员）'),
-  groupMembersId: Type.Optional(Type.Union([Text({ maxLength: 2000 }), Type.Null()], { description: '组员用户 id，以“,”连接' })),
-  groupMembersList: Type.Optional(
-    Type.Union([Type.Array(IdText(), { maxItems: 100 }), Type.Null()], { description: '组员用户 id 列表（优先于 groupMembersId）' }),
-  ),
-})
+
+// Survey orders: created by staff for a project yet to be commissioned.
 
 type SurveyInput = Static<typeof SurveyBody>
 
@@ -105,154 +88,110 @@ async function surveyValues(db: DB, caller: { tenantId: number }, body: SurveyIn
   }
 }
 
-// Survey orders: created by staff for a project yet to be commissioned.
-
 export default async function surveyOrders(app: Api) {
-  // ---- survey orders ----
+  const route = served(app, contract)
 
-  app.get(
-    '/explorationWorkOrder/eleExplorationWorkOrder/list',
-    {
-      schema: {
-        summary: '勘探工单列表：调用者租户的工单，新的在前，分页；workOrderStatus 0 待勘探、1 勘探完成，空为全部',
-        querystring: Type.Object({ ...Page, workOrderStatus: StatusFilter('0 待勘探 1 勘探完成；空为全部') }),
-        response: { 200: pageEnvelope(SurveyListRecord) },
-      },
-    },
-    async function (req) {
-      const caller = staffOf(req)
-      const q = this.db
-        .selectFrom('exploration_work_order as o')
-        .select(['o.id', 'o.projectName', 'o.workOrderStatus', 'o.createTime', 'o.address'])
-      const page = await orderPage(q, caller.tenantId, req.query)
-      return ok({ ...page, records: page.records.map((r) => ({ ...r, address: r.address ?? '' })) })
-    },
-  )
+  route('GET /explorationWorkOrder/eleExplorationWorkOrder/list', async function (req) {
+    const caller = staffOf(req)
+    const q = this.db
+      .selectFrom('exploration_work_order as o')
+      .select(['o.id', 'o.projectName', 'o.workOrderStatus', 'o.createTime', 'o.address'])
+    return ok(await orderPage(q, caller.tenantId, req.query, (r) => ({ ...r, address: r.address ?? '' })))
+  })
 
-  app.get(
-    '/explorationWorkOrder/eleExplorationWorkOrder/queryById',
-    {
-      schema: {
-        summary: '勘探工单详情：地区名称、使用场景名称（categoryParentAndChild）、负责人、组员（groupMembers）与创建人',
-        querystring: Type.Object({ id: Id({ description: '勘探工单 id' }) }),
-        response: { 200: envelopeOf(SurveyDetail) },
-      },
-    },
-    async function (req) {
-      const caller = staffOf(req)
-      const db = this.db
-      const order = await orderOf(db, 'survey', req.query.id, caller)
-      const regionIds = [order.provinceId, order.cityId, order.areaId].filter((r): r is string => !!r)
-      const regions = regionIds.length ? await db.selectFrom('city').select(['id', 'name']).where('id', 'in', regionIds).execute() : []
-      const regionName = (id: string | null) => (id ? (regions.find((r) => r.id === id)?.name ?? '') : '')
-      const scene = order.businessId
-        ? await db
-            .selectFrom('sys_category as c')
-            .leftJoin('sys_category as p', 'p.id', 'c.pid')
-            .select(['c.title as childName', 'p.title as parentName'])
-            .where('c.id', '=', order.businessId)
-            .executeTakeFirst()
-        : undefined
-      const nameOf = async (userId: number | null) =>
-        userId === null
-          ? ''
-          : ((await db.selectFrom('sys_user').select(['realname', 'username']).where('id', '=', userId).executeTakeFirst())?.realname ?? '')
-      const members = await db
-        .selectFrom('exploration_member as m')
-        .leftJoin('sys_user as u', 'u.id', 'm.userId')
-        .select(['m.userId', 'u.realname'])
-        .where('m.orderId', '=', order.id)
-        .orderBy('m.userId')
-        .execute()
-      return ok({
-        id: order.id,
-        projectName: order.projectName,
-        workOrderStatus: order.workOrderStatus,
-        createTime: order.createTime,
-        address: order.address ?? '',
-        provinceId: order.provinceId ?? '',
-        cityId: order.cityId ?? '',
-        areaId: order.areaId ?? '',
-        province: regionName(order.provinceId),
-        city: regionName(order.cityId),
-        area: regionName(order.areaId),
-        contactName: order.contactName ?? '',
-        contactPhone: order.contactPhone ?? '',
-        contactLandline: order.contactLandline ?? '',
-        businessId: order.businessId ?? '',
-        categoryParentAndChild: { parentName: scene?.parentName ?? '', childName: scene?.childName ?? '' },
-        appointmentTime: order.appointmentTime ?? '',
-        principalId: order.principalId === null ? '' : String(order.principalId),
-        principalName: await nameOf(order.principalId),
-        groupMembers: members.map((m) => ({ groupMembersId: String(m.userId), realName: m.realname ?? '' })),
-        creator: await nameOf(order.creatorId),
-      })
-    },
-  )
-
-  app.post(
-    '/explorationWorkOrder/eleExplorationWorkOrder/add',
-    {
-      config: { idempotent: true },
-      schema: {
-        summary: '新增勘探工单（状态待勘探）：项目名称与详细地址必填；手机号、座机号、预约时间、地区、使用场景、负责人与组员均校验',
-        body: SurveyBody,
-        response: { 200: envelopeOf(Type.Object({ id: Type.Integer() })) },
-      },
-    },
-    async function (req) {
-      const caller = staffOf(req)
-      const now = localNow(this)
-      const id = await this.db.transaction().execute(async (trx) => {
-        const { row, members } = await surveyValues(trx, caller, req.body)
-        const created = await trx
-          .insertInto('exploration_work_order')
-          .values({ ...row, tenantId: caller.tenantId, workOrderStatus: SURVEY.pending, creatorId: caller.user.id, createTime: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        if (members.length)
-          await trx
-            .insertInto('exploration_member')
-            .values(members.map((userId) => ({ orderId: created.id, userId })))
-            .execute()
-        return created.id
-      })
-      return ok({ id }, '新增成功')
-    },
-  )
-
-  app.post(
-    '/explorationWorkOrder/eleExplorationWorkOrder/edit',
-    {
-      schema: {
-        summary: '编辑勘探工单：仅待勘探（0）的工单；组员整体替换；校验同新增',
-        body: SurveyBody,
-        response: { 200: envelopeOf(Type.Object({ id: Type.Integer() })) },
-      },
-    },
-    async function (req) {
-      const caller = staffOf(req)
-      const id = optionalId(req.body.id, '参数错误：缺少工单')
-      if (id === null) throw badRequest('参数错误：缺少工单')
-      await this.db.transaction().execute(async (trx) => {
-        const order = await orderOf(trx, 'survey', id, caller)
-        if (order.workOrderStatus !== SURVEY.pending) throw badRequest(WORK_ORDER_MESSAGES.surveyDone)
-        const { row, members } = await surveyValues(trx, caller, req.body)
-        const changed = await trx
-          .updateTable('exploration_work_order')
-          .set(row)
-          .where('id', '=', id)
-          .where('workOrderStatus', '=', SURVEY.pending)
+  route('GET /explorationWorkOrder/eleExplorationWorkOrder/queryById', async function (req) {
+    const caller = staffOf(req)
+    const db = this.db
+    const order = await orderOf(db, 'survey', req.query.id, caller)
+    const regionIds = [order.provinceId, order.cityId, order.areaId].filter((r): r is string => !!r)
+    const regions = regionIds.length ? await db.selectFrom('city').select(['id', 'name']).where('id', 'in', regionIds).execute() : []
+    const regionName = (id: string | null) => (id ? (regions.find((r) => r.id === id)?.name ?? '') : '')
+    const scene = order.businessId
+      ? await db
+          .selectFrom('sys_category as c')
+          .leftJoin('sys_category as p', 'p.id', 'c.pid')
+          .select(['c.title as childName', 'p.title as parentName'])
+          .where('c.id', '=', order.businessId)
           .executeTakeFirst()
-        if (Number(changed.numUpdatedRows) !== 1) throw badRequest(WORK_ORDER_MESSAGES.surveyDone)
-        await trx.deleteFrom('exploration_member').where('orderId', '=', id).execute()
-        if (members.length)
-          await trx
-            .insertInto('exploration_member')
-            .values(members.map((userId) => ({ orderId: id, userId })))
-            .execute()
-      })
-      return ok({ id }, '编辑成功')
-    },
-  )
+      : undefined
+    const nameOf = async (userId: number | null) =>
+      userId === null
+        ? ''
+        : ((await db.selectFrom('sys_user').select(['realname', 'username']).where('id', '=', userId).executeTakeFirst())?.realname ?? '')
+    const members = await db
+      .selectFrom('exploration_member as m')
+      .leftJoin('sys_user as u', 'u.id', 'm.userId')
+      .select(['m.userId', 'u.realname'])
+      .where('m.orderId', '=', order.id)
+      .orderBy('m.userId')
+      .execute()
+    return ok({
+      id: order.id,
+      projectName: order.projectName,
+      workOrderStatus: order.workOrderStatus,
+      createTime: order.createTime,
+      address: order.address ?? '',
+      provinceId: order.provinceId ?? '',
+      cityId: order.cityId ?? '',
+      areaId: order.areaId ?? '',
+      province: regionName(order.provinceId),
+      city: regionName(order.cityId),
+      area: regionName(order.areaId),
+      contactName: order.contactName ?? '',
+      contactPhone: order.contactPhone ?? '',
+      contactLandline: order.contactLandline ?? '',
+      businessId: order.businessId ?? '',
+      categoryParentAndChild: { parentName: scene?.parentName ?? '', childName: scene?.childName ?? '' },
+      appointmentTime: order.appointmentTime ?? '',
+      principalId: order.principalId === null ? '' : String(order.principalId),
+      principalName: await nameOf(order.principalId),
+      groupMembers: members.map((m) => ({ groupMembersId: String(m.userId), realName: m.realname ?? '' })),
+      creator: await nameOf(order.creatorId),
+    })
+  })
+
+  route('POST /explorationWorkOrder/eleExplorationWorkOrder/add', { config: { idempotent: true } }, async function (req) {
+    const caller = staffOf(req)
+    const now = localNow(this)
+    const id = await this.db.transaction().execute(async (trx) => {
+      const { row, members } = await surveyValues(trx, caller, req.body)
+      const created = await trx
+        .insertInto('exploration_work_order')
+        .values({ ...row, tenantId: caller.tenantId, workOrderStatus: SURVEY.pending, creatorId: caller.user.id, createTime: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (members.length)
+        await trx
+          .insertInto('exploration_member')
+          .values(members.map((userId) => ({ orderId: created.id, userId })))
+          .execute()
+      return created.id
+    })
+    return ok({ id }, '新增成功')
+  })
+
+  route('POST /explorationWorkOrder/eleExplorationWorkOrder/edit', async function (req) {
+    const caller = staffOf(req)
+    const id = optionalId(req.body.id, '参数错误：缺少工单')
+    if (id === null) throw badRequest('参数错误：缺少工单')
+    await this.db.transaction().execute(async (trx) => {
+      const order = await orderOf(trx, 'survey', id, caller)
+      if (order.workOrderStatus !== SURVEY.pending) throw badRequest(WORK_ORDER_MESSAGES.surveyDone)
+      const { row, members } = await surveyValues(trx, caller, req.body)
+      const changed = await trx
+        .updateTable('exploration_work_order')
+        .set(row)
+        .where('id', '=', id)
+        .where('workOrderStatus', '=', SURVEY.pending)
+        .executeTakeFirst()
+      if (Number(changed.numUpdatedRows) !== 1) throw badRequest(WORK_ORDER_MESSAGES.surveyDone)
+      await trx.deleteFrom('exploration_member').where('orderId', '=', id).execute()
+      if (members.length)
+        await trx
+          .insertInto('exploration_member')
+          .values(members.map((userId) => ({ orderId: id, userId })))
+          .execute()
+    })
+    return ok({ id }, '编辑成功')
+  })
 }
