@@ -1,26 +1,20 @@
-import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
 import { callerOf, requireDevice, requireItem, visibleItemIds, type Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { userInfoOf } from '../../domain/account.js'
 import { badRequest, forbidden, notFound, ok } from '../../envelope.js'
-import { Id, IdText, Page, Text } from '../../schema.js'
 import { pageOf } from '../../db/page.js'
+import { served } from '../../serve.js'
 import { LEVEL, localToday } from '../../values.js'
 import { pictureRefOf } from '../../uploads.js'
 import { childCount } from '../../domain/devices.js'
+import contract, { REALNAME_MAX } from './user.contract.js'
 
 // The user centre, the profile changes, the account deletion and the read-only device archive
 // with its operation journal. Everything here reads or changes only what the caller owns.
 
-/** Longest nickname kept; longer ones would break every row that shows it. */
-export const REALNAME_MAX = 20
-
-/** A project id that the client may send empty ("itemId=" for a user without a project). */
-const MaybeItemId = () => Type.Optional(Type.String({ pattern: '^\\d{0,12}$', description: '项目 id；空为本人项目' }))
-
-const dayText = '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}(:\\d{2})?)?$'
+export { REALNAME_MAX }
 
 /**
  * The project a screen without an explicit `itemId` means: the caller's own one (its account's
@@ -41,343 +35,244 @@ export function monthsBetween(from: string, to: string): number {
 }
 
 export default async function user(app: Api) {
-  app.get(
-    '/user/userManage/getUserAndItemDeviceByItemId',
-    {
-      schema: {
-        summary: '用户中心：项目的主机（及无主机的表箱）与其下表箱、在线状态、控制器数；不传 itemId 时为本人项目',
-        querystring: Type.Object({ itemId: MaybeItemId() }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const itemId = Number(req.query.itemId) ? (await requireItem(this.db, caller, req.query.itemId)).id : await ownItemId(this.db, caller)
-      if (!itemId) return ok({ deviceDTOList: [] })
-      const devices = await this.db
-        .selectFrom('item_device as d')
-        .select([
-          'd.id',
-          'd.parentId',
-          'd.itemDeviceLevel',
-          'd.deviceType',
-          'd.runningStatus',
-          'd.itemDeviceName',
-          'd.itemDeviceNo',
-          'd.deviceModel',
-          childCount('d.id', LEVEL.controller).as('controllerCount'),
-        ])
-        .where('d.itemId', '=', itemId)
-        .where('d.itemDeviceLevel', 'in', [LEVEL.host, LEVEL.box])
-        .orderBy('d.sort')
-        .orderBy('d.id')
-        .execute()
-      const hostIds = new Set(devices.filter((d) => d.itemDeviceLevel === LEVEL.host).map((d) => d.id))
-      type Card = Omit<(typeof devices)[number], 'controllerCount'> & { controllerCount: number; children: Card[] }
-      const cards: Card[] = []
-      const byHost = new Map<number, Card[]>()
-      for (const d of devices) {
-        const card: Card = {
-          ...d,
-          deviceType: d.deviceType ?? (d.itemDeviceLevel === LEVEL.host ? 'Host' : 'Box'),
-          controllerCount: Number(d.controllerCount ?? 0),
-          children: [],
-        }
-        if (d.itemDeviceLevel === LEVEL.box && d.parentId !== null && hostIds.has(d.parentId)) {
-          const list = byHost.get(d.parentId) ?? []
-          list.push(card)
-          byHost.set(d.parentId, list)
-        } else {
-          // a meter box wired to no host stands on its own card
-          cards.push(card)
-        }
-      }
-      for (const card of cards) card.children = byHost.get(card.id) ?? []
-      return ok({ itemId, deviceDTOList: cards })
-    },
-  )
+  const route = served(app, contract)
 
-  app.post(
-    '/sys/user/login/setting/userEdit',
-    {
-      schema: {
-        summary: '修改本人资料：头像 avatar（本服务上传的图片地址，或空）或昵称 realname；id 须为本人',
-        body: Type.Object({
-          id: IdText({ description: '本人的用户 id' }),
-          avatar: Type.Optional(
-            Type.Union([Text({ maxLength: 500, description: '头像地址：sys/common/upload 的返回地址；空为默认头像' }), Type.Null()]),
-          ),
-          realname: Type.Optional(
-            Type.Union([Text({ maxLength: 200, description: `昵称，去掉首尾空白后 1 至 ${REALNAME_MAX} 个字` }), Type.Null()]),
-          ),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      if (String(req.body.id) !== String(caller.user.id)) throw forbidden('只能修改本人的资料')
-      const changes: { avatar?: string | null; realname?: string } = {}
-      const { avatar, realname } = req.body
-      // a picture this user uploaded: another user's photos (sites, signatures) are not a profile picture
-      const picture = await pictureRefOf(this.db, this.config, req, { userId: caller.user.id }, avatar, {
-        foreign: '头像须为本系统上传的图片',
-        missing: '头像图片不存在，请重新上传',
-      })
-      if (picture !== undefined) changes.avatar = picture
-      if (realname !== undefined && realname !== null) {
-        const name = realname.trim()
-        if (name === '') throw badRequest('昵称不能为空')
-        if ([...name].length > REALNAME_MAX) throw badRequest(`昵称不能超过 ${REALNAME_MAX} 个字`)
-        changes.realname = name
+  route('GET /user/userManage/getUserAndItemDeviceByItemId', async function (req) {
+    const caller = callerOf(req)
+    const itemId = Number(req.query.itemId) ? (await requireItem(this.db, caller, req.query.itemId)).id : await ownItemId(this.db, caller)
+    if (!itemId) return ok({ deviceDTOList: [] })
+    const devices = await this.db
+      .selectFrom('item_device as d')
+      .select([
+        'd.id',
+        'd.parentId',
+        'd.itemDeviceLevel',
+        'd.deviceType',
+        'd.runningStatus',
+        'd.itemDeviceName',
+        'd.itemDeviceNo',
+        'd.deviceModel',
+        childCount('d.id', LEVEL.controller).as('controllerCount'),
+      ])
+      .where('d.itemId', '=', itemId)
+      .where('d.itemDeviceLevel', 'in', [LEVEL.host, LEVEL.box])
+      .orderBy('d.sort')
+      .orderBy('d.id')
+      .execute()
+    const hostIds = new Set(devices.filter((d) => d.itemDeviceLevel === LEVEL.host).map((d) => d.id))
+    type Box = Omit<(typeof devices)[number], 'controllerCount' | 'deviceType'> & {
+      deviceType: string
+      controllerCount: number
+      children: never[]
+    }
+    type Card = Omit<Box, 'children'> & { children: Box[] }
+    const cards: Card[] = []
+    const byHost = new Map<number, Box[]>()
+    for (const d of devices) {
+      const card: Box = {
+        ...d,
+        deviceType: d.deviceType ?? (d.itemDeviceLevel === LEVEL.host ? 'Host' : 'Box'),
+        controllerCount: Number(d.controllerCount ?? 0),
+        children: [],
       }
-      if (Object.keys(changes).length === 0) throw badRequest('请提供要修改的头像或昵称')
-      await this.db.updateTable('sys_user').set(changes).where('id', '=', caller.user.id).execute()
-      const updated = await this.db.selectFrom('sys_user').selectAll().where('id', '=', caller.user.id).executeTakeFirstOrThrow()
-      return ok(await userInfoOf(this.db, this.config, this.clock(), updated), '修改成功')
-    },
-  )
+      if (d.itemDeviceLevel === LEVEL.box && d.parentId !== null && hostIds.has(d.parentId)) {
+        const list = byHost.get(d.parentId) ?? []
+        list.push(card)
+        byHost.set(d.parentId, list)
+      } else {
+        // a meter box wired to no host stands on its own card
+        cards.push(card)
+      }
+    }
+    for (const card of cards) card.children = byHost.get(card.id) ?? []
+    return ok({ itemId, deviceDTOList: cards })
+  })
 
-  app.delete(
-    '/sys/user/delete',
-    {
-      schema: {
-        summary: '注销本人账号：删除账号与其全部登录会话；其项目与设备数据保留，项目不再属于任何账号',
-        querystring: Type.Object({ id: IdText({ description: '本人的用户 id' }) }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      if (String(req.query.id) !== String(caller.user.id)) throw forbidden('只能注销本人的账号')
-      const userId = caller.user.id
-      await this.db.transaction().execute(async (trx) => {
-        // the installation stays with its tenant for service and a later hand-over; only the owner goes
-        await trx.updateTable('item').set({ ownerUserId: null }).where('ownerUserId', '=', userId).execute()
-        await trx.deleteFrom('sys_session').where('userId', '=', userId).execute()
-        await trx.deleteFrom('sys_user_role').where('userId', '=', userId).execute()
-        await trx.deleteFrom('sys_user_tenant').where('userId', '=', userId).execute()
-        const gone = await trx.deleteFrom('sys_user').where('id', '=', userId).executeTakeFirst()
-        if (Number(gone.numDeletedRows) !== 1) throw notFound('账号不存在')
-      })
-      return ok(null, '注销成功')
-    },
-  )
+  route('POST /sys/user/login/setting/userEdit', async function (req) {
+    const caller = callerOf(req)
+    if (String(req.body.id) !== String(caller.user.id)) throw forbidden('只能修改本人的资料')
+    const changes: { avatar?: string | null; realname?: string } = {}
+    const { avatar, realname } = req.body
+    // a picture this user uploaded: another user's photos (sites, signatures) are not a profile picture
+    const picture = await pictureRefOf(this.db, this.config, req, { userId: caller.user.id }, avatar, {
+      foreign: '头像须为本系统上传的图片',
+      missing: '头像图片不存在，请重新上传',
+    })
+    if (picture !== undefined) changes.avatar = picture
+    if (realname !== undefined && realname !== null) {
+      const name = realname.trim()
+      if (name === '') throw badRequest('昵称不能为空')
+      if ([...name].length > REALNAME_MAX) throw badRequest(`昵称不能超过 ${REALNAME_MAX} 个字`)
+      changes.realname = name
+    }
+    if (Object.keys(changes).length === 0) throw badRequest('请提供要修改的头像或昵称')
+    await this.db.updateTable('sys_user').set(changes).where('id', '=', caller.user.id).execute()
+    const updated = await this.db.selectFrom('sys_user').selectAll().where('id', '=', caller.user.id).executeTakeFirstOrThrow()
+    return ok(await userInfoOf(this.db, this.config, this.clock(), updated), '修改成功')
+  })
+
+  route('DELETE /sys/user/delete', async function (req) {
+    const caller = callerOf(req)
+    if (String(req.query.id) !== String(caller.user.id)) throw forbidden('只能注销本人的账号')
+    const userId = caller.user.id
+    await this.db.transaction().execute(async (trx) => {
+      // the installation stays with its tenant for service and a later hand-over; only the owner goes
+      await trx.updateTable('item').set({ ownerUserId: null }).where('ownerUserId', '=', userId).execute()
+      await trx.deleteFrom('sys_session').where('userId', '=', userId).execute()
+      await trx.deleteFrom('sys_user_role').where('userId', '=', userId).execute()
+      await trx.deleteFrom('sys_user_tenant').where('userId', '=', userId).execute()
+      const gone = await trx.deleteFrom('sys_user').where('id', '=', userId).executeTakeFirst()
+      if (Number(gone.numDeletedRows) !== 1) throw notFound('账号不存在')
+    })
+    return ok(null, '注销成功')
+  })
 
   // ---- the device archive ----
 
-  app.get(
-    '/app/userprofile/queryBuildingManagementByItemId',
-    {
-      schema: {
-        summary: '房屋管理：房屋名称、位置、所属行业（categoryParentAndChild）与照片；不传 itemId 时为本人项目',
-        querystring: Type.Object({ itemId: MaybeItemId() }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const itemId = Number(req.query.itemId) ? Number(req.query.itemId) : await ownItemId(this.db, caller)
-      if (!itemId) return ok(null, '暂无项目')
-      const item = await requireItem(this.db, caller, itemId)
-      let categoryParentAndChild: { parentId: string; parentName: string; childId: string; childName: string } | null = null
-      if (item.businessId) {
-        const child = await this.db
-          .selectFrom('sys_category')
-          .select(['id', 'pid', 'title'])
-          .where('id', '=', item.businessId)
-          .executeTakeFirst()
-        if (child) {
-          const parent = await this.db.selectFrom('sys_category').select(['id', 'title']).where('id', '=', child.pid).executeTakeFirst()
-          categoryParentAndChild = {
-            parentId: parent?.id ?? '',
-            parentName: parent?.title ?? '',
-            childId: child.id,
-            childName: child.title,
-          }
+  route('GET /app/userprofile/queryBuildingManagementByItemId', async function (req) {
+    const caller = callerOf(req)
+    const itemId = Number(req.query.itemId) ? Number(req.query.itemId) : await ownItemId(this.db, caller)
+    if (!itemId) return ok(null, '暂无项目')
+    const item = await requireItem(this.db, caller, itemId)
+    let categoryParentAndChild: { parentId: string; parentName: string; childId: string; childName: string } | null = null
+    if (item.businessId) {
+      const child = await this.db
+        .selectFrom('sys_category')
+        .select(['id', 'pid', 'title'])
+        .where('id', '=', item.businessId)
+        .executeTakeFirst()
+      if (child) {
+        const parent = await this.db.selectFrom('sys_category').select(['id', 'title']).where('id', '=', child.pid).executeTakeFirst()
+        categoryParentAndChild = {
+          parentId: parent?.id ?? '',
+          parentName: parent?.title ?? '',
+          childId: child.id,
+          childName: child.title,
         }
       }
-      return ok({
-        itemId: item.id,
-        itemName: item.itemName,
-        houseName: item.houseName,
-        itemPosition: item.itemPosition,
-        categoryParentAndChild,
-        itemImage: item.itemImage,
-      })
-    },
-  )
+    }
+    return ok({
+      itemId: item.id,
+      itemName: item.itemName,
+      houseName: item.houseName,
+      itemPosition: item.itemPosition,
+      categoryParentAndChild,
+      itemImage: item.itemImage,
+    })
+  })
 
-  app.get(
-    '/app/userprofile/queryItemDeviceList',
-    {
-      schema: {
-        summary: '本人项目的智慧主机（host）或智慧表箱（breaker）列表，分页',
-        querystring: Type.Object({
-          deviceType: Type.Union([Type.Literal('host'), Type.Literal('breaker')], { description: 'host 主机；breaker 表箱' }),
-          itemId: MaybeItemId(),
-          ...Page,
-        }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const { deviceType, itemId, pageNo, pageSize } = req.query
-      let query = this.db
-        .selectFrom('item_device')
-        .select(['id', 'id as itemDeviceId', 'itemId', 'itemDeviceName', 'itemDeviceNo', 'deviceModel', 'runningStatus'])
-        .where('itemDeviceLevel', '=', deviceType === 'host' ? LEVEL.host : LEVEL.box)
-      if (Number(itemId)) query = query.where('itemId', '=', (await requireItem(this.db, caller, itemId)).id)
-      else {
-        const own = caller.user.itemId ?? -1
-        // the archive is the caller's own installation, staff included: never the whole tenant
-        const mine = this.db
-          .selectFrom('item')
-          .select('id')
-          .where((eb) => eb.or([eb('ownerUserId', '=', caller.user.id), eb('id', '=', own)]))
-        query = query.where('itemId', 'in', mine).where('itemId', 'in', visibleItemIds(this.db, caller))
-      }
-      return ok(await pageOf(query.orderBy('itemId').orderBy('sort').orderBy('id'), pageNo, pageSize))
-    },
-  )
+  route('GET /app/userprofile/queryItemDeviceList', async function (req) {
+    const caller = callerOf(req)
+    const { deviceType, itemId, pageNo, pageSize } = req.query
+    let query = this.db
+      .selectFrom('item_device')
+      .select(['id', 'id as itemDeviceId', 'itemId', 'itemDeviceName', 'itemDeviceNo', 'deviceModel', 'runningStatus'])
+      .where('itemDeviceLevel', '=', deviceType === 'host' ? LEVEL.host : LEVEL.box)
+    if (Number(itemId)) query = query.where('itemId', '=', (await requireItem(this.db, caller, itemId)).id)
+    else {
+      const own = caller.user.itemId ?? -1
+      // the archive is the caller's own installation, staff included: never the whole tenant
+      const mine = this.db
+        .selectFrom('item')
+        .select('id')
+        .where((eb) => eb.or([eb('ownerUserId', '=', caller.user.id), eb('id', '=', own)]))
+      query = query.where('itemId', 'in', mine).where('itemId', 'in', visibleItemIds(this.db, caller))
+    }
+    return ok(await pageOf(query.orderBy('itemId').orderBy('sort').orderBy('id'), pageNo, pageSize))
+  })
 
-  app.get(
-    '/app/userprofile/queryItemDeviceManagementByItemDeviceId',
-    {
-      schema: {
-        summary: '设备档案：名称、编号、型号、IMEI、通讯方式、安装图、类型与上级设备名',
-        querystring: Type.Object({ itemDeviceId: Id({ description: '项目设备 id' }) }),
-      },
-    },
-    async function (req) {
-      const device = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
-      const parent = device.parentId
-        ? await this.db.selectFrom('item_device').select('itemDeviceName').where('id', '=', device.parentId).executeTakeFirst()
-        : undefined
-      return ok({
-        itemDeviceId: device.id,
-        itemDeviceLevel: device.itemDeviceLevel,
-        itemDeviceName: device.itemDeviceName,
-        itemDeviceNo: device.itemDeviceNo,
-        deviceModel: device.deviceModel,
-        imeiMark: device.imeiMark,
-        communicationType: device.communicationType,
-        deployImage: device.deployImage,
-        typeName: device.typeName,
-        parentDeviceName: parent?.itemDeviceName ?? null,
-        mac: device.mac,
-      })
-    },
-  )
+  route('GET /app/userprofile/queryItemDeviceManagementByItemDeviceId', async function (req) {
+    const device = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
+    const parent = device.parentId
+      ? await this.db.selectFrom('item_device').select('itemDeviceName').where('id', '=', device.parentId).executeTakeFirst()
+      : undefined
+    return ok({
+      itemDeviceId: device.id,
+      itemDeviceLevel: device.itemDeviceLevel,
+      itemDeviceName: device.itemDeviceName,
+      itemDeviceNo: device.itemDeviceNo,
+      deviceModel: device.deviceModel,
+      imeiMark: device.imeiMark,
+      communicationType: device.communicationType,
+      deployImage: device.deployImage,
+      typeName: device.typeName,
+      parentDeviceName: parent?.itemDeviceName ?? null,
+      mac: device.mac,
+    })
+  })
 
-  app.get(
-    '/app/userprofile/queryBreakManagementByItemDeviceId',
-    {
-      schema: {
-        summary: '表箱档案：表箱名称、安装图与其下控制器（lineCount 为控制器下的微断数）；结果为一项的列表',
-        querystring: Type.Object({ itemDeviceId: Id({ description: '表箱的项目设备 id' }) }),
+  route('GET /app/userprofile/queryBreakManagementByItemDeviceId', async function (req) {
+    const box = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
+    const children = await this.db
+      .selectFrom('item_device as c')
+      .select(['c.id as itemDeviceId', 'c.itemDeviceName', 'c.itemDeviceNo', childCount('c.id', LEVEL.breaker).as('lineCount')])
+      .where('c.parentId', '=', box.id)
+      .where('c.itemDeviceLevel', '=', LEVEL.controller)
+      .orderBy('c.sort')
+      .orderBy('c.id')
+      .execute()
+    return ok([
+      {
+        itemDeviceId: box.id,
+        itemDeviceName: box.itemDeviceName,
+        itemDeviceNo: box.itemDeviceNo,
+        deployImage: box.deployImage,
+        children: children.map((c) => ({ ...c, lineCount: Number(c.lineCount ?? 0) })),
       },
-    },
-    async function (req) {
-      const box = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
-      const children = await this.db
-        .selectFrom('item_device as c')
-        .select(['c.id as itemDeviceId', 'c.itemDeviceName', 'c.itemDeviceNo', childCount('c.id', LEVEL.breaker).as('lineCount')])
-        .where('c.parentId', '=', box.id)
-        .where('c.itemDeviceLevel', '=', LEVEL.controller)
-        .orderBy('c.sort')
-        .orderBy('c.id')
-        .execute()
-      return ok([
-        {
-          itemDeviceId: box.id,
-          itemDeviceName: box.itemDeviceName,
-          itemDeviceNo: box.itemDeviceNo,
-          deployImage: box.deployImage,
-          children: children.map((c) => ({ ...c, lineCount: Number(c.lineCount ?? 0) })),
-        },
-      ])
-    },
-  )
+    ])
+  })
 
-  app.get(
-    '/app/userprofile/queryControllerManagementByItemDeviceId',
-    {
-      schema: {
-        summary: '控制器档案：控制器名称、编号、型号与其下微断；结果为一项的列表',
-        querystring: Type.Object({ itemDeviceId: Id({ description: '控制器的项目设备 id' }) }),
+  route('GET /app/userprofile/queryControllerManagementByItemDeviceId', async function (req) {
+    const controller = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
+    const children = await this.db
+      .selectFrom('item_device')
+      .select(['id as itemDeviceId', 'itemDeviceName', 'itemDeviceNo', 'deviceModel'])
+      .where('parentId', '=', controller.id)
+      .where('itemDeviceLevel', '=', LEVEL.breaker)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return ok([
+      {
+        itemDeviceId: controller.id,
+        itemDeviceName: controller.itemDeviceName,
+        itemDeviceNo: controller.itemDeviceNo,
+        deviceModel: controller.deviceModel,
+        deployImage: controller.deployImage,
+        children,
       },
-    },
-    async function (req) {
-      const controller = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
-      const children = await this.db
-        .selectFrom('item_device')
-        .select(['id as itemDeviceId', 'itemDeviceName', 'itemDeviceNo', 'deviceModel'])
-        .where('parentId', '=', controller.id)
-        .where('itemDeviceLevel', '=', LEVEL.breaker)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok([
-        {
-          itemDeviceId: controller.id,
-          itemDeviceName: controller.itemDeviceName,
-          itemDeviceNo: controller.itemDeviceNo,
-          deviceModel: controller.deviceModel,
-          deployImage: controller.deployImage,
-          children,
-        },
-      ])
-    },
-  )
+    ])
+  })
 
   // ---- the operation journal ----
 
-  app.get(
-    '/deviceOperateLog/queryEarliestDeviceOperateLog',
-    {
-      schema: {
-        summary: '本人可见设备最早的操作日志时间 createTime（无日志时为空）与其距今的月数 monthsBetween',
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const row = await this.db
-        .selectFrom('device_operate_log as l')
-        .innerJoin('item_device as d', 'd.id', 'l.itemDeviceId')
-        .select(sql<string | null>`min(l.createTime)`.as('createTime'))
-        .where('d.itemId', 'in', visibleItemIds(this.db, caller))
-        .executeTakeFirst()
-      const createTime = row?.createTime ?? null
-      const today = localToday(this)
-      return ok({ createTime, monthsBetween: createTime ? monthsBetween(createTime, today) : 0 })
-    },
-  )
+  route('GET /deviceOperateLog/queryEarliestDeviceOperateLog', async function (req) {
+    const caller = callerOf(req)
+    const row = await this.db
+      .selectFrom('device_operate_log as l')
+      .innerJoin('item_device as d', 'd.id', 'l.itemDeviceId')
+      .select(sql<string | null>`min(l.createTime)`.as('createTime'))
+      .where('d.itemId', 'in', visibleItemIds(this.db, caller))
+      .executeTakeFirst()
+    const createTime = row?.createTime ?? null
+    const today = localToday(this)
+    return ok({ createTime, monthsBetween: createTime ? monthsBetween(createTime, today) : 0 })
+  })
 
-  app.get(
-    '/deviceOperateLog/list',
-    {
-      schema: {
-        summary: '一台设备在时间区间内的操作日志，新的在前，分页',
-        querystring: Type.Object({
-          deviceId: Id({ description: '项目设备 id' }),
-          startTime: Type.Optional(Type.String({ pattern: dayText, description: '起始时间 yyyy-MM-dd HH:mm:ss（含）' })),
-          endTime: Type.Optional(Type.String({ pattern: dayText, description: '结束时间 yyyy-MM-dd HH:mm:ss（含）' })),
-          ...Page,
-        }),
-      },
-    },
-    async function (req) {
-      const { deviceId, startTime, endTime, pageNo, pageSize } = req.query
-      const device = await requireDevice(this.db, callerOf(req), deviceId)
-      // a date alone means that whole day
-      const from = startTime && startTime.length === 10 ? `${startTime} 00:00:00` : startTime
-      const to = endTime && endTime.length === 10 ? `${endTime} 23:59:59` : endTime
-      if (from && to && from > to) throw badRequest('开始时间不能晚于结束时间')
-      let query = this.db
-        .selectFrom('device_operate_log')
-        .select(['id', 'itemDeviceId', 'operator', 'content', 'returnResult', 'createTime'])
-        .where('itemDeviceId', '=', device.id)
-      if (from) query = query.where('createTime', '>=', from)
-      // "HH:mm" bounds cover their whole minute
-      if (to) query = query.where('createTime', '<=', to.length === 16 ? `${to}:59` : to)
-      return ok(await pageOf(query.orderBy('createTime', 'desc').orderBy('id', 'desc'), pageNo, pageSize))
-    },
-  )
+  route('GET /deviceOperateLog/list', async function (req) {
+    const { deviceId, startTime, endTime, pageNo, pageSize } = req.query
+    const device = await requireDevice(this.db, callerOf(req), deviceId)
+    // a date alone means that whole day
+    const from = startTime && startTime.length === 10 ? `${startTime} 00:00:00` : startTime
+    const to = endTime && endTime.length === 10 ? `${endTime} 23:59:59` : endTime
+    if (from && to && from > to) throw badRequest('开始时间不能晚于结束时间')
+    let query = this.db
+      .selectFrom('device_operate_log')
+      .select(['id', 'itemDeviceId', 'operator', 'content', 'returnResult', 'createTime'])
+      .where('itemDeviceId', '=', device.id)
+    if (from) query = query.where('createTime', '>=', from)
+    // "HH:mm" bounds cover their whole minute
+    if (to) query = query.where('createTime', '<=', to.length === 16 ? `${to}:59` : to)
+    return ok(await pageOf(query.orderBy('createTime', 'desc').orderBy('id', 'desc'), pageNo, pageSize))
+  })
 }
