@@ -56,6 +56,7 @@ import { importFolder, type DB } from './db/index.js'
 import { ApiError, fail } from './envelope.js'
 import { apiHeaders, clientHeaders } from './headers.js'
 import { registerIdempotency } from './idempotency.js'
+import { LiveHub } from './live/hub.js'
 import { registerOpenApi } from './openapi.js'
 import { validationMessage } from './schema.js'
 import { absolutePictures, fileTooLargeMessage } from './uploads.js'
@@ -75,6 +76,8 @@ declare module 'fastify' {
     db: DB
     config: Config
     clock: Clock
+    /** the live event streams of this instance */
+    live: LiveHub
   }
   interface FastifySchema {
     /** one Chinese line for docs/api.md */
@@ -233,6 +236,9 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', clock)
+  const live = new LiveHub(db, { pollMs: config.livePollMs, windowMinutes: config.liveWindowMinutes })
+  app.decorate('live', live)
+  app.addHook('onClose', async () => live.stop())
   if (onRoute) app.addHook('onRoute', onRoute)
   registerOpenApi(app as unknown as FastifyInstance, prefix)
 

@@ -54,6 +54,12 @@ export interface Config {
    * drop an undeclared field without a word.
    */
   checkAnswers: boolean
+  /** How often each instance reads the live event table for new rows (ms); 0: only when asked */
+  livePollMs: number
+  /** Heartbeat of a live stream (ms); each one also checks that the stream's token still holds */
+  liveHeartbeatMs: number
+  /** Minutes for which live events are kept for phones that reconnect */
+  liveWindowMinutes: number
 }
 
 function instant(value: string | undefined): number | null {
@@ -119,6 +125,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     clockStart: instant(env.CLOCK_START),
     checkAnswers: env.CHECK_ANSWERS === '1' || env.CHECK_ANSWERS === 'true',
+    livePollMs: num(env.LIVE_POLL_MS, 500),
+    liveHeartbeatMs: num(env.LIVE_HEARTBEAT_MS, 15_000),
+    liveWindowMinutes: num(env.LIVE_WINDOW_MINUTES, 60),
     ...overrides,
   }
 }

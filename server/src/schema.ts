@@ -138,6 +138,7 @@ export const FIELD_LABELS: ReadonlyMap<string, string> = new Map([
   ['itemTitel', '项目名称'],
   ['key', '节点'],
   ['keyword', '关键字'],
+  ['lastEventId', '事件编号'],
   ['latitude', '纬度'],
   ['location', '位置'],
   ['longitude', '经度'],

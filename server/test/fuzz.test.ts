@@ -24,8 +24,9 @@ afterAll(async () => {
   await bed.close()
 })
 
-// ending the fuzzer's own session or account would only turn the rest into 401s; uploads have their own tests
-const skipped = new Set(['POST /api/sys/logout', 'DELETE /api/sys/user/delete', 'POST /api/sys/common/upload'])
+// ending the fuzzer's own session or account would only turn the rest into 401s; uploads and the
+// live stream (which never ends by itself) have their own tests
+const skipped = new Set(['POST /api/sys/logout', 'DELETE /api/sys/user/delete', 'POST /api/sys/common/upload', 'GET /api/events'])
 
 interface Target {
   method: string

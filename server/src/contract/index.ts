@@ -1,6 +1,7 @@
 import alarm from '../features/alarm/alarm.contract.js'
 import centre from '../features/centre/centre.contract.js'
 import deloy from '../features/deloy/deloy.contract.js'
+import events from '../features/events/events.contract.js'
 import health from '../features/health/health.contract.js'
 import home from '../features/home/home.contract.js'
 import lookups from '../features/lookups/lookups.contract.js'

@@ -275,6 +275,17 @@ export interface ItemDevice {
   userTypeId: string | null;
 }
 
+export interface LiveEvent {
+  at: Generated<string>;
+  data: string;
+  id: Generated<number>;
+  itemDeviceId: number | null;
+  itemId: number;
+  kind: string;
+  ownerUserId: number | null;
+  tenantId: number | null;
+}
+
 export interface LoginFailure {
   account: string;
   address: string;
@@ -317,38 +328,6 @@ export interface Place {
   longitude: string;
   name: string;
   province: string;
-}
-
-export interface ProtectionDirty {
-  itemDeviceId: Generated<number>;
-}
-
-export interface ReadingDay {
-  currentMax: number | null;
-  currentSum: number | null;
-  itemDeviceId: number;
-  leakageMax: number | null;
-  phase: string;
-  powerMax: number | null;
-  powerSum: number | null;
-  samples: number;
-  statDate: string;
-  temperatureMax: number | null;
-  temperatureSum: number | null;
-  voltageMax: number | null;
-  voltageMin: number | null;
-  voltageSum: number | null;
-}
-
-export interface ReadingHistory {
-  at: string;
-  current: number | null;
-  itemDeviceId: number;
-  leakage: number | null;
-  phase: string;
-  power: number | null;
-  temperature: number | null;
-  voltage: number | null;
 }
 
 export interface Scene {
@@ -489,13 +468,11 @@ export interface DB {
   idempotency_key: IdempotencyKey;
   item: Item;
   item_device: ItemDevice;
+  live_event: LiveEvent;
   login_failure: LoginFailure;
   login_trusted_address: LoginTrustedAddress;
   on_site_work_order: OnSiteWorkOrder;
   place: Place;
-  protection_dirty: ProtectionDirty;
-  reading_day: ReadingDay;
-  reading_history: ReadingHistory;
   scene: Scene;
   seed_state: SeedState;
   statistics_record: StatisticsRecord;
