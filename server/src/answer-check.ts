@@ -24,6 +24,16 @@ export function closed(schema: Json): Json {
   return out
 }
 
+/**
+ * Whether an answer is JSON the schema describes. A file answer (a schema naming its media type)
+ * and a body already made (text, bytes, a stream) are sent as they are, so there is nothing to check.
+ */
+export function isJsonAnswer(schema: { contentMediaType?: unknown }, payload: unknown): boolean {
+  if (typeof schema.contentMediaType === 'string' && !schema.contentMediaType.includes('json')) return false
+  if (payload === null || typeof payload !== 'object') return true
+  return !Buffer.isBuffer(payload) && !ArrayBuffer.isView(payload) && typeof (payload as { pipe?: unknown }).pipe !== 'function'
+}
+
 export function registerAnswerCheck(app: FastifyInstance): void {
   const ajv = new Ajv({ strict: false, allErrors: false, coerceTypes: false })
   const validators = new WeakMap<object, ValidateFunction>()
@@ -37,8 +47,8 @@ export function registerAnswerCheck(app: FastifyInstance): void {
   }
   app.addHook('preSerialization', async (req, reply, payload) => {
     const responses = reply.routeOptions.schema?.response as Record<string, object> | undefined
-    const schema = responses?.[String(reply.statusCode)]
-    if (!schema) return payload
+    const schema = responses?.[String(reply.statusCode)] as { contentMediaType?: unknown } | undefined
+    if (!schema || !isJsonAnswer(schema, payload)) return payload
     const validate = validatorOf(schema)
     // the serialiser sees what JSON would carry: dates as text, undefined fields gone
     if (validate(JSON.parse(JSON.stringify(payload)))) return payload

@@ -168,9 +168,11 @@ function responsesOf(schema: Json): Json {
   const responses: Json = {}
   for (const [status, body] of Object.entries(declared)) {
     const ok = /^2/.test(status)
+    // a file answer names its own media type; everything else is the JSON envelope
+    const mediaType = typeof body.contentMediaType === 'string' ? body.contentMediaType : 'application/json'
     responses[status] = {
       description: ok ? '成功' : status === 'default' ? '其他应答' : '应答',
-      content: { 'application/json': { schema: body } },
+      content: { [mediaType]: { schema: body } },
     }
   }
   if (!Object.keys(responses).some((status) => /^2/.test(status))) {

@@ -20,6 +20,9 @@ export const IdText = (options: { description?: string } = {}) => Type.Union([Ty
 export const Text = (options: { minLength?: number; maxLength?: number; description?: string } = {}) =>
   Type.String({ maxLength: 500, ...options })
 
+/** Stored upload names: 32 hex characters and the image's extension. Anything else is not ours. */
+export const storedNamePattern = '^[0-9a-f]{32}\\.(jpg|png|gif|webp)$'
+
 /** Highest page number asked for: with the largest page that is 10^8 rows, past any real list. */
 export const MAX_PAGE_NO = 100_000
 

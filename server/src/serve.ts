@@ -2,6 +2,7 @@ import type {
   ContextConfigDefault,
   FastifyBaseLogger,
   FastifyContextConfig,
+  onRequestHookHandler,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -26,6 +27,8 @@ export type ContractHandler<S extends RouteContract> = RouteHandlerMethod<
 
 export interface ServeOptions {
   config?: FastifyContextConfig
+  /** runs once the caller is known and before the body is read (an upload refused by its declared size) */
+  onRequest?: onRequestHookHandler
 }
 
 /**

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import { ApiError, badRequest } from './envelope.js'
+import { storedNamePattern } from './schema.js'
 
 // Stored files: images only, recognised by their first bytes (a name or a declared type proves
 // nothing), kept under random names so that an address cannot be guessed and never collides.
@@ -87,8 +88,7 @@ export const mimeOfExt: Record<string, string> = {
   webp: 'image/webp',
 }
 
-/** Stored names: 32 hex characters and the image's extension. Anything else is not ours. */
-export const storedNamePattern = '^[0-9a-f]{32}\\.(jpg|png|gif|webp)$'
+export { storedNamePattern }
 const storedName = new RegExp(storedNamePattern)
 
 export const staticPath = '/sys/common/static/'

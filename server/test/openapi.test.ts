@@ -1,5 +1,6 @@
 import { Validator } from '@seriousme/openapi-schema-validator'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openApiDocument } from '../src/openapi.js'
 import { build, type TestBed } from './helper.js'
 
 let bed: TestBed
@@ -96,9 +97,20 @@ describe('GET openapi.json', () => {
     expect(declared).toBeDefined()
     const answer = operationOf(openApiPath(declared.path), declared.method.toLowerCase()).responses['200']
     expect(answer.content['application/json'].schema).toEqual(JSON.parse(JSON.stringify(sortedKeys(declared.schema.response[200]))))
-    expect(operationOf('/sys/login', 'post').responses['200'].content['application/json'].schema).toEqual({
+    // a route without a response schema of its own still documents the envelope
+    const bare = openApiDocument([{ method: 'POST', path: 'x/y', schema: { summary: '无应答结构' }, config: {} }], '/api')
+    expect(bare.paths['/x/y'].post.responses['200'].content['application/json'].schema).toEqual({
       $ref: '#/components/schemas/Envelope',
     })
+  })
+
+  it.each([
+    ['/sys/common/static/{name}', 'image/*'],
+    ['/sys/common/brand/{name}', 'image/svg+xml'],
+  ])('documents the file %s answers under its own media type, not as JSON', (path, mediaType) => {
+    const content = operationOf(path, 'get').responses['200'].content
+    expect(Object.keys(content)).toEqual([mediaType])
+    expect(content[mediaType].schema).toMatchObject({ type: 'string', contentMediaType: mediaType })
   })
 
   it('tells nothing about the settings and is the same for any settings', async () => {
