@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'postcss'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
@@ -24,12 +26,74 @@ const localFontsOnly: Plugin = {
   },
 }
 
-export default defineConfig({
+/** The path of the API when it is served from the app's own origin (the default '/api/'); null when it lives elsewhere */
+function sameOriginApiPath(baseUrl: string | undefined): string | null {
+  const base = baseUrl || '/api/'
+  if (/^[a-z][a-z0-9+.-]*:/i.test(base) || base.startsWith('//')) return null
+  return base.startsWith('/') ? base : null
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/**
+ * The web build installs as an app and starts without network: the service worker keeps the
+ * shell and every screen's chunk (generated at build time, so the list always matches the
+ * chunk names of this build). It caches nothing at run time, so no API answer, which carries a
+ * user's data under their token, ever lands in a cache; pictures keep their HTTP caching. A new
+ * build's worker takes over at once and drops the old build's files (see src/pwa.ts for how
+ * the page follows).
+ */
+function pwa(env: Record<string, string>) {
+  const api = sameOriginApiPath(env.VITE_BASE_URL)
+  // the installed app's bar takes the colour the page's own theme-color gives its title bars (the light one first)
+  const html = readFileSync(fileURLToPath(new URL('./index.html', import.meta.url)), 'utf8')
+  const themeColor = /<meta\s+name="theme-color"\s+content="(#[0-9a-fA-F]{3,8})"/.exec(html)?.[1] ?? '#1f6fff'
+  return VitePWA({
+    strategies: 'generateSW',
+    // registered by src/pwa.ts, which knows when the page may reload and skips the phone shells
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifest: {
+      name: 'Kelvane 智慧用电',
+      short_name: 'Kelvane',
+      description: '智慧用电 安全守护',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: themeColor,
+      background_color: themeColor,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        // the mark sits well inside the safe circle, so the same picture serves masked launchers
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    includeAssets: ['icons/apple-touch-icon.png'],
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff,woff2,ttf}'],
+      // the largest chunk (the chart library) is well under this; a bigger one should fail the build, not go missing offline
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      // an address under the API opened as a page (a picture, the OpenAPI document) is not the app
+      navigateFallbackDenylist: api ? [new RegExp(`^${escapeRegExp(api)}`)] : [],
+      runtimeCaching: [],
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+    },
+  })
+}
+
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     vue(),
     // Vant is pulled in per component, so a screen only ships the widgets it draws
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    pwa(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [localFontsOnly] } },
@@ -40,4 +104,4 @@ export default defineConfig({
     reportCompressedSize: false,
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
-})
+}))

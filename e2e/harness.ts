@@ -211,8 +211,16 @@ export const PHONE = {
   timezoneId: 'Asia/Shanghai',
 } as const
 
+/**
+ * Settings of every phone this test file opens. Service workers are blocked unless a file asks
+ * for them: a worker serves the app from its own cache, which would hide from a test what the
+ * network does to the page (a refused chunk, a cut connection); the files about the installed
+ * web app allow them.
+ */
+export const phoneOptions: { serviceWorkers: 'allow' | 'block' } = { serviceWorkers: 'block' }
+
 async function newPhoneContext(url: string): Promise<BrowserContext> {
-  const context = await (await sharedBrowser()).newContext(PHONE)
+  const context = await (await sharedBrowser()).newContext({ ...PHONE, serviceWorkers: phoneOptions.serviceWorkers })
   contexts.add(context)
   context.once('close', () => contexts.delete(context))
   // the phone's clock starts where its server's clock is now and runs on from there

@@ -11,6 +11,7 @@ import { routes } from './routes'
 import { parseRoute, routeTo } from './common/route'
 import { HOME_ROUTE } from './routes'
 import { wireNative } from './native'
+import { startServiceWorker } from './pwa'
 
 Locale.use('zh-CN', zhCN)
 
@@ -72,12 +73,32 @@ function wireBackButton() {
     .catch(() => undefined)
 }
 
+/** The web build's offline shell; the dev server and the phone shells go without it */
+async function wireServiceWorker() {
+  const container = window.navigator.serviceWorker
+  if (!import.meta.env.PROD || !container) return
+  const { Capacitor } = await import('@capacitor/core')
+  if (Capacitor.isNativePlatform()) return
+  // after the page's own loading, so that the worker's downloads do not compete with the first screen
+  if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }))
+  await startServiceWorker({
+    container,
+    url: './sw.js',
+    settled: () => navigator.state.pushed.length === 0,
+    subscribe: (listener) => navigator.subscribe(listener),
+    reload: () => location.reload(),
+    document,
+    now: () => performance.now(),
+  })
+}
+
 async function main() {
   const deepLink = location.hash.startsWith('#/pages/') ? location.hash.slice(1) : ''
   await session.load()
   createApp(App).mount('#app')
   wireBackButton()
   wireNative({ open: (route) => navigator.on(route) }).catch(() => undefined)
+  wireServiceWorker().catch(() => undefined)
   startApp({
     session,
     switchTab: (path) => navigator.switchTab(path),

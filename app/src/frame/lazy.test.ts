@@ -55,6 +55,8 @@ describe('reading import failures', () => {
     [offline, true, 'http://127.0.0.1:8080/assets/index-AbC123.js'],
     [new TypeError('error loading dynamically imported module: http://h/assets/a-1.js'), true, 'http://h/assets/a-1.js'],
     [new TypeError('Importing a module script failed.'), true, ''],
+    // the build's preloader fails on the screen's stylesheet before the chunk is asked for
+    [new Error('Unable to preload CSS for http://h/assets/aboutUs-1a2b.css'), true, 'http://h/assets/aboutUs-1a2b.css'],
     [new Error('Cannot read properties of undefined'), false, ''],
   ])('%s', (error, failure, chunk) => {
     expect(isImportFailure(error)).toBe(failure)

@@ -54,14 +54,20 @@ export function createLazy<T>(deps: LazyDeps<T>): LazyEntry<T> {
   }
 }
 
-/** The chunk address a failed dynamic import names (Chromium, Firefox and Safari word it differently) */
+/**
+ * The file a failed dynamic import names (Chromium, Firefox and Safari word it differently): the
+ * chunk, or the screen's stylesheet, which the build's preloader fetches first and names alone
+ * when a redeploy took it away together with the chunk.
+ */
 export function chunkOf(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error)
-  return /(?:https?:\/\/|\.{0,2}\/)\S+?\.js\b/.exec(message)?.[0] ?? ''
+  return /(?:https?:\/\/|\.{0,2}\/)\S+?\.(?:js|css)\b/.exec(message)?.[0] ?? ''
 }
 
-/** A failure of a dynamic import, as opposed to an error thrown by the module while it ran */
+/** A failure of a dynamic import (or of its stylesheet's preload), as opposed to an error thrown by the module while it ran */
 export function isImportFailure(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error)
-  return /dynamically imported module|importing a module script failed|error loading dynamically imported/i.test(message)
+  return /dynamically imported module|importing a module script failed|error loading dynamically imported|unable to preload css/i.test(
+    message,
+  )
 }
