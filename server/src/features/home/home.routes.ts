@@ -1,10 +1,10 @@
-import { Type } from 'typebox'
 import type { Api } from '../../app.js'
 import { callerOf, changeOwnPassword } from '../../auth.js'
 import { alarmScope, causeCounts } from '../alarm/alarm.queries.js'
 import { badRequest, forbidden, ok } from '../../envelope.js'
-import { envelopeOf } from '../../schema.js'
+import { served } from '../../serve.js'
 import { formatDate, parseDateTime } from '../../time.js'
+import contract from './home.contract.js'
 
 /** How many records the dashboard's alarm cards and its rolling list show */
 export const HOME_ALARM_LIMIT = 10
@@ -30,28 +30,9 @@ function groupOf(cause: string | null): CauseGroup | null {
   return null
 }
 
-const AlarmRecordSchema = Type.Object({
-  id: Type.Integer(),
-  createTime: Type.String(),
-  deviceName: Type.String(),
-  itemPosition: Type.String(),
-  alarmContent: Type.String(),
-  alarmType: Type.Integer(),
-  alarmDetailMessage: Type.Optional(Type.Object({ pm: Type.String(), faultyLine: Type.String() })),
-})
-
-const VersionSchema = Type.Object({
-  id: Type.Integer(),
-  versionNumber: Type.String(),
-  updateContent: Type.String(),
-  isForcedUpdating: Type.Boolean(),
-  downloadLink: Type.String(),
-  uploadImagePath: Type.String(),
-  softwareBrand: Type.String(),
-  createTime: Type.String(),
-})
-
 export default async function home(app: Api) {
+  const route = served(app, contract)
+
   /** The caller's newest alarms with their device and place, newest first */
   function newestAlarms(caller: ReturnType<typeof callerOf>, limit: number) {
     return app.db
@@ -76,137 +57,95 @@ export default async function home(app: Api) {
       .execute()
   }
 
-  app.get(
-    '/home/alarmRecord',
-    {
-      schema: {
-        summary: '首页告警卡片：调用者可见项目的最新告警（最多 10 条，新的在前）',
-        response: { 200: envelopeOf(Type.Array(AlarmRecordSchema)) },
-      },
-    },
-    async function (req) {
-      const rows = await newestAlarms(callerOf(req), HOME_ALARM_LIMIT)
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          createTime: r.createTime,
-          deviceName: r.itemDeviceName ?? '',
-          itemPosition: r.itemPosition ?? '',
-          alarmContent: r.alarmContent,
-          alarmType: r.alarmType,
-          // fault details exist only for alarms captured with line values
-          ...(r.pm !== null || r.faultyLine !== null ? { alarmDetailMessage: { pm: r.pm ?? '', faultyLine: r.faultyLine ?? '' } } : {}),
-        })),
-      )
-    },
-  )
+  route('GET /home/alarmRecord', async function (req) {
+    const rows = await newestAlarms(callerOf(req), HOME_ALARM_LIMIT)
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        createTime: r.createTime,
+        deviceName: r.itemDeviceName ?? '',
+        itemPosition: r.itemPosition ?? '',
+        alarmContent: r.alarmContent,
+        alarmType: r.alarmType,
+        // fault details exist only for alarms captured with line values
+        ...(r.pm !== null || r.faultyLine !== null ? { alarmDetailMessage: { pm: r.pm ?? '', faultyLine: r.faultyLine ?? '' } } : {}),
+      })),
+    )
+  })
 
-  app.post(
-    '/app/home/queryHomeData',
-    {
-      schema: {
-        // the client posts an empty record; nothing of the body is read
-        summary: '首页数据：最近消息（含距今分钟数）与漏电、过载、欠压、过压的累计及今日告警次数（请求体为空对象）',
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const now = this.clock()
-      const tz = this.config.timeZone
-      // stored times are local wall-clock text, so "today" is everything from local midnight on
-      const today = formatDate(now, tz)
-      const causes = Object.values(CAUSE_GROUPS).flat()
+  route('POST /app/home/queryHomeData', async function (req) {
+    const caller = callerOf(req)
+    const now = this.clock()
+    const tz = this.config.timeZone
+    // stored times are local wall-clock text, so "today" is everything from local midnight on
+    const today = formatDate(now, tz)
+    const causes = Object.values(CAUSE_GROUPS).flat()
 
-      const [latest, counts] = await Promise.all([newestAlarms(caller, HOME_ALARM_LIMIT), causeCounts(this.db, caller, causes, today)])
-      const counted = [...counts].map(([cause, { total, recent }]) => ({ cause, total, today: recent }))
+    const [latest, counts] = await Promise.all([newestAlarms(caller, HOME_ALARM_LIMIT), causeCounts(this.db, caller, causes, today)])
+    const counted = [...counts].map(([cause, { total, recent }]) => ({ cause, total, today: recent }))
 
-      const alarmTypeAndCount = {
-        leak: { count: 0, dayCount: 0 },
-        overload: { count: 0, dayCount: 0 },
-        undervoltage: { count: 0, dayCount: 0 },
-        overvoltage: { count: 0, dayCount: 0 },
+    const alarmTypeAndCount = {
+      leak: { count: 0, dayCount: 0 },
+      overload: { count: 0, dayCount: 0 },
+      undervoltage: { count: 0, dayCount: 0 },
+      overvoltage: { count: 0, dayCount: 0 },
+    }
+    for (const row of counted) {
+      const group = groupOf(row.cause)
+      if (!group) continue
+      alarmTypeAndCount[group].count += Number(row.total)
+      alarmTypeAndCount[group].dayCount += Number(row.today ?? 0)
+    }
+
+    const latestInfoDTOSList = latest.map((r) => {
+      const at = parseDateTime(r.createTime, tz).getTime()
+      const minutes = Number.isNaN(at) ? 0 : Math.max(0, Math.floor((now.getTime() - at) / 60_000))
+      return {
+        id: r.id,
+        content: r.itemDeviceName ?? r.itemName,
+        alarmType: r.alarmType,
+        alarmContent: r.alarmContent,
+        timeDiffMinutes: minutes,
+        createTime: r.createTime,
       }
-      for (const row of counted) {
-        const group = groupOf(row.cause)
-        if (!group) continue
-        alarmTypeAndCount[group].count += Number(row.total)
-        alarmTypeAndCount[group].dayCount += Number(row.today ?? 0)
-      }
+    })
+    return ok({ latestInfoDTOSList, alarmTypeAndCount })
+  })
 
-      const latestInfoDTOSList = latest.map((r) => {
-        const at = parseDateTime(r.createTime, tz).getTime()
-        const minutes = Number.isNaN(at) ? 0 : Math.max(0, Math.floor((now.getTime() - at) / 60_000))
-        return {
-          id: r.id,
-          content: r.itemDeviceName ?? r.itemName,
-          alarmType: r.alarmType,
-          alarmContent: r.alarmContent,
-          timeDiffMinutes: minutes,
-          createTime: r.createTime,
-        }
-      })
-      return ok({ latestInfoDTOSList, alarmTypeAndCount })
-    },
-  )
+  route('GET /appVersionUpdate/queryLatestVersion', async function () {
+    const row = await this.db
+      .selectFrom('app_version')
+      .selectAll()
+      .where('published', '=', 1)
+      .orderBy('createTime', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (!row) return ok(null)
+    return ok({
+      id: row.id,
+      versionNumber: row.versionNumber,
+      updateContent: row.updateContent,
+      isForcedUpdating: row.isForcedUpdating === 1,
+      downloadLink: row.downloadLink ?? '',
+      uploadImagePath: row.uploadImagePath ?? '',
+      softwareBrand: row.softwareBrand ?? '',
+      createTime: row.createTime,
+    })
+  })
 
-  app.get(
-    '/appVersionUpdate/queryLatestVersion',
-    {
-      schema: {
-        summary: '最新发布的应用版本（版本号、更新说明、是否强制更新、下载地址、产品图片与品牌文字）；没有时 result 为 null',
-        response: { 200: envelopeOf(VersionSchema) },
-      },
-    },
-    async function () {
-      const row = await this.db
-        .selectFrom('app_version')
-        .selectAll()
-        .where('published', '=', 1)
-        .orderBy('createTime', 'desc')
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
-      if (!row) return ok(null)
-      return ok({
-        id: row.id,
-        versionNumber: row.versionNumber,
-        updateContent: row.updateContent,
-        isForcedUpdating: row.isForcedUpdating === 1,
-        downloadLink: row.downloadLink ?? '',
-        uploadImagePath: row.uploadImagePath ?? '',
-        softwareBrand: row.softwareBrand ?? '',
-        createTime: row.createTime,
-      })
-    },
-  )
-
-  app.put(
-    '/sys/user/updatePassword',
-    {
-      schema: {
-        summary:
-          '修改自己的密码：核对原密码；新密码至少 8 位，不能是常见密码、账号或手机号，也不能与原密码相同；保留当前登录，其它设备上的登录失效',
-        body: Type.Object({
-          username: Type.String({ maxLength: 64, description: '当前登录账号（只能修改自己的密码）' }),
-          oldpassword: Type.String({ maxLength: 128, description: '原密码' }),
-          password: Type.String({ maxLength: 128, description: '新密码，至少 8 位' }),
-          confirmpassword: Type.String({ maxLength: 128, description: '再次输入的新密码' }),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const { username, oldpassword, password, confirmpassword } = req.body
-      if (username !== caller.user.username) throw forbidden('只能修改自己的密码')
-      if (oldpassword === '') throw badRequest('原密码不能为空')
-      if (password === '') throw badRequest('新密码不能为空')
-      if (password !== confirmpassword) throw badRequest('两次输入的新密码不一致')
-      await changeOwnPassword(this.db, this.config, caller, {
-        oldPassword: oldpassword,
-        newPassword: password,
-        address: req.ip,
-        now: this.clock().getTime(),
-      })
-      return ok(null, '修改成功')
-    },
-  )
+  route('PUT /sys/user/updatePassword', async function (req) {
+    const caller = callerOf(req)
+    const { username, oldpassword, password, confirmpassword } = req.body
+    if (username !== caller.user.username) throw forbidden('只能修改自己的密码')
+    if (oldpassword === '') throw badRequest('原密码不能为空')
+    if (password === '') throw badRequest('新密码不能为空')
+    if (password !== confirmpassword) throw badRequest('两次输入的新密码不一致')
+    await changeOwnPassword(this.db, this.config, caller, {
+      oldPassword: oldpassword,
+      newPassword: password,
+      address: req.ip,
+      now: this.clock().getTime(),
+    })
+    return ok(null, '修改成功')
+  })
 }
