@@ -1,7 +1,7 @@
 // Tour of the end user's tabs, the documents and the settings screens (see tour.ts).
 import { describe, expect, it } from 'vitest'
 import { openPhone, shot, waitForIdle, waitForLoginScreen } from './harness'
-import { awkwardControls, tour, type TourStop } from './tour'
+import { awkwardControls, expectAccessible, tour, type TourStop } from './tour'
 
 const screens: TourStop[] = [
   ['home', '/pages/home/index', '首页'],
@@ -28,6 +28,7 @@ describe('screen tour', () => {
     await shot(page, 'tour-login')
     expect(await page.getByRole('button', { name: '登陆', exact: true }).isVisible()).toBe(true)
     expect(await awkwardControls(page)).toEqual([])
+    await expectAccessible(page, 'tour-login')
     await page.context().close()
   })
 })

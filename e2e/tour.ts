@@ -1,8 +1,11 @@
 // The screen tour, shared by the tour-*.test.ts files: each file walks one group of screens by
 // deep link on a server and phone of its own (so the groups run side by side), checking that
 // each screen opens with its title or key text and leaving a phone-sized screenshot to look at.
+// Every stop is also an accessibility pass: axe-core finds no serious or critical fault on it, in
+// the light scheme and again in the dark one (a second screenshot, `-dark`).
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { axeViolations, useScheme } from './axe'
 import {
   DEMO_END_USER,
   openRoute,
@@ -60,6 +63,22 @@ export function awkwardControls(page: Page): Promise<string[]> {
   })
 }
 
+/**
+ * No serious or critical axe violation on the page in light and in dark; leaves a screenshot of
+ * the dark scheme beside the light one, and the phone in light.
+ */
+export async function expectAccessible(page: Page, shotName: string) {
+  // one line per fault, so that a failure reads as a list
+  expect((await axeViolations(page)).join('\n'), 'light').toBe('')
+  await useScheme(page, 'dark')
+  try {
+    await shot(page, `${shotName}-dark`)
+    expect((await axeViolations(page)).join('\n'), 'dark').toBe('')
+  } finally {
+    await useScheme(page, 'light')
+  }
+}
+
 /** [screenshot name, route with query, a text the screen must show] */
 export type TourStop = [string, string, string]
 
@@ -80,6 +99,7 @@ export function tour(who: string, account: string = DEMO_END_USER, screens: Tour
         await shot(phone.page, `tour-${name}`)
         expect(await top(phone.page).getByText(text, { exact: true }).first().isVisible()).toBe(true)
         expect(await awkwardControls(phone.page)).toEqual([])
+        await expectAccessible(phone.page, `tour-${name}`)
       })
     })
   }
