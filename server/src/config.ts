@@ -22,6 +22,13 @@ export interface Config {
   /** Simulator tick in ms; 0 leaves the simulator off */
   simTickMs: number
   simSeed: number
+  /**
+   * Most devices whose reports one simulator tick takes in (whole projects, in turn); an
+   * installation at most this large reports in full every tick.
+   */
+  simReportsPerTick: number
+  /** Days for which hourly readings are kept as they were; older ones only as daily statistics */
+  readingsRetentionDays: number
   /** scrypt cost; the default suits a phone app's login, tests lower it */
   scryptCost: number
   loginMaxFailures: number
@@ -111,6 +118,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     timeZone: env.APP_TIME_ZONE || 'Asia/Shanghai',
     simTickMs: num(env.SIM_TICK_MS, 5000),
     simSeed: num(env.SIM_SEED, 20261223),
+    simReportsPerTick: num(env.SIM_REPORTS_PER_TICK, 1500),
+    readingsRetentionDays: num(env.READINGS_RETENTION_DAYS, 7),
     scryptCost: num(env.SCRYPT_COST, 16384),
     loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
     loginWindowMinutes: num(env.LOGIN_WINDOW_MINUTES, 15),

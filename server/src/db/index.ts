@@ -45,7 +45,11 @@ class FolderMigrations implements MigrationProvider {
 function withStatementCache(sqlite: SQLite.Database, limit = 500): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>()
   const prepare = sqlite.prepare.bind(sqlite)
-  sqlite.prepare = ((source: string) => {
+  sqlite.prepare = ((text: string) => {
+    // a transaction takes the write lock as it begins: begun deferred, its first write would fail
+    // at once (SQLITE_BUSY) whenever another connection, the simulator's, committed since its
+    // first read, instead of waiting its turn
+    const source = text === 'begin' ? 'begin immediate' : text
     const cached = cache.get(source)
     if (cached && !cached.busy) return cached
     const statement = prepare(source)

@@ -102,6 +102,10 @@ export interface City {
   pid: string;
 }
 
+export interface DeviceDirty {
+  itemDeviceId: Generated<number>;
+}
+
 export interface DeviceFunction {
   functionName: string;
   id: Generated<number>;
@@ -330,6 +334,38 @@ export interface Place {
   province: string;
 }
 
+export interface ProtectionDirty {
+  itemDeviceId: Generated<number>;
+}
+
+export interface ReadingDay {
+  currentMax: number | null;
+  currentSum: number | null;
+  itemDeviceId: number;
+  leakageMax: number | null;
+  phase: string;
+  powerMax: number | null;
+  powerSum: number | null;
+  samples: number;
+  statDate: string;
+  temperatureMax: number | null;
+  temperatureSum: number | null;
+  voltageMax: number | null;
+  voltageMin: number | null;
+  voltageSum: number | null;
+}
+
+export interface ReadingHistory {
+  at: string;
+  current: number | null;
+  itemDeviceId: number;
+  leakage: number | null;
+  phase: string;
+  power: number | null;
+  temperature: number | null;
+  voltage: number | null;
+}
+
 export interface Scene {
   id: Generated<number>;
   itemId: number;
@@ -455,6 +491,7 @@ export interface DB {
   app_version: AppVersion;
   auth_epoch: AuthEpoch;
   city: City;
+  device_dirty: DeviceDirty;
   device_function: DeviceFunction;
   device_menu: DeviceMenu;
   device_model: DeviceModel;
@@ -473,6 +510,9 @@ export interface DB {
   login_trusted_address: LoginTrustedAddress;
   on_site_work_order: OnSiteWorkOrder;
   place: Place;
+  protection_dirty: ProtectionDirty;
+  reading_day: ReadingDay;
+  reading_history: ReadingHistory;
   scene: Scene;
   seed_state: SeedState;
   statistics_record: StatisticsRecord;

@@ -1,16 +1,26 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { sql } from 'kysely'
 import type { Config } from '../config.js'
 import { importFolder, type DB } from '../db/index.js'
 import type { Clock } from '../time.js'
+import { forgetInstallation } from './world.js'
 
 // The simulator keeps the demo installation alive: every tick runs each step of steps/ in
 // file-name order (steps/10-readings.ts, steps/20-energy.ts, ...). Steps take the time from
 // ctx.clock and every random choice from ctx.rng, so a test with a fixed clock and seed sees
 // the same world every run.
+//
+// A tick is one transaction: readers see a whole tick or none of it, and it commits once. In the
+// server it runs in a worker thread on a connection of its own (worker.ts), so requests never
+// queue behind it; with WAL they do not even wait for its commit.
 
 export interface SimContext {
+  /** where the steps read and write: the tick's transaction when runTick runs them */
   db: DB
+  /** the database whose installation the simulator holds in memory; `db` when left out */
+  base?: DB
   config: Config
   clock: Clock
   /** uniform in [0, 1), seeded from config.simSeed */
@@ -22,6 +32,16 @@ export interface SimContext {
 export interface SimStep {
   name: string
   run(ctx: SimContext): Promise<void>
+}
+
+/** The database the simulator's memory of an installation belongs to */
+export function baseOf(ctx: Pick<SimContext, 'db' | 'base'>): DB {
+  return ctx.base ?? ctx.db
+}
+
+/** Runs `work` in the caller's transaction, or in one of its own when there is none */
+export function atomically<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -45,18 +65,30 @@ export function mulberry32(seed: number): () => number {
 }
 
 /**
- * Runs every step once. A failing step does not stop the others; the failures are thrown
- * together at the end so that the caller (a test, or the timer's logger) sees them.
+ * Runs every step once, in one transaction. A failing step does not stop the others: its writes
+ * are rolled back to where it began, and the failures are thrown together at the end so that the
+ * caller (a test, or the timer's logger) sees them.
  */
 export async function runTick(ctx: SimContext): Promise<void> {
+  const steps = await loadSteps()
+  const base = baseOf(ctx)
   const errors: unknown[] = []
-  for (const step of await loadSteps()) {
-    try {
-      await step.run(ctx)
-    } catch (error) {
-      errors.push(new Error(`simulator step ${step.name} failed: ${(error as Error)?.message}`, { cause: error }))
+  await atomically(ctx.db, async (trx) => {
+    const inTick: SimContext = { ...ctx, db: trx, base }
+    for (const step of steps) {
+      await sql`savepoint sim_step`.execute(trx)
+      try {
+        await step.run(inTick)
+        await sql`release sim_step`.execute(trx)
+      } catch (error) {
+        await sql`rollback to sim_step`.execute(trx)
+        await sql`release sim_step`.execute(trx)
+        errors.push(new Error(`simulator step ${step.name} failed: ${(error as Error)?.message}`, { cause: error }))
+      }
     }
-  }
+  })
+  // what the steps held in memory may no longer match what was kept
+  if (errors.length) forgetInstallation(base)
   if (errors.length === 1) throw errors[0]
   if (errors.length > 1) throw new AggregateError(errors, 'simulator steps failed')
 }
@@ -65,26 +97,27 @@ export interface Simulator {
   stop(): Promise<void>
 }
 
-export function startSimulator({
-  db,
-  config,
-  clock,
-  log = (error) => console.error(error),
-}: {
+export interface SimulatorOptions {
   db: DB
   config: Config
   clock: Clock
   log?: (error: unknown) => void
-}): Simulator {
-  if (!config.simTickMs || config.simTickMs <= 0) return { stop: async () => {} }
+  /** told after every tick, with its number and how long it took */
+  onTick?: (tick: number, ms: number) => void
+}
+
+/** Ticks every config.simTickMs, one at a time: a slow tick is not overtaken by the next one */
+export function tickLoop({ db, config, clock, log = (error) => console.error(error), onTick }: SimulatorOptions): Simulator {
   const rng = mulberry32(config.simSeed)
   let tick = 0
   let running: Promise<void> | null = null
   const timer = setInterval(() => {
-    // a slow tick is not overtaken by the next one
     if (running) return
-    running = runTick({ db, config, clock, rng, tick: tick++ })
+    const n = tick++
+    const started = performance.now()
+    running = runTick({ db, config, clock, rng, tick: n })
       .catch(log)
+      .then(() => onTick?.(n, performance.now() - started))
       .finally(() => {
         running = null
       })
@@ -94,6 +127,49 @@ export function startSimulator({
     async stop() {
       clearInterval(timer)
       await running
+    },
+  }
+}
+
+/** What the main thread hands the simulator's worker */
+export interface WorkerStart {
+  config: Config
+  /** the server clock's distance from the wall clock (ms), so both threads tell the same time */
+  clockOffset: number
+}
+
+export type WorkerMessage =
+  { type: 'tick'; tick: number; ms: number } | { type: 'error'; message: string; stack?: string } | { type: 'stopped' }
+
+/**
+ * Starts the simulator: in a worker thread with its own connection to the database file, or, for
+ * a database only this connection can see (':memory:'), on this thread. Off when simTickMs is 0.
+ */
+export function startSimulator(options: SimulatorOptions): Simulator {
+  const { config, clock, log = (error) => console.error(error), onTick } = options
+  if (!config.simTickMs || config.simTickMs <= 0) return { stop: async () => {} }
+  if (config.dbPath === ':memory:') return tickLoop(options)
+
+  const workerData: WorkerStart = { config, clockOffset: clock().getTime() - Date.now() }
+  const worker = import.meta.url.endsWith('.ts')
+    ? // from the TypeScript sources (tests, `npm run dev`) the worker registers the same loader first
+      new Worker(
+        `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}) })`,
+        { eval: true, workerData },
+      )
+    : new Worker(new URL('./worker.js', import.meta.url), { workerData })
+  // a simulator never keeps the process alive on its own
+  worker.unref()
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  worker.on('message', (message: WorkerMessage) => {
+    if (message.type === 'tick') onTick?.(message.tick, message.ms)
+    else if (message.type === 'error') log(Object.assign(new Error(message.message), { stack: message.stack }))
+  })
+  worker.on('error', log)
+  return {
+    async stop() {
+      worker.postMessage('stop')
+      await exited
     },
   }
 }

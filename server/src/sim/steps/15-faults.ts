@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/index.js'
-import type { ItemDevice } from '../../db/types.js'
 import { RECORD, lineOf, phasesOf, type Phase } from '../../domain/readings.js'
 import { LEVEL } from '../../values.js'
 import { formatDateTime, parseDateTime } from '../../time.js'
-import type { SimContext, SimStep } from '../index.js'
+import { atomically, baseOf, type SimContext, type SimStep } from '../index.js'
+import { protectionOf, type Protection } from '../protection.js'
+import { worldOf, type DeviceState, type SimDevice, type World } from '../world.js'
 
 // The occasional trouble of a real installation, between this tick's readings and the alarm
 // step that judges them: now and then a breaker or controller stops reporting for a few
@@ -80,7 +81,7 @@ export function currentExcursions(db: DB): Excursion[] {
   return [...(memories.get(db)?.excursions.values() ?? [])]
 }
 
-type Row = ItemDevice
+type Row = SimDevice
 
 const chance = (perHour: number, ms: number) => 1 - Math.exp((-perHour * ms) / 3_600_000)
 const roundTo = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
@@ -97,21 +98,6 @@ export function silencedByFault(d: Pick<Row, 'runningStatus' | 'itemDeviceLevel'
     d.lastSeen !== null &&
     d.lastSeen > d.createTime
   )
-}
-
-function stateOf(devices: Map<number, Row>) {
-  const out = new Map<number, { reachable: boolean; powered: boolean }>()
-  const resolve = (d: Row, depth = 0): { reachable: boolean; powered: boolean } => {
-    const known = out.get(d.id)
-    if (known) return known
-    const parent = d.parentId != null ? devices.get(d.parentId) : undefined
-    const above = parent && depth < 8 ? resolve(parent, depth + 1) : { reachable: true, powered: true }
-    const s = { reachable: above.reachable && d.runningStatus === 1, powered: above.powered && (d.isSwitch !== 1 || d.switchStatus === 1) }
-    out.set(d.id, s)
-    return s
-  }
-  for (const d of devices.values()) resolve(d)
-  return out
 }
 
 interface Candidate {
@@ -146,26 +132,22 @@ export function excursionValue(c: Pick<Candidate, 'kind' | 'warning' | 'trip'>, 
 
 const step: SimStep = {
   name: 'faults',
-  async run({ db, config, clock, rng }: SimContext) {
+  async run(ctx: SimContext) {
+    const { db, config, clock, rng } = ctx
     const nowDate = clock()
     const now = nowDate.getTime()
     const at = formatDateTime(nowDate, config.timeZone)
-    const memory = memoryOf(db)
+    const memory = memoryOf(baseOf(ctx))
     // the first tick of a process has no interval behind it: nothing begins in it
     const gap = memory.lastTick === null ? 0 : Math.min(MAX_GAP_MS, Math.max(0, now - memory.lastTick))
     memory.lastTick = now
 
-    const rows = await db
-      .selectFrom('item_device')
-      .innerJoin('item', 'item.id', 'item_device.itemId')
-      .selectAll('item_device')
-      .where('item.deployStatus', '=', 1)
-      .orderBy('item_device.id')
-      .execute()
-    const devices = new Map(rows.map((d) => [d.id, d]))
-    const states = stateOf(devices)
+    const world = await worldOf(ctx)
+    const rows = world.devices.filter((d) => d.deployed)
+    const devices = world.byId
+    const states = world.states()
     const setOnline: number[] = []
-    const setOffline: number[] = []
+    const setOffline = new Set<number>()
 
     // 1. silent devices come back
     const silentItems = new Set<number>()
@@ -182,28 +164,24 @@ const step: SimStep = {
       const d = devices.get(id)
       const s = states.get(id)
       const carries = e.kind === 'voltage' || s?.powered
-      if (!d || !s?.reachable || !carries || e.until <= now) memory.excursions.delete(id)
+      if (!d?.deployed || !s?.reachable || !carries || e.until <= now) memory.excursions.delete(id)
     }
 
     // 3. new faults, project by project
     const items = [...new Set(rows.map((d) => d.itemId))].sort((a, b) => a - b)
     const pOutage = chance(OUTAGES_PER_HOUR, gap)
     const pExcursion = chance(EXCURSIONS_PER_HOUR, gap)
-    let lookups: Awaited<ReturnType<typeof loadLookups>> | null = null
+    let protection: Protection | null = null
     const since = formatDateTime(new Date(now - COOLDOWN_MS), config.timeZone)
     if (gap > 0) {
       for (const itemId of items) {
         const u = rng()
         const outage = u < pOutage
         if (!outage && u >= pOutage + pExcursion) continue
-        lookups ??= await loadLookups(db, since)
-        const eligible = rows.filter(
-          (d) =>
-            d.itemId === itemId &&
-            states.get(d.id)!.reachable &&
-            !memory.excursions.has(d.id) &&
-            !setOffline.includes(d.id) &&
-            !lookups!.recent.has(d.id),
+        protection ??= await protectionOf(ctx)
+        const recent = await recentlyAlarmed(db, itemId, since)
+        const eligible = (world.ofItem.get(itemId) ?? []).filter(
+          (d) => d.deployed && states.get(d.id)!.reachable && !memory.excursions.has(d.id) && !setOffline.has(d.id) && !recent.has(d.id),
         )
         if (outage) {
           // one silent device per project at a time
@@ -216,13 +194,13 @@ const step: SimStep = {
           )
           if (pool.length === 0) continue
           const d = pool[Math.floor(rng() * pool.length)]
-          setOffline.push(d.id)
+          setOffline.add(d.id)
           silentItems.add(itemId)
           continue
         }
         const byDevice = new Map<number, Candidate[]>()
         for (const d of eligible) {
-          const list = candidatesOf(d, states.get(d.id)!.powered, lookups)
+          const list = candidatesOf(d, states.get(d.id)!.powered, protection)
           if (list.length) byDevice.set(d.id, list)
         }
         if (byDevice.size === 0) continue
@@ -241,13 +219,18 @@ const step: SimStep = {
     }
 
     const excursions = [...memory.excursions.values()]
-    if (setOnline.length === 0 && setOffline.length === 0 && excursions.length === 0) return
-    const updates = excursions.length ? await excursionUpdates(db, excursions, devices, states) : []
+    if (setOnline.length === 0 && setOffline.size === 0 && excursions.length === 0) return
+    const updates = excursions.length ? await excursionUpdates(db, excursions, world, states) : []
 
-    await db.transaction().execute(async (trx) => {
+    await atomically(db, async (trx) => {
       // the alarm step of this tick raises "上线" / "离线" from these
       if (setOnline.length) await trx.updateTable('item_device').set({ runningStatus: 1 }).where('id', 'in', setOnline).execute()
-      if (setOffline.length) await trx.updateTable('item_device').set({ runningStatus: 0 }).where('id', 'in', setOffline).execute()
+      if (setOffline.size)
+        await trx
+          .updateTable('item_device')
+          .set({ runningStatus: 0 })
+          .where('id', 'in', [...setOffline])
+          .execute()
       if (updates.length) {
         const values = sql.join(updates.map(([id, phase, type, value]) => sql`(${id}, ${phase}, ${type}, ${value})`))
         await sql`
@@ -259,33 +242,27 @@ const step: SimStep = {
         )
       }
     })
+    for (const id of setOnline) world.patch(id, { runningStatus: 1 })
+    for (const id of setOffline) world.patch(id, { runningStatus: 0 })
+    for (const [id, phase, type, value] of updates) world.record(id, phase, type, value)
   },
 }
 
-async function loadLookups(db: DB, since: string) {
-  const [functions, thresholds, alarms] = await Promise.all([
-    db.selectFrom('device_function').select(['itemDeviceId', 'pageType', 'phase']).where('value', '=', 1).execute(),
-    db.selectFrom('device_value').select(['itemDeviceId', 'pageType', 'phase', 'value']).execute(),
-    db
-      .selectFrom('alarm_record')
-      .select('itemDeviceId')
-      .distinct()
-      .where('createTime', '>=', since)
-      .where('itemDeviceId', 'is not', null)
-      .execute(),
-  ])
-  const on = new Set(functions.map((f) => `${f.itemDeviceId}:${f.pageType}:${f.phase ?? '*'}`))
-  const limit = new Map(thresholds.map((t) => [`${t.itemDeviceId}:${t.pageType}:${t.phase}`, t.value]))
-  return {
-    /** the function watching this line is on (a function without a line watches all of them) */
-    isOn: (id: number, code: string, phase: Phase) => on.has(`${id}:${code}:${phase}`) || on.has(`${id}:${code}:*`),
-    threshold: (id: number, code: string, phase: Phase) => limit.get(`${id}:${code}:${phase}`) ?? limit.get(`${id}:${code}:A`),
-    recent: new Set(alarms.map((a) => a.itemDeviceId!)),
-  }
+/** Devices of a project with an alarm since the given local time */
+async function recentlyAlarmed(db: DB, itemId: number, since: string): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('alarm_record')
+    .select('itemDeviceId')
+    .distinct()
+    .where('itemId', '=', itemId)
+    .where('createTime', '>=', since)
+    .where('itemDeviceId', 'is not', null)
+    .execute()
+  return new Set(rows.map((a) => a.itemDeviceId!))
 }
 
 /** Lines of a device where an excursion would cross the threshold of a protection that is on */
-function candidatesOf(d: Row, powered: boolean, look: Awaited<ReturnType<typeof loadLookups>>): Candidate[] {
+function candidatesOf(d: Row, powered: boolean, look: Protection): Candidate[] {
   const out: Candidate[] = []
   // a host cutting off the whole house is not an everyday event: hosts only warn
   const canTrip = d.itemDeviceLevel === LEVEL.breaker && (d.isSwitch !== 1 || d.switchStatus === 1)
@@ -322,9 +299,10 @@ function candidatesOf(d: Row, powered: boolean, look: Awaited<ReturnType<typeof 
 async function excursionUpdates(
   db: DB,
   excursions: Excursion[],
-  devices: Map<number, Row>,
-  states: Map<number, { reachable: boolean; powered: boolean }>,
+  world: World,
+  states: Map<number, DeviceState>,
 ): Promise<Array<[number, Phase, number, number]>> {
+  const devices = world.byId
   const aboveOf = (b: Row): Row[] => {
     const found: Row[] = []
     let parent = b.parentId != null ? devices.get(b.parentId) : undefined
@@ -332,7 +310,7 @@ async function excursionUpdates(
       found.push(parent)
       parent = parent.parentId != null ? devices.get(parent.parentId) : undefined
     }
-    for (const d of devices.values()) if (d.itemId === b.itemId && d.itemDeviceLevel === LEVEL.host && !found.includes(d)) found.push(d)
+    for (const d of world.ofItem.get(b.itemId) ?? []) if (d.itemDeviceLevel === LEVEL.host && !found.includes(d)) found.push(d)
     // only what reported this tick and carries current sums it up
     return found.filter((d) => states.get(d.id)?.reachable && (d.isSwitch !== 1 || d.switchStatus === 1))
   }

@@ -1,64 +1,54 @@
 import { sql } from 'kysely'
 import { RECORD } from '../../domain/readings.js'
-import { formatDate, formatDateTime, parseDateTime } from '../../time.js'
-import type { SimContext, SimStep } from '../index.js'
+import { formatDate, formatDateTime } from '../../time.js'
+import { atomically, type SimContext, type SimStep } from '../index.js'
+import { worldOf } from '../world.js'
 
 // Energy: each line's power since the last tick is added to the day's statistics, and the
 // energy reading of the line is today's total so far. The time since the last tick is taken
 // from the energy reading's own timestamp (capped), so a paused server does not invent hours
 // of consumption and a test with a moved clock sees exactly the energy of that interval.
+// A power reading older than the energy one was not renewed (the device did not report), so
+// that line waits for its next report. All lines go in one upsert and one update.
 
 /** Longest gap counted as consumption (ms) */
 export const MAX_GAP_MS = 5 * 60_000
 
+/** Epoch milliseconds of a local wall-clock text read as if it were UTC, as SQLite's unixepoch() reads it */
+const asUtc = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`)
+
 const step: SimStep = {
   name: 'energy',
-  async run({ db, config, clock }: SimContext) {
+  async run(ctx: SimContext) {
+    const { db, config, clock } = ctx
     const now = clock()
     const at = formatDateTime(now, config.timeZone)
     const today = formatDate(now, config.timeZone)
-    const rows = await db
-      .selectFrom('device_record as e')
-      .innerJoin('device_record as p', (j) =>
-        j.onRef('p.itemDeviceId', '=', 'e.itemDeviceId').onRef('p.phase', '=', 'e.phase').on('p.recordType', '=', RECORD.power),
-      )
-      .innerJoin('item_device as d', 'd.id', 'e.itemDeviceId')
-      .select(['e.itemDeviceId', 'e.phase', 'e.value as energy', 'e.updateTime', 'p.value as power', 'p.updateTime as powerTime'])
-      .where('e.recordType', '=', RECORD.energy)
-      .where('d.runningStatus', '=', 1)
-      .orderBy('e.itemDeviceId')
-      .orderBy('e.phase')
-      .execute()
-    if (rows.length === 0) return
-    await db.transaction().execute(async (trx) => {
-      for (const r of rows) {
-        // a power reading older than the energy one was not renewed (device unreachable)
-        if (r.powerTime < r.updateTime) continue
-        const last = parseDateTime(r.updateTime, config.timeZone).getTime()
-        const gap = Math.min(MAX_GAP_MS, Math.max(0, now.getTime() - last))
-        const kwh = (r.power * gap) / 3_600_000 / 1000
-        const sameDay = r.updateTime.slice(0, 10) === today
-        await trx
-          .insertInto('statistics_record')
-          .values({ itemDeviceId: r.itemDeviceId, statDate: today, phase: r.phase, value: kwh })
-          .onConflict((oc) => oc.columns(['itemDeviceId', 'statDate', 'phase']).doUpdateSet({ value: sql`value + ${kwh}` }))
-          .execute()
-        const total = await trx
-          .selectFrom('statistics_record')
-          .select('value')
-          .where('itemDeviceId', '=', r.itemDeviceId)
-          .where('statDate', '=', today)
-          .where('phase', '=', r.phase)
-          .executeTakeFirst()
-        const value = Math.round((total?.value ?? (sameDay ? r.energy + kwh : kwh)) * 1000) / 1000
-        await trx
-          .updateTable('device_record')
-          .set({ value, updateTime: at })
-          .where('itemDeviceId', '=', r.itemDeviceId)
-          .where('phase', '=', r.phase)
-          .where('recordType', '=', RECORD.energy)
-          .execute()
-      }
+    const world = await worldOf(ctx)
+    // with every project reporting, every line is looked at; otherwise the lines that reported
+    const all = world.reporting.size === world.ofItem.size
+    const running = world.devices.filter((d) => d.runningStatus === 1 && (all || world.touched.has(d.id))).map((d) => d.id)
+    if (running.length === 0) return
+    // the instant now in the same reading of local texts as the stored times, to the millisecond
+    const nowMs = asUtc(at) + (now.getTime() % 1000)
+    const lines = sql`
+      from device_record as e
+      join device_record as p on p.itemDeviceId = e.itemDeviceId and p.phase = e.phase and p.recordType = ${RECORD.power}
+      where e.recordType = ${RECORD.energy} and p.updateTime >= e.updateTime
+        and e.itemDeviceId in (select value from json_each(${JSON.stringify(running)}))`
+    await atomically(db, async (trx) => {
+      await sql`
+        insert into statistics_record (itemDeviceId, statDate, phase, value)
+        select e.itemDeviceId, ${today}, e.phase,
+          p.value * min(${MAX_GAP_MS}, max(0, ${nowMs} - unixepoch(e.updateTime) * 1000)) / 3600000.0 / 1000.0
+        ${lines}
+        on conflict (itemDeviceId, statDate, phase) do update set value = value + excluded.value`.execute(trx)
+      await sql`
+        update device_record set value = round(s.value * 1000) / 1000.0, updateTime = ${at}
+        from (select e.itemDeviceId, e.phase ${lines}) as l
+        join statistics_record as s on s.itemDeviceId = l.itemDeviceId and s.phase = l.phase and s.statDate = ${today}
+        where device_record.itemDeviceId = l.itemDeviceId and device_record.phase = l.phase
+          and device_record.recordType = ${RECORD.energy}`.execute(trx)
     })
   },
 }

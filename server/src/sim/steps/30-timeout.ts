@@ -1,4 +1,5 @@
-import type { SimContext, SimStep } from '../index.js'
+import { atomically, type SimContext, type SimStep } from '../index.js'
+import { refreshWorld } from '../world.js'
 import { switchDevice } from '../../domain/switching.js'
 import { addDays, formatDate, formatDateTime, parseDateTime, weekday } from '../../time.js'
 
@@ -57,7 +58,8 @@ export function parseWeekTable(text: string | null | undefined): number[] {
 
 const step: SimStep = {
   name: 'timeout',
-  async run({ db, config, clock }: SimContext) {
+  async run(ctx: SimContext) {
+    const { db, config, clock } = ctx
     const now = clock()
     const tz = config.timeZone
     const nowText = formatDateTime(now, tz)
@@ -89,13 +91,15 @@ const step: SimStep = {
     }
     if (due.length === 0) return
 
-    await db.transaction().execute(async (trx) => {
+    const switched: number[] = []
+    await atomically(db, async (trx) => {
       for (const { timer, dueText, skip } of due) {
         if (skip) {
           await trx.updateTable('time_task').set({ lastDueAt: dueText }).where('id', '=', timer.id).execute()
           continue
         }
         const on = timer.executeOperation === 'close'
+        switched.push(timer.itemDeviceId)
         await switchDevice(trx, {
           device: timer.itemDeviceId,
           on,
@@ -117,6 +121,8 @@ const step: SimStep = {
           .execute()
       }
     })
+    // the alarm step after this one judges the breakers as the timers left them
+    if (switched.length) await refreshWorld(ctx, switched)
   },
 }
 

@@ -1,11 +1,12 @@
-import type { DB } from '../../db/index.js'
-import type { AlarmRecord, ItemDevice } from '../../db/types.js'
+import { sql } from 'kysely'
 import { ALARM_TYPE, CAUSE_OFFLINE, CAUSE_ONLINE, clearAlarm, raiseAlarm, type RunDataInput } from '../../domain/alarms.js'
 import { PAGE_TYPES, carriesProtection, type PageType } from '../../domain/provision.js'
 import { RECORD, RECORD_UNITS, phasesOf, type Phase } from '../../domain/readings.js'
 import { switchDevice } from '../../domain/switching.js'
 import { LEVEL, localNow } from '../../values.js'
-import type { SimContext, SimStep } from '../index.js'
+import { atomically, type SimContext, type SimStep } from '../index.js'
+import { protectionOf } from '../protection.js'
+import { readingKey, worldOf, type SimDevice } from '../world.js'
 
 // Alarms as the installation raises them, after the readings of this tick are in. A
 // protection function that is on watches one reading against its threshold: a warning
@@ -13,6 +14,10 @@ import type { SimContext, SimStep } from '../index.js'
 // the breaker and raises a "动作". A device that stops reporting raises "离线", and "上线"
 // when it is back. A condition raises one alarm while it lasts (domain/alarms.ts); it is
 // closed as soon as the reading is back within its threshold.
+//
+// Thresholds and functions come from memory (protection.ts) and readings from what this tick
+// wrote; only the devices that reported in this tick are judged against their thresholds, while
+// every device's reachability is.
 
 export interface Rule {
   code: PageType
@@ -42,7 +47,6 @@ export const RULES: Rule[] = [
   { code: 'ot', recordType: RECORD.temperature, above: true, trip: true, shownAs: RECORD.temperature },
 ]
 
-const key = (...parts: Array<string | number | null>) => parts.join(':')
 const phaseName = (p: string) => `${p}相`
 
 interface Crossing {
@@ -52,48 +56,51 @@ interface Crossing {
   functionName: string
 }
 
-function reachableOf(devices: Map<number, ItemDevice>) {
-  const cache = new Map<number, boolean>()
-  const reach = (d: ItemDevice, depth = 0): boolean => {
-    const known = cache.get(d.id)
-    if (known !== undefined) return known
-    const parent = d.parentId != null ? devices.get(d.parentId) : undefined
-    const r = d.runningStatus === 1 && (!parent || depth > 8 || reach(parent, depth + 1))
-    cache.set(d.id, r)
-    return r
-  }
-  return reach
-}
-
-export async function raiseInstallationAlarms(db: DB, now: string): Promise<void> {
-  const devices = await db.selectFrom('item_device').selectAll().orderBy('id').execute()
+export async function raiseInstallationAlarms(ctx: SimContext): Promise<void> {
+  const { db } = ctx
+  const now = localNow(ctx)
+  const world = await worldOf(ctx)
+  const { devices } = world
   if (devices.length === 0) return
-  const [functions, thresholds, records, open] = await Promise.all([
-    db.selectFrom('device_function').select(['itemDeviceId', 'pageType', 'phase', 'functionName']).where('value', '=', 1).execute(),
-    db.selectFrom('device_value').select(['itemDeviceId', 'pageType', 'phase', 'value']).execute(),
-    db.selectFrom('device_record').select(['itemDeviceId', 'phase', 'recordType', 'value']).execute(),
-    db.selectFrom('alarm_record').selectAll().where('active', '=', 1).where('itemDeviceId', 'is not', null).execute(),
-  ])
-  const byId = new Map(devices.map((d) => [d.id, d]))
-  const reachable = reachableOf(byId)
-  const enabled = new Map<string, Array<{ phase: string | null; functionName: string }>>()
-  for (const f of functions) {
-    const k = key(f.itemDeviceId, f.pageType)
-    enabled.set(k, [...(enabled.get(k) ?? []), { phase: f.phase, functionName: f.functionName }])
+  const protection = await protectionOf(ctx)
+  const { rows: open } = await sql<{ itemDeviceId: number; cause: string }>`
+    select itemDeviceId, cause from alarm_record where active = 1 and itemDeviceId is not null`.execute(db)
+  const openAlarms = new Map<number, Set<string>>()
+  for (const a of open) {
+    const causes = openAlarms.get(a.itemDeviceId)
+    if (causes) causes.add(a.cause)
+    else openAlarms.set(a.itemDeviceId, new Set([a.cause]))
   }
-  const limit = new Map(thresholds.map((t) => [key(t.itemDeviceId, t.pageType, t.phase), t.value]))
-  const reading = new Map(records.map((r) => [key(r.itemDeviceId, r.phase, r.recordType), r.value]))
-  const openAlarms = new Map<string, AlarmRecord>(open.map((a) => [key(a.itemDeviceId, a.cause), a]))
+  const isOpen = (id: number, cause: string) => openAlarms.get(id)?.has(cause) ?? false
+  const states = world.states()
+  const all = world.reporting.size === world.ofItem.size
+  const judged = (d: SimDevice) =>
+    carriesProtection(d) && states.get(d.id)!.reachable && (all || world.reporting.has(d.itemId) || world.touched.has(d.id))
+
+  // readings of this tick where it wrote them; the rest (a device back online, one a timer
+  // switched) as they are stored
+  const fromDb = devices.filter((d) => judged(d) && (!world.touched.has(d.id) || world.stale.has(d.id))).map((d) => d.id)
+  const stored = new Map<number, number>()
+  if (fromDb.length) {
+    const { rows } = await sql<{ itemDeviceId: number; phase: string; recordType: number; value: number }>`
+      select itemDeviceId, phase, recordType, value from device_record
+      where itemDeviceId in (select value from json_each(${JSON.stringify(fromDb)}))`.execute(db)
+    for (const r of rows) stored.set(readingKey(r.itemDeviceId, r.phase, r.recordType), r.value)
+  }
+  const staleIds = new Set(fromDb)
+  const readingOf = (id: number, phase: string, recordType: number) =>
+    (staleIds.has(id) ? stored : world.board).get(readingKey(id, phase, recordType))
+
   // the fault details name the project's safety index, which its host reports
   const pmOfItem = new Map<number, number>()
   for (const d of devices) if (d.itemDeviceLevel === LEVEL.host && d.pm !== null && !pmOfItem.has(d.itemId)) pmOfItem.set(d.itemId, d.pm)
 
-  const runDataOf = (d: ItemDevice, rule: Rule, crossings: Crossing[]): RunDataInput[] => {
+  const runDataOf = (d: SimDevice, rule: Rule, crossings: Crossing[]): RunDataInput[] => {
     const phases = phasesOf(d)
     const out: RunDataInput[] = []
     for (const recordType of [RECORD.voltage, RECORD.current]) {
       for (const p of phases) {
-        const v = reading.get(key(d.id, p, recordType))
+        const v = readingOf(d.id, p, recordType)
         if (v !== undefined) out.push({ recordType, phase: phaseName(p), recordData: String(v) })
       }
     }
@@ -104,17 +111,17 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
     return out
   }
 
-  const crossingsOf = (d: ItemDevice, rule: Rule): Crossing[] => {
-    const on = enabled.get(key(d.id, rule.code))
-    if (!on) return []
+  const crossingsOf = (d: SimDevice, rule: Rule): Crossing[] => {
+    const on = protection.enabled(d.id, rule.code)
+    if (on.length === 0) return []
     const phases = phasesOf(d)
-    const threshold = (p: Phase) => limit.get(key(d.id, rule.code, p)) ?? limit.get(key(d.id, rule.code, 'A'))
+    const threshold = (p: Phase) => protection.threshold(d.id, rule.code, p)
     const crossed = (value: number, t: number) => (rule.above ? value > t : value > 0 && value < t)
     if (rule.total) {
       const t = threshold('A')
       if (t === undefined) return []
       let sum = 0
-      for (const p of phases) sum += reading.get(key(d.id, p, rule.recordType)) ?? 0
+      for (const p of phases) sum += readingOf(d.id, p, rule.recordType) ?? 0
       return crossed(sum, t) ? [{ phase: '合计', value: Math.round(sum), threshold: t, functionName: on[0].functionName }] : []
     }
     const out: Crossing[] = []
@@ -122,7 +129,7 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
       // a function without a line watches every line of its device
       const fn = on.find((f) => f.phase === p) ?? on.find((f) => f.phase === null)
       if (!fn) continue
-      const value = reading.get(key(d.id, p, rule.recordType))
+      const value = readingOf(d.id, p, rule.recordType)
       const t = threshold(p)
       if (value === undefined || t === undefined) continue
       if (crossed(value, t)) out.push({ phase: p, value, threshold: t, functionName: fn.functionName })
@@ -130,12 +137,12 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
     return out
   }
 
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     for (const d of devices) {
       // reachability: a silent device raises one "离线" and one "上线" when it is back
-      const offlineAlarm = openAlarms.get(key(d.id, CAUSE_OFFLINE))
+      const offline = isOpen(d.id, CAUSE_OFFLINE)
       if (d.runningStatus !== 1) {
-        if (!offlineAlarm) {
+        if (!offline) {
           await raiseAlarm(trx, {
             itemId: d.itemId,
             itemDeviceId: d.id,
@@ -147,7 +154,7 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
         }
         continue
       }
-      if (offlineAlarm) {
+      if (offline) {
         await clearAlarm(trx, d.id, CAUSE_OFFLINE)
         await raiseAlarm(trx, {
           itemId: d.itemId,
@@ -159,16 +166,16 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
           lasting: false,
         })
       }
-      if (!carriesProtection(d) || !reachable(d)) continue
+      if (!judged(d)) continue
 
       for (const rule of RULES) {
         const crossings = crossingsOf(d, rule)
-        const isOpen = openAlarms.has(key(d.id, rule.code))
+        const wasOpen = isOpen(d.id, rule.code)
         if (crossings.length === 0) {
-          if (isOpen) await clearAlarm(trx, d.id, rule.code)
+          if (wasOpen) await clearAlarm(trx, d.id, rule.code)
           continue
         }
-        if (isOpen) continue
+        if (wasOpen) continue
         const worst = crossings.reduce((a, b) => (rule.above ? (b.value > a.value ? b : a) : b.value < a.value ? b : a))
         const unit = RECORD_UNITS[rule.recordType]
         const name = crossings.length === 1 ? worst.functionName : PAGE_TYPES[rule.code]
@@ -176,10 +183,9 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
         let alarmType: number = ALARM_TYPE.warning
         const runData = runDataOf(d, rule, crossings)
         if (rule.trip) {
-          const current = byId.get(d.id)!
           // an open breaker already keeps the fault off the circuit
-          if (current.isSwitch === 1 && current.switchStatus !== 1) continue
-          if (current.isSwitch === 1) {
+          if (d.isSwitch === 1 && d.switchStatus !== 1) continue
+          if (d.isSwitch === 1) {
             const result = await switchDevice(trx, {
               device: d.id,
               on: false,
@@ -192,7 +198,7 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
             if (result.ok) {
               alarmType = ALARM_TYPE.action
               content += '，已分闸'
-              if (result.device) byId.set(d.id, result.device)
+              if (result.device) world.patch(d.id, { switchStatus: result.device.switchStatus })
             } else {
               content += `，分闸失败（${result.message}）`
             }
@@ -211,7 +217,9 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
           runData,
           now,
         })
-        openAlarms.set(key(d.id, rule.code), {} as AlarmRecord)
+        const causes = openAlarms.get(d.id)
+        if (causes) causes.add(rule.code)
+        else openAlarms.set(d.id, new Set([rule.code]))
       }
     }
   })
@@ -220,7 +228,7 @@ export async function raiseInstallationAlarms(db: DB, now: string): Promise<void
 const step: SimStep = {
   name: 'alarms',
   async run(ctx: SimContext) {
-    await raiseInstallationAlarms(ctx.db, localNow(ctx))
+    await raiseInstallationAlarms(ctx)
   },
 }
 
