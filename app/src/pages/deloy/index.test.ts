@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { firstFailure, positionText, statusLabel, useDeloyScreen } from './index'
+import { answer } from '../../common/testing/contract'
+import type { ScriptedQueues } from './components/fakeServices'
+import { firstFailure, positionText, statusLabel, useDeloyScreen, type DeloyEntry } from './index'
 
-type Answer = unknown | ((data: any) => unknown)
-
-function setup(answers: Record<string, Answer[] | Answer>) {
+function setup(answers: ScriptedQueues) {
   const queues = new Map(Object.entries(answers).map(([k, v]) => [k, Array.isArray(v) ? [...v] : [v]]))
   const request = vi.fn(async (path: string, data?: any) => {
     const queue = queues.get(path) ?? []
@@ -17,7 +17,7 @@ function setup(answers: Record<string, Answer[] | Answer>) {
   return { screen, request, msgs, nav }
 }
 
-const page = (...records: Array<Record<string, unknown>>) => ({ code: '200', result: { records } })
+const page = (...records: Array<Partial<DeloyEntry>>) => answer('item/eleItem/list', { records })
 const ids = (list: Array<{ id: unknown }>) => list.map((r) => r.id)
 
 beforeEach(() => vi.useFakeTimers())
@@ -32,7 +32,7 @@ describe('project list loading', () => {
   ])('%s asks the page it should and clears only when it should', async (_name, act, pageNo, clears) => {
     const { screen, request } = setup({ 'item/eleItem/list': page({ id: 9 }) })
     screen.state.page.pageNo = 2
-    screen.state.deloyList = [{ id: 1 }]
+    screen.state.deloyList = [{ id: 1 }] as DeloyEntry[]
     await act(screen)
     expect(request).toHaveBeenLastCalledWith('item/eleItem/list', { pageNo, pageSize: 10, itemName: '' })
     expect(ids(screen.state.deloyList)).toEqual(clears ? [9] : [1, 9])
@@ -48,8 +48,8 @@ describe('project list loading', () => {
   it('merges by id: a listed entry keeps its old label until a refresh', async () => {
     const { screen } = setup({
       'item/eleItem/list': [
-        page({ id: 1, deployStatus: 0 }, { id: '2', deployStatus: 0 }),
-        page({ id: '1', deployStatus: 1 }, { id: 3 }, { id: 3 }),
+        page({ id: 1, deployStatus: 0 }, { id: 2, deployStatus: 0 }),
+        page({ id: 1, deployStatus: 1 }, { id: 3 }, { id: 3 }),
         page({ id: 1, deployStatus: 1 }),
       ],
     })
@@ -57,7 +57,7 @@ describe('project list loading', () => {
     await screen.onShow()
     expect(screen.state.deloyList.map((e) => [e.id, statusLabel(e.deployStatus)])).toEqual([
       [1, '部署中'],
-      ['2', '部署中'],
+      [2, '部署中'],
       [3, '已交付'],
     ])
     await screen.onPullDownRefresh()
@@ -66,7 +66,7 @@ describe('project list loading', () => {
 
   it('keeps asking higher pages after the last one and adds nothing', async () => {
     const { screen, request } = setup({ 'item/eleItem/list': page() })
-    screen.state.deloyList = [{ id: 1 }]
+    screen.state.deloyList = [{ id: 1 }] as DeloyEntry[]
     await screen.onReachBottom()
     await screen.onReachBottom()
     expect(request.mock.calls.map((c) => c[1].pageNo)).toEqual([2, 3])
@@ -74,11 +74,11 @@ describe('project list loading', () => {
   })
 
   it('keeps the list on a failed answer and drops an answer overtaken by a refresh', async () => {
-    let late: (v: unknown) => void = () => undefined
+    let late: (v: ReturnType<typeof page>) => void = () => undefined
     const { screen } = setup({
-      'item/eleItem/list': [() => new Promise((r) => (late = r)), { code: 500, message: 'x' }, page({ id: 5 })],
+      'item/eleItem/list': [() => new Promise<ReturnType<typeof page>>((r) => (late = r)), { code: 500, message: 'x' }, page({ id: 5 })],
     })
-    screen.state.deloyList = [{ id: 1 }]
+    screen.state.deloyList = [{ id: 1 }] as DeloyEntry[]
     const scrolling = screen.onReachBottom()
     await screen.onPullDownRefresh()
     expect(ids(screen.state.deloyList)).toEqual([1])
@@ -147,7 +147,7 @@ describe('new project', () => {
   })
 
   it('creates, then opens step one with the new id 500 ms later and empties the form', async () => {
-    const { screen, request, msgs, nav } = setup({ 'item/eleItem/add': { code: '200', result: 42 } })
+    const { screen, request, msgs, nav } = setup({ 'item/eleItem/add': { code: 200, result: 42 } })
     screen.openAdd()
     Object.assign(screen.state.userHost, form('13912345678'))
     await screen.addItemSubmit()

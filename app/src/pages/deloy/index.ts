@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { AppServices, PageResult } from '../../common/types'
+import type { AppServices } from '../../common/types'
+import type { RecordOf } from '../../common/api'
 import { isOk } from '../../common/same'
 import { mergeById } from '../../common/merge'
 import { createSubmitGuard } from '../../common/submit'
@@ -10,14 +11,7 @@ import { useLatest } from '../../common/latest'
 import { DELOY_ADD_DEPLOY_ROOM_ROUTE } from '../../routes'
 
 /** One project of the list, kept as the back end sent it */
-export interface DeloyEntry {
-  id: number | string
-  itemName?: string
-  deployStatus?: number | string | null
-  createTime?: string
-  itemPosition?: string | null
-  [key: string]: unknown
-}
+export type DeloyEntry = RecordOf<'GET', 'item/eleItem/list'>
 
 export interface UserHost {
   itemName: string
@@ -78,7 +72,7 @@ export function useDeloyScreen({ request, notice, nav }: Pick<AppServices, 'requ
   async function rend() {
     if (state.clear) clears.drop()
     const mine = clears.join()
-    const res = await request<PageResult<DeloyEntry>>('item/eleItem/list', { ...state.page })
+    const res = await request('item/eleItem/list', { ...state.page })
     // a failed answer keeps what is shown; the clear still waits for the next answer
     if (mine.stale() || !isOk(res)) return
     if (state.clear) {
@@ -109,11 +103,11 @@ export function useDeloyScreen({ request, notice, nav }: Pick<AppServices, 'requ
     return refresh()
   }
 
-  function openItem(entry: DeloyEntry) {
+  function openItem(entry: Pick<DeloyEntry, 'id' | 'deployStatus'>) {
     nav.on(stepRoute(STEP_ROUTES.one, entry.id, entry.deployStatus))
   }
 
-  function openRooms(entry: DeloyEntry) {
+  function openRooms(entry: Pick<DeloyEntry, 'id'>) {
     nav.on(routeTo(DELOY_ADD_DEPLOY_ROOM_ROUTE, { id: String(entry.id) }))
   }
 
@@ -133,7 +127,7 @@ export function useDeloyScreen({ request, notice, nav }: Pick<AppServices, 'requ
     return guard.run(async () => {
       const failure = firstFailure(state.userHost)
       if (failure) return notice.msg(failure)
-      const res = await request<number | string>('item/eleItem/add', { ...state.userHost }, 'POST')
+      const res = await request('item/eleItem/add', { ...state.userHost }, 'POST')
       if (!isOk(res)) return
       guard.close()
       notice.msg('创建成功')

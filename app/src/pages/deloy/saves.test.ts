@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answer } from '../../common/testing/contract'
 import { fakeServices } from './components/fakeServices'
 import { useDeloyScreen } from './index'
 import { useStepOneScreen } from './add/step_one'
@@ -26,9 +27,8 @@ const SCENES = 'app/item/eleItem/querySceneByItemId'
 const SCENES_SAVE = 'app/item/eleItem/appAddOrUpdateEleScene'
 const LOCATION_SAVE = 'app/item/eleItem/appAddOrUpdateItemLocation'
 
-const host = () => ({
-  code: 200,
-  result: {
+const host = () =>
+  answer(HOST, {
     itemHostId: 4,
     itemId: 30,
     itemDeviceName: '一号主机',
@@ -37,11 +37,9 @@ const host = () => ({
     newDeviceTypeId: 'C04A02',
     appItemDeviceDTOList: [{ id: 8, typeName: '户内智慧表箱', deviceModel: '' }],
     sceneDTOList: [{ sceneName: '一楼', children: [{ id: 11, pid: 5, sceneName: '客厅' }] }],
-  },
-})
-const box = () => ({
-  code: 200,
-  result: {
+  })
+const box = () =>
+  answer(BOX, {
     itemDeviceId: 8,
     itemId: 30,
     itemDeviceName: '表箱A',
@@ -57,26 +55,21 @@ const box = () => ({
       },
     ],
     sceneDTOList: [],
-  },
-})
-const controller = () => ({
-  code: 200,
-  result: {
+  })
+const controller = () =>
+  answer(CONTROLLER, {
     itemDeviceId: 20,
     itemId: 30,
     itemDeviceName: '一号控制器',
     typeId: 7,
     hostFittingsCount: 3,
     appItemAirSwitchDTOList: [{ id: 41 }, { id: 42 }, { id: 43 }],
-  },
-})
-const floors = () => ({
-  code: 200,
-  result: [
+  })
+const floors = () =>
+  answer(SCENES, [
     { id: 5, itemId: 12, sceneName: '一楼', sceneSign: 'Floor', appRoomDTOList: [{ roomId: 11, sceneName: '客厅', sceneSign: 'Room' }] },
     { id: 6, itemId: 12, sceneName: '二楼', sceneSign: 'Floor', appRoomDTOList: [{ roomId: 13, sceneName: '主卧', sceneSign: 'Room' }] },
-  ],
-})
+  ])
 const account = {
   realname: '王女士',
   username: 'wang01',

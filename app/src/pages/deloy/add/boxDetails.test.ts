@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answer } from '../../../common/testing/contract'
 import { fakeServices } from '../components/fakeServices'
 import { useBoxDetailsScreen, type ControllerEntry } from './boxDetails'
 
@@ -8,9 +9,8 @@ afterEach(() => vi.useRealTimers())
 const BOX = 'app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId'
 const SAVE = 'app/item/eleItem/appAddOrUpdateItemBreakDevices'
 
-const boxAnswer = () => ({
-  code: 200,
-  result: {
+const boxAnswer = () =>
+  answer(BOX, {
     itemDeviceId: 8,
     itemId: 30,
     itemDeviceName: '表箱A',
@@ -37,8 +37,7 @@ const boxAnswer = () => ({
       },
     ],
     sceneDTOList: [{ sceneName: '一楼', children: [{ id: 11, pid: 5, sceneName: '客厅', sceneSign: 'Room' }] }],
-  },
-})
+  })
 
 async function opened(answers = {}, name = '表箱A') {
   const f = fakeServices({ [BOX]: boxAnswer(), ...answers })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
+import type { ResultOf } from '../../../common/api'
 import { DICT, listOf, loadTreeChildren, queryDevices, queryDeviceTypes, queryDictItemByCode } from '../../../common/lookups'
 import { createSubmitGuard } from '../../../common/submit'
 import {
@@ -12,35 +13,34 @@ import {
   isEmpty,
   newPicker,
   openPicker,
+  payloadOf,
+  pickedId,
   rebuildLocations,
   removeLater,
   saveDetail,
   staying,
   takePicked,
-  type AnswerFloor,
   type LocationEntry,
 } from '../components/commission'
 import { resolving } from '../../../common/resolving'
 
-/** One kind of breaker a controller serves and how many of it */
+type BoxAnswer = ResultOf<'GET', 'app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId'>
+type ControllerAnswer = BoxAnswer['appItemBreakControllerDTOList'][number]
+
+/** One kind of breaker a controller serves and how many of it (the counter edits it as text or number) */
 export interface BreakerLine {
-  propertyId: unknown
+  propertyId: string
   propertyName: string
   deviceCount: number | string
   animationClass?: string
-  [key: string]: unknown
 }
 
-export interface ControllerEntry {
+/** A controller row: one the box has (as answered), or a new one being filled in */
+export type ControllerEntry = Partial<Omit<ControllerAnswer, 'itemDeviceLevel' | 'deviceId' | 'itemDeviceTypeVOList'>> & {
   itemDeviceLevel?: string | number
-  userTypeId?: unknown
-  userType?: string
-  deviceId?: unknown
-  deviceModel?: string
-  itemDeviceNo?: string
+  deviceId?: number | string
   itemDeviceTypeVOList: BreakerLine[]
   animationClass?: string
-  [key: string]: unknown
 }
 
 /** A controller that came from the back end carries `itemDeviceName`: type, model and serial are fixed */
@@ -52,20 +52,20 @@ export function newBoxRecord() {
   return {
     itemDeviceName: '' as string,
     itemDeviceNo: '' as string,
-    itemDeviceId: '' as unknown,
-    itemId: '' as unknown,
+    itemDeviceId: '' as number | string,
+    itemId: '' as number | string,
     parentDeviceName: '' as string,
-    breakerNewDeviceTypeId: '' as unknown,
-    typeId: '' as unknown,
+    breakerNewDeviceTypeId: '' as string,
+    typeId: '' as number | string,
     typeName: '' as string,
-    boxPropertyId: '' as unknown,
+    boxPropertyId: '' as number | string,
     boxProperty: '' as string,
     boxModel: '' as string,
     controllerCount: 0 as number,
     deployImage: '' as string,
     appItemBreakControllerDTOList: [] as ControllerEntry[],
     sceneDTOList: [] as LocationEntry[],
-    sceneIdList: [] as unknown[],
+    sceneIdList: [] as Array<number | string>,
   }
 }
 
@@ -103,18 +103,14 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
   }
 
   async function rend() {
-    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', {
-      itemBreakId: state.id,
-    })
+    const res = await request('app/item/eleItem/queryItemBreakOwningDeviceByItemBreakId', { itemBreakId: state.id })
     if (!isOk(res) || !res.result) return
     const answer = res.result
     copyFields(record, answer)
-    const controllers = Array.isArray(answer.appItemBreakControllerDTOList)
-      ? (answer.appItemBreakControllerDTOList as ControllerEntry[])
-      : []
+    const controllers: ControllerEntry[] = Array.isArray(answer.appItemBreakControllerDTOList) ? answer.appItemBreakControllerDTOList : []
     for (const c of controllers) if (!Array.isArray(c.itemDeviceTypeVOList)) c.itemDeviceTypeVOList = []
     record.appItemBreakControllerDTOList = controllers
-    record.sceneDTOList = rebuildLocations(answer.sceneDTOList as AnswerFloor[])
+    record.sceneDTOList = rebuildLocations(answer.sceneDTOList)
   }
 
   /** "控制器数量" follows the entries at once, a removed one too before its animation ends */
@@ -168,11 +164,11 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
     switch (picker.kind) {
       case 'boxType':
         record.typeName = String(item.typeRemark ?? '')
-        record.typeId = item.id
+        record.typeId = pickedId(item.id)
         break
       case 'boxProperty':
         record.boxProperty = String(item.title ?? '')
-        record.boxPropertyId = item.value
+        record.boxPropertyId = pickedId(item.value)
         break
       case 'boxModel':
         record.boxModel = String(item.title ?? '')
@@ -255,7 +251,7 @@ export function useBoxDetailsScreen({ request, notice, nav, phone }: Pick<AppSer
       if ('error' in scenes) return notice.msg(scenes.error)
       record.sceneIdList = scenes.ids
       record.controllerCount = controllerCount()
-      return saveDetail({ request, notice, nav }, 'app/item/eleItem/appAddOrUpdateItemBreakDevices', record, guard)
+      return saveDetail({ notice, nav }, () => request('app/item/eleItem/appAddOrUpdateItemBreakDevices', payloadOf(record), 'POST'), guard)
     })
   }
 

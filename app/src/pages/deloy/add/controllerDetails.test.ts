@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answer } from '../../../common/testing/contract'
 import { fakeServices } from '../components/fakeServices'
 import { firstLocation, orEmpty, useControllerDetailsScreen } from './controllerDetails'
 
@@ -8,9 +9,8 @@ afterEach(() => vi.useRealTimers())
 const CONTROLLER = 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId'
 const SAVE = 'app/item/eleItem/appUpdateItemControllerDevices'
 
-const answer = () => ({
-  code: 200,
-  result: {
+const controllerAnswer = () =>
+  answer(CONTROLLER, {
     itemDeviceId: 20,
     itemId: 30,
     itemDeviceName: '一号控制器',
@@ -45,11 +45,10 @@ const answer = () => ({
       { id: 42, itemDeviceName: '微断2', sceneDTOList: [] },
       { id: 43, itemDeviceName: '微断3' },
     ],
-  },
-})
+  })
 
 async function opened(answers = {}) {
-  const f = fakeServices({ [CONTROLLER]: answer(), ...answers })
+  const f = fakeServices({ [CONTROLLER]: controllerAnswer(), ...answers })
   const screen = useControllerDetailsScreen(f.services)
   await screen.onLoad({ name: 'null', id: '20' })
   return { f, screen, record: screen.state.appItemController }
@@ -76,7 +75,7 @@ it.each([
 })
 
 it('a floor without rooms gives no location', () => {
-  expect(firstLocation([{ sceneName: '二楼', children: [] }])).toEqual({ title: '' })
+  expect(firstLocation([{ id: 6, sceneName: '二楼', sceneSign: 'Floor', children: [] }])).toEqual({ title: '' })
 })
 
 describe('pickers', () => {

@@ -1,15 +1,8 @@
 import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
-import {
-  DICT,
-  listOf,
-  locationChoices,
-  queryAllBoxSwitch,
-  queryDevices,
-  queryDictItemByCode,
-  type SceneFloor,
-} from '../../../common/lookups'
+import type { ResultOf } from '../../../common/api'
+import { DICT, listOf, locationChoices, queryAllBoxSwitch, queryDevices, queryDictItemByCode } from '../../../common/lookups'
 import { createSubmitGuard } from '../../../common/submit'
 import {
   copyFields,
@@ -17,6 +10,8 @@ import {
   isEmpty,
   newPicker,
   openPicker,
+  payloadOf,
+  pickedId,
   removeLater,
   saveDetail,
   takePicked,
@@ -24,43 +19,32 @@ import {
 } from '../components/commission'
 import { resolving } from '../../../common/resolving'
 
-export interface BreakerEntry {
-  id?: unknown
-  itemDeviceName?: string
-  typeId?: unknown
-  typeName?: string
-  deviceId?: unknown
-  deviceModel?: string
-  circuitTypeId?: unknown
-  circuitTypeName?: string
-  specificationType?: string
-  communicationType?: string
-  itemDeviceAddress?: string
-  itemDeviceNo?: string
-  sceneDTOList?: AnswerFloor[] | null
+type ControllerAnswer = ResultOf<'GET', 'app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId'>
+
+/** A breaker row: the breaker as answered, with the location it shows and the one newly picked */
+export type BreakerEntry = Partial<ControllerAnswer['appItemAirSwitchDTOList'][number]> & {
   sceneList: { title: string; id?: unknown; childId?: unknown }
-  sceneIdList?: unknown[]
+  sceneIdList?: Array<number | string>
   animationClass?: string
-  [key: string]: unknown
 }
 
 export function newControllerRecord() {
   return {
     itemDeviceName: '' as string,
-    userTypeId: '' as unknown,
+    userTypeId: '' as string,
     userType: '' as string,
-    deviceId: '' as unknown,
+    deviceId: '' as number | string,
     deviceModel: '' as string,
     itemDeviceNo: '' as string,
     parentDeviceName: '' as string,
-    itemDeviceId: '' as unknown,
-    itemId: '' as unknown,
-    typeId: '' as unknown,
-    hostFittingsCount: '' as unknown,
+    itemDeviceId: '' as number | string,
+    itemId: '' as number | string,
+    typeId: '' as number | string,
+    hostFittingsCount: '' as number | string,
     appItemAirSwitchDTOList: [] as BreakerEntry[],
-    sceneDTOList: [] as unknown[],
+    sceneDTOList: [] as AnswerFloor[],
     /** breakers taken off on this screen: the back end deletes exactly these */
-    removedAirSwitchIdList: [] as unknown[],
+    removedAirSwitchIdList: [] as Array<number | string>,
   }
 }
 
@@ -88,7 +72,7 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
   const record = state.appItemController
   // "同步微端" sends the controller and count that were loaded, whatever was edited since; its
   // type is the one the screen shows, so that a new type is not synchronised as the old one
-  let loaded = { itemDeviceId: '' as unknown, quantity: '' as unknown }
+  let loaded = { itemDeviceId: '' as number | string, quantity: '' as number | string }
   // one request at a time: a save, or a synchronisation
   const guard = createSubmitGuard()
 
@@ -99,16 +83,12 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
   }
 
   async function rend() {
-    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', {
-      itemControllerId: state.id,
-    })
+    const res = await request('app/item/eleItem/queryItemControllerOwningDeviceByItemControllerId', { itemControllerId: state.id })
     if (!isOk(res) || !res.result) return
     const answer = res.result
-    const breakers = Array.isArray(answer.appItemAirSwitchDTOList) ? (answer.appItemAirSwitchDTOList as BreakerEntry[]) : []
-    for (const b of breakers) {
-      b.animationClass = 'slideInUp'
-      b.sceneList = firstLocation(b.sceneDTOList)
-    }
+    const breakers: BreakerEntry[] = (Array.isArray(answer.appItemAirSwitchDTOList) ? answer.appItemAirSwitchDTOList : []).map((b) =>
+      Object.assign(b, { animationClass: 'slideInUp', sceneList: firstLocation(b.sceneDTOList) }),
+    )
     copyFields(record, answer)
     record.appItemAirSwitchDTOList = breakers
     record.removedAirSwitchIdList = []
@@ -146,8 +126,8 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
   }
 
   async function openLocation(index: number) {
-    const res = await request<SceneFloor[]>('app/item/eleItem/querySceneByItemId', { itemId: record.itemId })
-    openPicker(state.picker, 'location', locationChoices(listOf(res)), 'title', index)
+    const res = await request('app/item/eleItem/querySceneByItemId', { itemId: record.itemId })
+    openPicker(state.picker, 'location', locationChoices(isOk(res) && Array.isArray(res.result) ? res.result : []), 'title', index)
   }
 
   function confirmPicker(choice: number) {
@@ -179,7 +159,7 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
       case 'location':
         if (entry) {
           entry.sceneList = { title: String(item.title ?? ''), id: item.id, childId: item.childId }
-          entry.sceneIdList = [item.id, item.childId]
+          entry.sceneIdList = [pickedId(item.id), pickedId(item.childId)]
         }
         break
     }
@@ -193,7 +173,7 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
     const entry = record.appItemAirSwitchDTOList[index]
     if (!entry) return
     // recorded at once, so that a save during the 800 ms still removes it
-    if (!isEmpty(entry.id)) record.removedAirSwitchIdList.push(entry.id)
+    if (entry.id !== undefined && !isEmpty(entry.id)) record.removedAirSwitchIdList.push(entry.id)
     removeLater(record.appItemAirSwitchDTOList, entry)
   }
 
@@ -209,7 +189,9 @@ export function useControllerDetailsScreen({ request, notice, nav }: Pick<AppSer
   }
 
   function save() {
-    return guard.run(() => saveDetail({ request, notice, nav }, 'app/item/eleItem/appUpdateItemControllerDevices', record, guard))
+    return guard.run(() =>
+      saveDetail({ notice, nav }, () => request('app/item/eleItem/appUpdateItemControllerDevices', payloadOf(record), 'POST'), guard),
+    )
   }
 
   return {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ScriptedAnswers } from '../components/fakeServices'
 import { firstMissing, newFloor, useDeployRoomScreen } from './deployRoom'
 
-function setup(answers: Record<string, unknown> = {}) {
+function setup(answers: ScriptedAnswers = {}) {
   const request = vi.fn(async (path: string, _data?: unknown, _method?: string) => answers[path])
   const msgs: Array<[string, number | undefined]> = []
   const nav = { back: vi.fn() }
@@ -39,7 +40,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('floors and rooms', () => {
   it('starts with one empty floor holding one empty room, kept when the project has none', async () => {
-    const { screen, request } = setup({ 'app/item/eleItem/querySceneByItemId': { code: '200', result: [] } })
+    const { screen, request } = setup({ 'app/item/eleItem/querySceneByItemId': { code: 200, result: [] } })
     await screen.onLoad({ id: '12' })
     expect(request).toHaveBeenCalledWith('app/item/eleItem/querySceneByItemId', { itemId: '12' })
     expect(screen.state.appFloorDTOList).toEqual([newFloor('12')])
@@ -47,8 +48,8 @@ describe('floors and rooms', () => {
 
   it('replaces the start value with the stored floors, marked, and sends them back with their fields', async () => {
     const { screen, request, msgs, nav } = setup({
-      'app/item/eleItem/querySceneByItemId': { code: '200', result: stored() },
-      'app/item/eleItem/appAddOrUpdateEleScene': { code: '200' },
+      'app/item/eleItem/querySceneByItemId': { code: 200, result: stored() },
+      'app/item/eleItem/appAddOrUpdateEleScene': { code: 200 },
     })
     await screen.onLoad({ id: '12' })
     expect(screen.state.appFloorDTOList.map((f) => [f.animationClass, f.appRoomDTOList.map((r) => r.animationClass)])).toEqual([

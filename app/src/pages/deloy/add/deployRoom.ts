@@ -1,29 +1,31 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
+import type { ResultOf } from '../../../common/api'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import { LEAVING, payloadOf } from '../components/commission'
 
+type StoredFloor = ResultOf<'GET', 'app/item/eleItem/querySceneByItemId'>[number]
+
 /** A room; rooms loaded from the back end carry its further fields (roomId, pid, ...) unchanged */
-export interface RoomEntry {
+export type RoomEntry = Partial<StoredFloor['appRoomDTOList'][number]> & {
   sceneName: string
   sceneSign: string
   animationClass: string
-  [key: string]: unknown
 }
 
-export interface FloorEntry {
+/** A floor; one loaded from the back end keeps its id and further fields, and the project id as text or number */
+export type FloorEntry = Partial<Omit<StoredFloor, 'itemId' | 'appRoomDTOList'>> & {
   sceneName: string
   sceneSign: string
-  itemId?: unknown
+  itemId?: number | string
   appRoomDTOList: RoomEntry[]
   animationClass: string
-  [key: string]: unknown
 }
 
 export const newRoom = (): RoomEntry => ({ sceneName: '', sceneSign: 'Room', animationClass: 'slideInUp' })
 
-export const newFloor = (itemId: unknown): FloorEntry => ({
+export const newFloor = (itemId: number | string): FloorEntry => ({
   sceneName: '',
   sceneSign: 'Floor',
   itemId,
@@ -54,7 +56,7 @@ export function useDeployRoomScreen({ request, notice, nav }: Pick<AppServices, 
     if (!query.id) return
     state.id = query.id
     state.appFloorDTOList[0].itemId = query.id
-    const res = await request<FloorEntry[]>('app/item/eleItem/querySceneByItemId', { itemId: query.id })
+    const res = await request('app/item/eleItem/querySceneByItemId', { itemId: query.id })
     if (!isOk(res) || !Array.isArray(res.result) || res.result.length === 0) return
     state.appFloorDTOList = res.result.map((floor) => ({
       ...floor,
@@ -101,7 +103,7 @@ export function useDeployRoomScreen({ request, notice, nav }: Pick<AppServices, 
       const floors = payloadOf(state.appFloorDTOList)
       const missing = firstMissing(floors)
       if (missing) return notice.msg(missing.text, missing.duration)
-      const res = await request('app/item/eleItem/appAddOrUpdateEleScene', floors as never, 'POST')
+      const res = await request('app/item/eleItem/appAddOrUpdateEleScene', floors, 'POST')
       if (!isOk(res)) return
       guard.close()
       notice.msg('部署成功')

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answer } from '../../../common/testing/contract'
 import { fakeServices } from '../components/fakeServices'
 import { useHostDetailsScreen } from './hostDetails'
 
@@ -8,9 +9,8 @@ afterEach(() => vi.useRealTimers())
 const HOST = 'app/item/eleItem/queryItemHostOwningDeviceByItemHostId'
 const SAVE = 'app/item/eleItem/appAddOrUpdateItemHostDevices'
 
-const hostAnswer = () => ({
-  code: 200,
-  result: {
+const hostAnswer = () =>
+  answer(HOST, {
     itemHostId: 4,
     itemId: 30,
     itemDeviceName: '一号主机',
@@ -24,7 +24,7 @@ const hostAnswer = () => ({
     deployImage: '',
     newDeviceTypeId: 'C04A02',
     hostNewDeviceTypeId: 'C04A01',
-    notAField: 'x',
+    itemDeviceId: 4,
     appItemDeviceDTOList: [{ id: 8, typeName: '户内智慧表箱', boxProperty: '住宅户箱', boxModel: 'PZ30-12', deviceModel: '' }],
     sceneDTOList: [
       {
@@ -36,8 +36,7 @@ const hostAnswer = () => ({
       },
       { sceneName: '二楼', children: [] },
     ],
-  },
-})
+  })
 
 async function opened(answers = {}) {
   const f = fakeServices({ [HOST]: hostAnswer(), ...answers })
@@ -67,7 +66,7 @@ describe('opening', () => {
   it('copies only the record fields and rebuilds the locations room by room', async () => {
     const { record, screen } = await opened()
     expect(record).toMatchObject({ itemDeviceName: '一号主机', imeiMark: '8635', newDeviceTypeId: 'C04A02' })
-    expect(record).not.toHaveProperty('notAField')
+    expect(record).not.toHaveProperty('itemDeviceId')
     expect(record.sceneDTOList).toEqual([
       { title: '一楼-客厅', id: 5, childId: 11, sceneSign: 'Room' },
       { title: '一楼-厨房', id: 5, childId: 12, sceneSign: 'Room' },
@@ -83,7 +82,7 @@ describe('pickers', () => {
     await screen.openHostType()
     expect(screen.state.picker.show).toBe(false)
     expect(f.sent('device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId')).toEqual([{ newDeviceTypeId: 'C04A01' }])
-    Object.assign(types, { code: '200', result: [{ id: 9, typeRemark: '三相智慧主机' }] })
+    Object.assign(types, { code: 200, result: [{ id: 9, typeRemark: '三相智慧主机' }] })
     await screen.openHostType()
     screen.confirmPicker(0)
     expect(record).toMatchObject({ typeId: 9, typeName: '三相智慧主机', deviceId: 2, deviceModel: 'KV-H100' })

@@ -1,15 +1,8 @@
 import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
-import {
-  DICT,
-  listOf,
-  locationChoices,
-  queryDevices,
-  queryDeviceTypes,
-  queryDictItemByCode,
-  type SceneFloor,
-} from '../../../common/lookups'
+import type { ResultOf } from '../../../common/api'
+import { DICT, listOf, locationChoices, queryDevices, queryDeviceTypes, queryDictItemByCode } from '../../../common/lookups'
 import { createSubmitGuard } from '../../../common/submit'
 import {
   PICTURE_REASON,
@@ -20,26 +13,21 @@ import {
   isEmpty,
   newPicker,
   openPicker,
+  payloadOf,
+  pickedId,
   rebuildLocations,
   removeLater,
   saveDetail,
   staying,
   takePicked,
-  type AnswerFloor,
   type LocationEntry,
 } from '../components/commission'
 import { resolving } from '../../../common/resolving'
 
-export interface HostBoxEntry {
-  itemDeviceLevel?: number | string
-  typeId?: unknown
-  typeName?: string
-  boxPropertyId?: unknown
-  boxProperty?: string
-  boxModel?: string
-  animationClass?: string
-  [key: string]: unknown
-}
+type HostAnswer = ResultOf<'GET', 'app/item/eleItem/queryItemHostOwningDeviceByItemHostId'>
+
+/** A meter box row: one the host has (as answered), or a new one being filled in */
+export type HostBoxEntry = Partial<HostAnswer['appItemDeviceDTOList'][number]> & { animationClass?: string }
 
 /** A meter box that came from the back end carries `deviceModel`; it can't be changed here */
 export function isExistingBox(entry: HostBoxEntry): boolean {
@@ -52,17 +40,17 @@ export function newHostRecord() {
     itemDeviceNo: '' as string,
     communicationType: '' as string,
     imeiMark: '' as string,
-    typeId: '' as unknown,
+    typeId: '' as number | string,
     typeName: '' as string,
-    deviceId: '' as unknown,
+    deviceId: '' as number | string,
     deviceModel: '' as string,
-    newDeviceTypeId: '' as unknown,
-    itemHostId: '' as unknown,
-    itemId: '' as unknown,
+    newDeviceTypeId: '' as string,
+    itemHostId: '' as number | string,
+    itemId: '' as number | string,
     deployImage: '' as string,
     appItemDeviceDTOList: [] as HostBoxEntry[],
     sceneDTOList: [] as LocationEntry[],
-    sceneIdList: [] as unknown[],
+    sceneIdList: [] as Array<number | string>,
   }
 }
 
@@ -72,8 +60,8 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
   const state = reactive({
     id: '' as string,
     appItemHostDTO: newHostRecord(),
-    itemId: '' as unknown,
-    hostNewDeviceTypeId: '' as unknown,
+    itemId: '' as number | string,
+    hostNewDeviceTypeId: '' as string,
     picker: newPicker<PickerKind>(),
   })
   const record = state.appItemHostDTO
@@ -88,12 +76,12 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
   }
 
   async function rend() {
-    const res = await request<Record<string, unknown>>('app/item/eleItem/queryItemHostOwningDeviceByItemHostId', { itemHostId: state.id })
+    const res = await request('app/item/eleItem/queryItemHostOwningDeviceByItemHostId', { itemHostId: state.id })
     if (!isOk(res) || !res.result) return
     const answer = res.result
     copyFields(record, answer)
-    record.appItemDeviceDTOList = Array.isArray(answer.appItemDeviceDTOList) ? (answer.appItemDeviceDTOList as HostBoxEntry[]) : []
-    record.sceneDTOList = rebuildLocations(answer.sceneDTOList as AnswerFloor[])
+    record.appItemDeviceDTOList = Array.isArray(answer.appItemDeviceDTOList) ? answer.appItemDeviceDTOList : []
+    record.sceneDTOList = rebuildLocations(answer.sceneDTOList)
     state.itemId = answer.itemId
     state.hostNewDeviceTypeId = answer.hostNewDeviceTypeId
   }
@@ -126,8 +114,8 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
   }
 
   async function openLocation(index: number) {
-    const res = await request<SceneFloor[]>('app/item/eleItem/querySceneByItemId', { itemId: state.itemId })
-    openPicker(state.picker, 'location', locationChoices(listOf(res)), 'title', index)
+    const res = await request('app/item/eleItem/querySceneByItemId', { itemId: state.itemId })
+    openPicker(state.picker, 'location', locationChoices(isOk(res) && Array.isArray(res.result) ? res.result : []), 'title', index)
   }
 
   function confirmPicker(choice: number) {
@@ -138,11 +126,11 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
     switch (picker.kind) {
       case 'hostType':
         record.typeName = String(item.typeRemark ?? '')
-        record.typeId = item.id
+        record.typeId = pickedId(item.id)
         break
       case 'hostModel':
         record.deviceModel = String(item.deviceModel ?? '')
-        record.deviceId = item.id
+        record.deviceId = pickedId(item.id)
         break
       case 'boxType':
         if (box) Object.assign(box, { typeName: item.typeRemark, typeId: item.id })
@@ -215,7 +203,7 @@ export function useHostDetailsScreen({ request, notice, nav, phone }: Pick<AppSe
       const scenes = collectSceneIds(staying(record.sceneDTOList))
       if ('error' in scenes) return notice.msg(scenes.error)
       record.sceneIdList = scenes.ids
-      return saveDetail({ request, notice, nav }, 'app/item/eleItem/appAddOrUpdateItemHostDevices', record, guard)
+      return saveDetail({ notice, nav }, () => request('app/item/eleItem/appAddOrUpdateItemHostDevices', payloadOf(record), 'POST'), guard)
     })
   }
 

@@ -7,7 +7,7 @@ import { DELOY_ADD_CONTROLLER_DETAILS_ROUTE } from '../../../routes'
 export function useStepFourScreen(services: AppServices) {
   return useDeviceStep(services, {
     requestType: 'controller',
-    deletePath: 'itemBreaker/itemBreaker/delete?id=',
+    deletePath: 'itemBreaker/itemBreaker/delete',
     detailRoute: DELOY_ADD_CONTROLLER_DETAILS_ROUTE,
     nextRoute: STEP_ROUTES.six,
   })

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ScriptedAnswers } from '../components/fakeServices'
 import { locationOfPoint, stripHan, useStepOneScreen } from './step_one'
 
-type Answer = unknown | ((data: any) => unknown)
-
-function setup(answers: Record<string, Answer> = {}) {
+function setup(answers: ScriptedAnswers = {}) {
   const request = vi.fn(async (path: string, data?: any) => {
     const answer = answers[path]
     return typeof answer === 'function' ? (answer as (d: any) => unknown)(data) : answer
@@ -16,7 +15,7 @@ function setup(answers: Record<string, Answer> = {}) {
   return { screen, request, msgs, nav, events }
 }
 
-const ok = (result: unknown) => ({ code: '200', result })
+const ok = <T>(result: T) => ({ code: 200, result })
 const hostKind = { key: 'C04A01', title: '智慧主机', code: 'C04A01' }
 const boxKind = { key: 'C04A02', title: '智慧表箱', code: 'C04A02' }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
+import type { ResultOf } from '../../../common/api'
 import { isOk } from '../../../common/same'
 import {
   CATEGORY_ROOT,
@@ -57,14 +58,6 @@ export interface MapPoint {
   location?: string
   name?: string
   province?: string
-}
-
-interface StoredLocation {
-  longitude?: string
-  latitude?: string
-  itemPosition?: string
-  houseName?: string
-  categoryParentAndChild?: { parentName?: string; childName?: string; childId?: string } | null
 }
 
 const HAN = /[\u4e00-\u9fa5]/g
@@ -305,9 +298,9 @@ export function useStepOneScreen({ request, notice, nav }: Pick<AppServices, 're
   // ---- saving ----
 
   async function rendLocation() {
-    const res = await request<StoredLocation>('app/item/eleItem/queryItemLocationByItemId', { itemId: state.appItemLocationDTO.itemId })
+    const res = await request('app/item/eleItem/queryItemLocationByItemId', { itemId: state.appItemLocationDTO.itemId })
     if (!isOk(res) || !res.result) return
-    const stored = res.result
+    const stored: Partial<ResultOf<'GET', 'app/item/eleItem/queryItemLocationByItemId'>> = res.result
     const dto = state.appItemLocationDTO
     dto.longitude = stored.longitude ?? ''
     dto.latitude = stored.latitude ?? ''

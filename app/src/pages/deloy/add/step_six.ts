@@ -1,21 +1,14 @@
 import { reactive } from 'vue'
 import { isOk, same } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
+import type { RecordOf, ResultOf } from '../../../common/api'
 import { createSubmitGuard } from '../../../common/submit'
 import { MOBILE_RULE } from '../../../common/rules'
 import { resolving } from '../../../common/resolving'
 
-export interface Role {
-  id: number | string
-  roleName: string
-  [key: string]: unknown
-}
+export type Role = RecordOf<'GET', 'sys/role/list'>
 
-export interface Tenant {
-  id: number | string
-  name: string
-  [key: string]: unknown
-}
+export type Tenant = ResultOf<'GET', 'sys/tenant/queryList'>[number]
 
 export function newAccountForm() {
   return {
@@ -49,7 +42,10 @@ export interface FormHandle {
 }
 
 /** Appends a role once: ids joined by ",", names by "，" */
-export function addRole(form: Pick<Account, 'selectedroles' | 'selectedrolesName'>, role: Role): boolean {
+export function addRole(
+  form: Pick<Account, 'selectedroles' | 'selectedrolesName'>,
+  role: { id: number | string; roleName: string },
+): boolean {
   const ids = form.selectedroles === '' ? [] : form.selectedroles.split(',')
   if (ids.some((id) => same(id, role.id))) return false
   form.selectedroles = form.selectedroles === '' ? String(role.id) : `${form.selectedroles},${role.id}`
@@ -133,13 +129,13 @@ export function useStepSixScreen({ request, notice, nav }: Pick<AppServices, 're
   }
 
   async function openRoles() {
-    const res = await request<{ records?: Role[] }>('sys/role/list', { pageNo: 1, pageSize: 1000 })
+    const res = await request('sys/role/list', { pageNo: 1, pageSize: 1000 })
     if (!isOk(res)) return
-    state.picker = { show: true, kind: 'role', list: Array.isArray(res.result?.records) ? res.result!.records! : [] }
+    state.picker = { show: true, kind: 'role', list: Array.isArray(res.result?.records) ? res.result.records : [] }
   }
 
   async function openTenants() {
-    const res = await request<Tenant[]>('sys/tenant/queryList', { pageNo: 1, pageSize: 1000 })
+    const res = await request('sys/tenant/queryList', { pageNo: 1, pageSize: 1000 })
     if (!isOk(res)) return
     state.picker = { show: true, kind: 'tenant', list: Array.isArray(res.result) ? res.result : [] }
   }
@@ -191,7 +187,7 @@ export function useStepSixScreen({ request, notice, nav }: Pick<AppServices, 're
       if (message) return notice.msg(message)
       // one call that checks the project before it creates the account and hands over in one
       // transaction: a project delivered meanwhile (a stale list entry) leaves no account behind
-      const delivered = await request<number | string>('item/eleItem/deliveryWithUser', { ...form, id: state.id }, 'POST')
+      const delivered = await request('item/eleItem/deliveryWithUser', { ...form, id: state.id }, 'POST')
       if (!isOk(delivered)) return
       guard.close()
       notice.msg('交付成功')

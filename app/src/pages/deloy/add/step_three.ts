@@ -7,7 +7,7 @@ import { DELOY_ADD_BOX_DETAILS_ROUTE } from '../../../routes'
 export function useStepThreeScreen(services: AppServices) {
   return useDeviceStep(services, {
     requestType: 'Box',
-    deletePath: 'itemBreaker/itemBreaker/delete?id=',
+    deletePath: 'itemBreaker/itemBreaker/delete',
     detailRoute: DELOY_ADD_BOX_DETAILS_ROUTE,
     nextRoute: STEP_ROUTES.four,
   })

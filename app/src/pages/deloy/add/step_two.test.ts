@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakeAnswer } from '../../../common/testing/contract'
 import { fakeServices } from '../components/fakeServices'
 import { cardName } from '../components/commission'
 import { useStepTwoScreen } from './step_two'
@@ -9,13 +10,13 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const steps = [
-  ['two', useStepTwoScreen, 'Host', 'itemHost/itemHost/delete?id=', '/pages/deloy/add/hostDetails', '/pages/deloy/add/step_three'],
-  ['three', useStepThreeScreen, 'Box', 'itemBreaker/itemBreaker/delete?id=', '/pages/deloy/add/boxDetails', '/pages/deloy/add/step_four'],
+  ['two', useStepTwoScreen, 'Host', 'itemHost/itemHost/delete', '/pages/deloy/add/hostDetails', '/pages/deloy/add/step_three'],
+  ['three', useStepThreeScreen, 'Box', 'itemBreaker/itemBreaker/delete', '/pages/deloy/add/boxDetails', '/pages/deloy/add/step_four'],
   [
     'four',
     useStepFourScreen,
     'controller',
-    'itemBreaker/itemBreaker/delete?id=',
+    'itemBreaker/itemBreaker/delete',
     '/pages/deloy/add/controllerDetails',
     '/pages/deloy/add/step_six',
   ],
@@ -24,7 +25,7 @@ const steps = [
 describe.each(steps)('step %s', (_name, useStep, requestType, deletePath, detail, next) => {
   it('loads on every show and pull-down, and shows the empty picture for an empty list', async () => {
     let list = [{ id: 7, itemDeviceName: '一号' }]
-    const f = fakeServices({ 'item/eleItem/queryById': () => ({ code: '200', result: { itemDeviceDTOList: list } }) })
+    const f = fakeServices({ 'item/eleItem/queryById': () => ({ code: 200, result: { itemDeviceDTOList: list } }) })
     const screen = useStep(f.services)
     screen.onLoad({ id: '3', deployStatus: '0' })
     await screen.onShow()
@@ -40,13 +41,13 @@ describe.each(steps)('step %s', (_name, useStep, requestType, deletePath, detail
     const screen = useStep(f.services)
     screen.onLoad({ id: '3' })
     await screen.remove({ id: 9 })
-    expect(f.request).toHaveBeenCalledWith(`${deletePath}9`, {}, 'DELETE')
+    expect(f.request).toHaveBeenCalledWith(deletePath, { id: 9 }, 'DELETE')
     expect(f.texts()).toEqual(['删除成功'])
     expect(f.sent('item/eleItem/queryById')).toHaveLength(1)
   })
 
   it('a refused delete changes nothing', async () => {
-    const f = fakeServices({ [deletePath.replace(/\?id=$/, '')]: { code: 400, message: '项目已交付，不能删除设备' } })
+    const f = fakeServices({ [deletePath]: { code: 400, message: '项目已交付，不能删除设备' } })
     const screen = useStep(f.services)
     screen.onLoad({ id: '3' })
     await screen.remove({ id: 9 })
@@ -79,8 +80,8 @@ describe.each(steps)('step %s', (_name, useStep, requestType, deletePath, detail
 })
 
 it('keeps the answer of the later load when two overlap', async () => {
-  const answers: Array<(v: unknown) => void> = []
-  const f = fakeServices({ 'item/eleItem/queryById': () => new Promise((r) => answers.push(r)) })
+  const answers: Array<(v: FakeAnswer<'item/eleItem/queryById'>) => void> = []
+  const f = fakeServices({ 'item/eleItem/queryById': () => new Promise<FakeAnswer<'item/eleItem/queryById'>>((r) => answers.push(r)) })
   const screen = useStepTwoScreen(f.services)
   screen.onLoad({ id: '3' })
   const first = screen.onShow()

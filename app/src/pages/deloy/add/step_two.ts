@@ -7,7 +7,7 @@ import { DELOY_ADD_HOST_DETAILS_ROUTE } from '../../../routes'
 export function useStepTwoScreen(services: AppServices) {
   return useDeviceStep(services, {
     requestType: 'Host',
-    deletePath: 'itemHost/itemHost/delete?id=',
+    deletePath: 'itemHost/itemHost/delete',
     detailRoute: DELOY_ADD_HOST_DETAILS_ROUTE,
     nextRoute: STEP_ROUTES.three,
   })

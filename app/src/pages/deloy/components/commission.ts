@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import type { AppServices, Query } from '../../../common/types'
+import type { ResultOf } from '../../../common/api'
 import { uniqueIds } from '../../../common/lookups'
 import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
 import { stepRoute } from './wizard'
@@ -30,18 +31,16 @@ export function nameParam(name: unknown): string {
   return name === null || name === undefined ? 'null' : String(name)
 }
 
-export interface DeviceEntry {
-  id?: number | string
-  itemDeviceName?: string | null
-  deviceImage?: string | null
-  [key: string]: unknown
-}
+type DeviceList = ResultOf<'GET', 'item/eleItem/queryById'>
+
+/** One device of a wizard step's list */
+export type DeviceEntry = DeviceList['itemDeviceDTOList'][number]
 
 export interface StepOptions {
   /** requestType of item/eleItem/queryById */
   requestType: 'Host' | 'Box' | 'controller'
-  /** path of the DELETE, the id is appended */
-  deletePath: string
+  /** the DELETE that removes a device of the list by its id */
+  deletePath: 'itemHost/itemHost/delete' | 'itemBreaker/itemBreaker/delete'
   detailRoute: string
   nextRoute: string
 }
@@ -51,7 +50,7 @@ export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'reque
   const state = reactive({
     id: '' as string,
     deployStatus: undefined as string | undefined,
-    result: null as Record<string, unknown> | null,
+    result: null as DeviceList | null,
     list: [] as DeviceEntry[],
     show: false,
   })
@@ -65,30 +64,27 @@ export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'reque
   async function rend() {
     if (!state.id) return
     const mine = answers.take()
-    const res = await request<{ itemDeviceDTOList?: DeviceEntry[] }>('item/eleItem/queryById', {
-      requestType: options.requestType,
-      id: state.id,
-    })
+    const res = await request('item/eleItem/queryById', { requestType: options.requestType, id: state.id })
     // a pull-down and a return to the screen may overlap: the later question wins
     if (mine.stale() || !isOk(res)) return
-    state.result = (res.result ?? null) as Record<string, unknown> | null
-    state.list = Array.isArray(res.result?.itemDeviceDTOList) ? res.result!.itemDeviceDTOList! : []
+    state.result = res.result ?? null
+    state.list = Array.isArray(res.result?.itemDeviceDTOList) ? res.result.itemDeviceDTOList : []
     state.show = state.list.length > 0
   }
 
   // a second tap on "删除" while the first runs would only answer that the device is gone
   const guard = createSubmitGuard()
 
-  function remove(entry: DeviceEntry) {
+  function remove(entry: Pick<DeviceEntry, 'id'>) {
     return guard.run(async () => {
-      const res = await request(`${options.deletePath}${entry.id}`, {}, 'DELETE')
+      const res = await request(options.deletePath, { id: entry.id }, 'DELETE')
       if (!isOk(res)) return
       notice.msg('删除成功')
       await rend()
     })
   }
 
-  function open(entry: DeviceEntry) {
+  function open(entry: Pick<DeviceEntry, 'id' | 'itemDeviceName'>) {
     nav.on(routeTo(options.detailRoute, { name: nameParam(entry.itemDeviceName), id: String(entry.id ?? '') }))
   }
 
@@ -110,19 +106,22 @@ export function useDeviceStep({ request, notice, nav }: Pick<AppServices, 'reque
 }
 
 /** A floor of a device answer's locations with its rooms */
-export interface AnswerFloor {
-  sceneName?: string
-  children?: Array<{ id?: unknown; pid?: unknown; sceneName?: string; sceneSign?: unknown }> | null
-  [key: string]: unknown
-}
+export type AnswerFloor = ResultOf<'GET', 'app/item/eleItem/queryItemHostOwningDeviceByItemHostId'>['sceneDTOList'][number]
 
+/** One location row of a detail screen: a floor and a room of it */
 export interface LocationEntry {
   title: string
-  id: unknown
-  childId: unknown
-  sceneSign?: unknown
+  /** the floor id */
+  id: number | string
+  /** the room id */
+  childId: number | string
+  sceneSign?: string
   animationClass?: string
-  [key: string]: unknown
+}
+
+/** A picked entry's id or value as a record keeps it: the look-up lists answer numbers or text */
+export function pickedId(value: unknown): number | string {
+  return typeof value === 'number' || typeof value === 'string' ? value : ''
 }
 
 /** One location entry per room of each floor that has rooms */
@@ -142,8 +141,8 @@ const empty = (v: unknown) => v === undefined || v === null || v === ''
  * Checks every location has a room and gathers floor then room ids, repeats dropped in
  * first-seen order. Answers the failing position's notice text, or the id list.
  */
-export function collectSceneIds(locations: LocationEntry[]): { error: string } | { ids: unknown[] } {
-  const ids: unknown[] = []
+export function collectSceneIds(locations: LocationEntry[]): { error: string } | { ids: Array<number | string> } {
+  const ids: Array<number | string> = []
   for (const [i, loc] of locations.entries()) {
     if (empty(loc.childId)) return { error: `第${i + 1}项部署位置不能为空` }
     ids.push(loc.id, loc.childId)
@@ -229,16 +228,16 @@ export function takePicked(picker: PickerState, choice: number): Record<string, 
 }
 
 /**
- * Sends a detail screen's record without its leaving entries; once it is taken, says so, drops
- * every later tap and goes back after the message. Call it inside the screen's `guard.run`.
+ * Sends a detail screen's record (`send` posts it through `payloadOf`, without its leaving
+ * entries); once it is taken, says so, drops every later tap and goes back after the message.
+ * Call it inside the screen's `guard.run`.
  */
 export async function saveDetail(
-  { request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>,
-  path: string,
-  record: object,
+  { notice, nav }: Pick<AppServices, 'notice' | 'nav'>,
+  send: () => Promise<{ code: number }>,
   guard: SubmitGuard,
 ) {
-  const res = await request(path, payloadOf(record) as Record<string, unknown>, 'POST')
+  const res = await send()
   if (!isOk(res)) return
   guard.close()
   notice.msg('操作成功')

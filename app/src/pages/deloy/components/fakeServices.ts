@@ -1,13 +1,21 @@
 import { vi } from 'vitest'
+import type { ApiPath } from '../../../common/api'
+import type { FakeAnswer } from '../../../common/testing/contract'
 import { answerKey } from '../../../common/testing/fakeServices'
 import type { AppServices } from '../../../common/types'
 
 // A scripted back end for the commissioning screen tests: answers by path, as a value or a
-// function of the sent data; unknown paths answer code 200 with an empty result.
+// function of the sent data; unknown paths answer code 200 with an empty result. An answer of a
+// path the back end serves is typed by its contract, so a fake cannot answer what the server
+// never sends.
 
-export type Answer = unknown | ((data: Record<string, unknown>, method?: string) => unknown)
+/** What a path answers: the answer itself, or one made from the data (and method) sent */
+export type Scripted<P extends ApiPath> = FakeAnswer<P> | ((data: never, method?: string) => FakeAnswer<P> | Promise<FakeAnswer<P>>)
 
-export function fakeServices(answers: Record<string, Answer> = {}) {
+/** Answers by path; a path outside the contract (none of the commissioning screens') may answer anything */
+export type ScriptedAnswers = { [P in ApiPath]?: Scripted<P> } & Record<string, unknown>
+
+export function fakeServices(answers: ScriptedAnswers = {}) {
   const msgs: Array<[string, number | undefined]> = []
   const request = vi.fn(async (path: string, data: Record<string, unknown> = {}, method?: string) => {
     const key = answerKey(Object.keys(answers), path)
@@ -23,3 +31,6 @@ export function fakeServices(answers: Record<string, Answer> = {}) {
   const texts = () => msgs.map(([t]) => t)
   return { services, request, nav, notice, phone, msgs, texts, sent }
 }
+
+/** Answers by path where a path may also answer a queue: one answer per call, the last one kept */
+export type ScriptedQueues = { [P in ApiPath]?: Scripted<P> | Scripted<P>[] } & Record<string, unknown>
