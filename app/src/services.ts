@@ -2,6 +2,8 @@ import { inject, onMounted, onUnmounted, reactive, type InjectionKey } from 'vue
 import { config } from './config'
 import { createRequest } from './common/request'
 import { createActivity } from './common/activity'
+import { createLive } from './common/live'
+import { createAlarmFeed } from './common/live-alarms'
 import { createSessionStore, type SessionBackend } from './common/session'
 import { platformBackend } from './common/secure-store'
 import type { AppServices, AppState, Nav, ScreenHooks } from './common/types'
@@ -42,6 +44,23 @@ const { request, upload, quiet } = createRequest({
   notice,
   relaunch: (route) => navigator.relaunch(route),
   activity,
+})
+
+/** The one live stream of the signed-in app: opened on sign-in, closed on sign-out */
+export const live = createLive({ baseUrl: config.baseUrl, session })
+
+export const alarmFeed = createAlarmFeed({
+  live,
+  isHidden: () => document.visibilityState === 'hidden',
+  // outside the app (another tab, a locked screen) the system tells of it, when the user allowed that
+  notifyHidden(alarm) {
+    if (!('Notification' in window) || Notification.permission !== 'granted') return
+    try {
+      new Notification(alarm.deviceName || '设备告警', { body: alarm.alarmContent, tag: `alarm-${alarm.id}` })
+    } catch {
+      // a phone's web view may offer the API and still refuse to show one
+    }
+  },
 })
 
 export const appState: AppState = {

@@ -214,7 +214,7 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
     if (req.method === 'OPTIONS') {
       return reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-        .header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token, X-Tenant-Id, Idempotency-Key')
+        .header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token, X-Tenant-Id, Idempotency-Key, Last-Event-ID')
         .header('Access-Control-Max-Age', '600')
         .status(204)
         .send()
