@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'postcss'
 import { defineConfig, loadEnv } from 'vite'
@@ -24,6 +26,52 @@ const localFontsOnly: Plugin = {
       })
     },
   },
+}
+
+const appDir = fileURLToPath(new URL('.', import.meta.url))
+const fontCache = join(appDir, 'node_modules', '.cache', 'kelvane-fonts')
+
+/**
+ * Vant's icon font arrives inlined in its stylesheet as base64: 25 KB (gzip) of the first
+ * screen's critical CSS, which blocks the first paint, for glyphs only some screens draw. It is
+ * written out as a file of its own and named by address instead, so the stylesheet stays small,
+ * the font is fetched only when an icon is drawn, and it is cached apart from the CSS.
+ */
+const iconFontAsFile: Plugin = {
+  postcssPlugin: 'icon-font-as-file',
+  AtRule: {
+    'font-face': (rule) => {
+      const from = rule.source?.input.file
+      if (!from) return
+      rule.walkDecls('src', (decl) => {
+        const inline =
+          /url\(\s*['"]?data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)['"]?\s*\)\s*format\(\s*['"]?woff2['"]?\s*\)/.exec(
+            decl.value,
+          )
+        if (!inline) return
+        const font = Buffer.from(inline[1], 'base64')
+        const file = join(fontCache, `${createHash('sha256').update(font).digest('hex').slice(0, 16)}.woff2`)
+        if (!existsSync(file)) {
+          mkdirSync(fontCache, { recursive: true })
+          writeFileSync(file, font)
+        }
+        const address = relative(dirname(from), file).split(sep).join('/')
+        decl.value = decl.value.replace(inline[0], `url("${address.startsWith('.') ? address : `./${address}`}") format("woff2")`)
+      })
+    },
+  },
+}
+
+/**
+ * Screens' chunks are named after their view (pages/message/index.vue → page-message-index):
+ * many views share a file name, and a name that says which screen a file is makes the network
+ * panel, the bench's list and a test's refusal of one screen's code readable.
+ */
+function chunkFileName(chunk: { facadeModuleId: string | null; name: string }): string {
+  const id = chunk.facadeModuleId?.split('?')[0] ?? ''
+  const page = /\/src\/pages\/(.+)\.vue$/.exec(id.split(sep).join('/'))
+  const name = page ? `page-${page[1].replace(/[^A-Za-z0-9_]+/g, '-')}` : '[name]'
+  return `assets/${name}-[hash].js`
 }
 
 /** The path of the API when it is served from the app's own origin (the default '/api/'); null when it lives elsewhere */
@@ -96,12 +144,13 @@ export default defineConfig(({ mode }) => ({
     pwa(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [localFontsOnly] } },
+  css: { postcss: { plugins: [localFontsOnly, iconFontAsFile] } },
   build: {
     target: 'es2020',
     cssCodeSplit: true,
     chunkSizeWarningLimit: 600,
     reportCompressedSize: false,
+    rollupOptions: { output: { chunkFileNames: chunkFileName } },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 }))

@@ -11,10 +11,23 @@ const retryState = (page: Page) => page.getByRole('button', { name: '加载失�
 const currentTab = (page: Page, label: string) =>
   tabBar(page).getByRole('button', { name: label, exact: true }).and(page.locator('[aria-current="page"]'))
 
+/**
+ * The page started afresh with one screen's code refused (`refusing()` decides each time), so
+ * that the fetch of the tab screens' code the app makes once it is idle cannot have brought it
+ * in before the test takes the network away.
+ */
+async function withoutChunk(page: Page, screen: string, refusing = () => true): Promise<Page> {
+  await page.route(`**/assets/page-${screen}-*.js`, (route) => (refusing() ? route.abort('connectionrefused') : route.continue()))
+  await page.reload()
+  await waitForIdle(page)
+  return page
+}
+
 describe('a screen whose code does not arrive', () => {
   it('offers a retry with the tab bar while offline and opens when the network returns', async () => {
-    const page = await openSignedIn(server.url)
+    const page = await withoutChunk(await openSignedIn(server.url), 'message-index')
     await page.context().setOffline(true)
+    await page.unrouteAll()
     await tabBar(page).getByRole('button', { name: '信息', exact: true }).tap()
 
     await retryState(page).waitFor()
@@ -28,10 +41,23 @@ describe('a screen whose code does not arrive', () => {
     await page.close()
   })
 
-  it('opens on a tap once the chunk can be fetched again', async () => {
+  it('opens a tab without the network once the app has fetched the tab screens while idle', async () => {
     const page = await openSignedIn(server.url)
+    const fetched = page.waitForResponse((res) => /\/assets\/page-user-index-[^/]*\.js$/.test(res.url()) && res.ok())
+    await page.reload()
+    await fetched
+    await page.context().setOffline(true)
+    await tabBar(page).getByRole('button', { name: '我的', exact: true }).tap()
+    await expect.poll(() => currentTab(page, '我的').isVisible()).toBe(true)
+    await page.locator('main.user').waitFor()
+    expect(await retryState(page).count()).toBe(0)
+    await page.context().setOffline(false)
+    await page.close()
+  })
+
+  it('opens on a tap once the chunk can be fetched again', async () => {
     let refuse = true
-    await page.route('**/assets/*.js', (route) => (refuse ? route.abort('connectionrefused') : route.continue()))
+    const page = await withoutChunk(await openSignedIn(server.url), 'service-index', () => refuse)
     await tabBar(page).getByRole('button', { name: '服务', exact: true }).tap()
     await retryState(page).waitFor()
     await expect.poll(() => tabBar(page).isVisible()).toBe(true)

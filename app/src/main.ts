@@ -12,6 +12,8 @@ import { parseRoute, routeTo } from './common/route'
 import { HOME_ROUTE } from './routes'
 import { wireNative } from './native'
 import { startServiceWorker } from './pwa'
+// every start shows the home tab first: its code comes with the app's own rather than a round trip (or several) later
+import './pages/home/index.vue'
 
 Locale.use('zh-CN', zhCN)
 
@@ -92,6 +94,32 @@ async function wireServiceWorker() {
   })
 }
 
+// the same files the screen registry loads (pages.ts), so a fetch here is the chunk a screen uses
+const screenCode = import.meta.glob(['./pages/**/*.vue', '!./pages/**/components/**'])
+
+/** Starts the download of a screen's code; a failure is left to the screen, which offers a retry */
+function preload(route: string) {
+  screenCode[`.${route}.vue`]?.().catch(() => undefined)
+}
+
+/** Once the app has settled (no call, animation or pending relaunch) and the browser is idle */
+function whenIdle(work: () => void) {
+  const idleCallback = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1))
+  let started = false
+  const settled = (idle: boolean) => {
+    if (!idle || started) return
+    started = true
+    stop()
+    idleCallback(() => work())
+  }
+  const stop = activity.subscribe(settled)
+  settled(activity.idle)
+}
+
+const TAB_ROUTES = Object.values(routes)
+  .filter((route) => route.tab !== undefined)
+  .map((route) => route.path)
+
 async function main() {
   const deepLink = location.hash.startsWith('#/pages/') ? location.hash.slice(1) : ''
   await session.load()
@@ -107,6 +135,9 @@ async function main() {
     systemInfo: readSystemInfo,
     setState: appState.SET_STATE,
     activity,
+    preload,
+    whenIdle,
+    tabs: TAB_ROUTES,
   })
   // a reload keeps the screen the user was on, above the home tab
   if (deepLink && routes[parseRoute(deepLink).path] && parseRoute(deepLink).path !== HOME_ROUTE) navigator.on(deepLink)

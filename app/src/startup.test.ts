@@ -37,3 +37,39 @@ describe('start-up', () => {
     expect(relaunch).not.toHaveBeenCalled()
   })
 })
+
+describe('start-up downloads', () => {
+  function startWith(session: Record<string, unknown>) {
+    const preload = vi.fn()
+    const switchTab = vi.fn()
+    let idleWork: (() => void) | undefined
+    startApp({
+      session: { get: (key: string) => (session[key] ?? '') as never },
+      switchTab,
+      relaunch: () => undefined,
+      hideSplash: () => undefined,
+      systemInfo: () => new Promise(() => undefined),
+      setState: () => undefined,
+      preload,
+      whenIdle: (work) => (idleWork = work),
+      tabs: ['/pages/home/index', '/pages/message/index'],
+    })
+    return { preload, switchTab, idle: () => idleWork?.() }
+  }
+
+  it.each([
+    ['without a session', {}, [LOGIN_ROUTE]],
+    ['with a session', { token: 't', result: { token: 't' } }, []],
+  ])('%s fetches %j before any timer runs', (_what, session, expected) => {
+    const { preload, switchTab } = startWith(session)
+    expect(preload.mock.calls.map(([route]) => route)).toEqual(expected)
+    expect(switchTab).toHaveBeenCalledTimes(1)
+  })
+
+  it('fetches the tab screens only once the app is idle', () => {
+    const { preload, idle } = startWith({ token: 't', result: { token: 't' } })
+    expect(preload).not.toHaveBeenCalled()
+    idle()
+    expect(preload.mock.calls.map(([route]) => route)).toEqual(['/pages/home/index', '/pages/message/index'])
+  })
+})

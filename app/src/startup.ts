@@ -12,12 +12,25 @@ export interface StartupDeps {
   setState(key: string, value: unknown): void
   /** Told of the relaunch to the login screen while it is still to come */
   activity?: Pick<Activity, 'begin'>
+  /** Fetches a screen's code ahead of its first showing; a failed fetch is left to the screen to retry */
+  preload?(route: string): void
+  /** Runs `work` once the first screen has settled and the browser has nothing else to do */
+  whenIdle?(work: () => void): void
+  /** The tab screens, fetched when idle so that a first tap on a tab waits for no download */
+  tabs?: readonly string[]
 }
 
 /** Opens the home tab, sends a user without a session to the login screen, closes the splash */
 export function startApp(deps: StartupDeps) {
+  const signedIn = present(deps.session.get('token')) && present(deps.session.get('result'))
+  // the login screen opens after a pause, but its code is fetched now: the pause is not spent waiting for it afterwards
+  if (!signedIn) deps.preload?.(LOGIN_ROUTE)
   deps.switchTab(HOME_ROUTE)
-  if (!present(deps.session.get('token')) || !present(deps.session.get('result'))) {
+  if (deps.tabs && deps.preload) {
+    const { tabs, preload } = deps
+    deps.whenIdle?.(() => tabs.forEach((route) => preload(route)))
+  }
+  if (!signedIn) {
     const relaunched = deps.activity?.begin()
     setTimeout(() => {
       deps.relaunch(LOGIN_ROUTE)

@@ -1,4 +1,4 @@
-import { preferencesBackend, type SessionBackend } from './session'
+import { webStorageBackend, type SessionBackend } from './session'
 
 /**
  * Keys whose values let someone act as the user: the token, and the login result, which carries
@@ -74,14 +74,20 @@ async function preferencesStore(): Promise<TextStore> {
   }
 }
 
+/**
+ * The phone shells inject their bridge (`window.Capacitor`) before any script of the page runs,
+ * so asking it needs no download; in a browser there is none until @capacitor/core is loaded,
+ * and then it answers false.
+ */
 async function isNativePlatform(): Promise<boolean> {
-  const { Capacitor } = await import('@capacitor/core')
-  return Capacitor.isNativePlatform()
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }).Capacitor
+  if (!bridge) return false
+  return bridge.isNativePlatform?.() ?? (bridge.getPlatform?.() ?? 'web') !== 'web'
 }
 
 /**
  * The session's backend for this platform: on Android and iOS secrets go to the keychain /
- * keystore; the web build keeps everything in Preferences (localStorage under `CapacitorStorage.`).
+ * keystore; the web build keeps everything where Preferences would (localStorage under `CapacitorStorage.`).
  */
 export async function platformBackend(
   deps: {
@@ -91,7 +97,7 @@ export async function platformBackend(
     web?: () => Promise<SessionBackend>
   } = {},
 ): Promise<SessionBackend> {
-  if (!(await (deps.native ?? isNativePlatform)())) return (deps.web ?? preferencesBackend)()
+  if (!(await (deps.native ?? isNativePlatform)())) return deps.web ? deps.web() : webStorageBackend()
   const [secure, plain] = await Promise.all([(deps.secure ?? secureStorageStore)(), (deps.plain ?? preferencesStore)()])
   return splitBackend({ secure, plain })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSessionStore, memoryBackend } from './session'
+import { createSessionStore, memoryBackend, webStorageBackend } from './session'
 import { mergeById } from './merge'
 
 describe('session store', () => {
@@ -55,5 +55,42 @@ describe('mergeById', () => {
       { id: 5, v: 'b' },
       { id: 6, v: 'c' },
     ])
+  })
+})
+
+describe('the web storage backend', () => {
+  function storage(initial: Record<string, string> = {}) {
+    const data = new Map(Object.entries(initial))
+    return {
+      data,
+      getItem: (key: string) => data.get(key) ?? null,
+      setItem: (key: string, value: string) => void data.set(key, value),
+      removeItem: (key: string) => void data.delete(key),
+    }
+  }
+
+  it('reads and writes the keys where Capacitor Preferences keeps them in a browser', async () => {
+    // what an earlier build (through Preferences) left behind
+    const kept = storage({ 'CapacitorStorage.token': '"t-1"', 'CapacitorStorage.result': '{"token":"t-1"}', other: 'x' })
+    const store = createSessionStore(webStorageBackend(kept))
+    await store.load()
+    expect(store.get('token')).toBe('t-1')
+    expect(store.get('result')).toEqual({ token: 't-1' })
+    store.set('weather', { textDay: '晴' })
+    store.clear()
+    await store.flush()
+    expect([...kept.data.keys()]).toEqual(['other'])
+  })
+
+  it('loads nothing, rather than failing the start, from a storage that refuses to be read', async () => {
+    const refusing = {
+      ...storage(),
+      getItem: () => {
+        throw new Error('SecurityError')
+      },
+    }
+    const store = createSessionStore(webStorageBackend(refusing))
+    await store.load()
+    expect(store.get('token')).toBe('')
   })
 })

@@ -86,9 +86,41 @@ export function memoryBackend(initial: Record<string, string> = {}): SessionBack
   }
 }
 
+/** Where Capacitor Preferences keeps a key in a browser: localStorage under its group's prefix */
+export const WEB_STORAGE_PREFIX = 'CapacitorStorage.'
+
 /**
- * Capacitor Preferences: app-private storage on phones, localStorage in the browser. The web
- * build keeps the whole session here; on phones the secrets go to the protected store instead.
+ * The session in web storage, laid out exactly as Capacitor Preferences lays it out in a
+ * browser, read and written directly: the first screen waits for no chunk of the plugin (its
+ * module and then its web implementation, two round trips before anything could mount). A
+ * storage that refuses (private mode, quota) loses the write, as Preferences would.
+ */
+export function webStorageBackend(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> = localStorage): SessionBackend {
+  return {
+    async load(keys) {
+      const out: Record<string, string | null> = {}
+      for (const key of keys) {
+        try {
+          out[key] = storage.getItem(WEB_STORAGE_PREFIX + key)
+        } catch {
+          out[key] = null
+        }
+      }
+      return out
+    },
+    async write(key, text) {
+      storage.setItem(WEB_STORAGE_PREFIX + key, text)
+    },
+    async remove(keys) {
+      for (const key of keys) storage.removeItem(WEB_STORAGE_PREFIX + key)
+    },
+  }
+}
+
+/**
+ * Capacitor Preferences: app-private storage on phones, localStorage in the browser. On phones
+ * the secrets go to the protected store instead; the web build keeps its session through
+ * `webStorageBackend`, which reads the same keys.
  */
 export async function preferencesBackend(): Promise<SessionBackend> {
   const { Preferences } = await import('@capacitor/preferences')
