@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openPhone, openRoute, openSignedIn, shot, tabBar, topScreen, useServer, waitForIdle, waitForLoginScreen } from './harness'
-import { useScheme } from './axe'
+import { axeViolations, useScheme } from './axe'
 
 const server = useServer()
 let page: Page
@@ -99,6 +99,23 @@ describe('the voltage slider from a keyboard', () => {
       .waitFor()
     await expect.poll(() => now()).toBeGreaterThan(await now(low))
     await shot(page, 'a11y-voltage-keyboard')
+  })
+})
+
+describe('pop-ups', () => {
+  it('a calendar pop-up, its close cross and its overlay pass axe in light and dark', async () => {
+    await openRoute(page, server.url, '/pages/management/setting/energy?controllerId=4')
+    await topScreen(page).getByRole('button', { name: '选择查询区间' }).tap()
+    const calendar = page.locator('.van-calendar')
+    await calendar.waitFor()
+    await waitForIdle(page)
+    expect(await page.locator('.van-popup__close-icon:visible').getAttribute('aria-label')).toBe('关闭')
+    for (const scheme of ['light', 'dark'] as const) {
+      await useScheme(page, scheme)
+      await shot(page, `a11y-calendar-${scheme}`)
+      expect((await axeViolations(page)).join('\n'), scheme).toBe('')
+    }
+    await useScheme(page, 'light')
   })
 })
 
