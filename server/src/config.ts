@@ -118,7 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     timeZone: env.APP_TIME_ZONE || 'Asia/Shanghai',
     simTickMs: num(env.SIM_TICK_MS, 5000),
     simSeed: num(env.SIM_SEED, 20261223),
-    simReportsPerTick: num(env.SIM_REPORTS_PER_TICK, 1500),
+    simReportsPerTick: num(env.SIM_REPORTS_PER_TICK, 1000),
     readingsRetentionDays: num(env.READINGS_RETENTION_DAYS, 7),
     scryptCost: num(env.SCRYPT_COST, 16384),
     loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),

@@ -70,6 +70,8 @@ class Installation {
   readonly known = new Set<number>()
   /** where the last tick's reports ended */
   cursor = 0
+  /** reachability and power, kept until a device that decides them changes */
+  states: Map<number, DeviceState> | null = null
   private loaded = false
 
   async refresh(db: DB): Promise<void> {
@@ -93,6 +95,7 @@ class Installation {
       // its lines may have changed too
       this.known.delete(id)
     }
+    this.states = null
     this.index()
   }
 
@@ -127,8 +130,6 @@ export class World {
   readonly touched = new Set<number>()
   /** devices whose readings were changed outside the board in this tick: read them as stored */
   readonly stale = new Set<number>()
-  private stateCache: Map<number, DeviceState> | null = null
-
   constructor(
     private readonly installation: Installation,
     budget: number,
@@ -163,7 +164,7 @@ export class World {
 
   /** Reachability and power of every device, from the devices as they are now */
   states(): Map<number, DeviceState> {
-    if (this.stateCache) return this.stateCache
+    if (this.installation.states) return this.installation.states
     const out = new Map<number, DeviceState>()
     const resolve = (d: SimDevice, depth = 0): DeviceState => {
       const known = out.get(d.id)
@@ -176,7 +177,7 @@ export class World {
       return s
     }
     for (const d of this.devices) resolve(d)
-    this.stateCache = out
+    this.installation.states = out
     return out
   }
 
@@ -184,7 +185,8 @@ export class World {
     const d = this.byId.get(id)
     if (!d) return
     Object.assign(d, fields)
-    this.stateCache = null
+    if ('runningStatus' in fields || 'switchStatus' in fields || 'isSwitch' in fields || 'parentId' in fields)
+      this.installation.states = null
   }
 
   /** A reading written in this tick, to be read back by later steps and drifted from next tick */

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { ALARM_TYPE, CAUSE_OFFLINE, CAUSE_ONLINE, clearAlarm, raiseAlarm, type RunDataInput } from '../../domain/alarms.js'
 import { PAGE_TYPES, carriesProtection, type PageType } from '../../domain/provision.js'
-import { RECORD, RECORD_UNITS, phasesOf, type Phase } from '../../domain/readings.js'
+import { RECORD, RECORD_UNITS, phasesOf } from '../../domain/readings.js'
 import { switchDevice } from '../../domain/switching.js'
 import { LEVEL, localNow } from '../../values.js'
 import { atomically, type SimContext, type SimStep } from '../index.js'
@@ -111,18 +111,17 @@ export async function raiseInstallationAlarms(ctx: SimContext): Promise<void> {
     return out
   }
 
+  const crossed = (rule: Rule, value: number, t: number) => (rule.above ? value > t : value > 0 && value < t)
   const crossingsOf = (d: SimDevice, rule: Rule): Crossing[] => {
     const on = protection.enabled(d.id, rule.code)
     if (on.length === 0) return []
     const phases = phasesOf(d)
-    const threshold = (p: Phase) => protection.threshold(d.id, rule.code, p)
-    const crossed = (value: number, t: number) => (rule.above ? value > t : value > 0 && value < t)
     if (rule.total) {
-      const t = threshold('A')
+      const t = protection.threshold(d.id, rule.code, 'A')
       if (t === undefined) return []
       let sum = 0
       for (const p of phases) sum += readingOf(d.id, p, rule.recordType) ?? 0
-      return crossed(sum, t) ? [{ phase: '合计', value: Math.round(sum), threshold: t, functionName: on[0].functionName }] : []
+      return crossed(rule, sum, t) ? [{ phase: '合计', value: Math.round(sum), threshold: t, functionName: on[0].functionName }] : []
     }
     const out: Crossing[] = []
     for (const p of phases) {
@@ -130,9 +129,9 @@ export async function raiseInstallationAlarms(ctx: SimContext): Promise<void> {
       const fn = on.find((f) => f.phase === p) ?? on.find((f) => f.phase === null)
       if (!fn) continue
       const value = readingOf(d.id, p, rule.recordType)
-      const t = threshold(p)
+      const t = protection.threshold(d.id, rule.code, p)
       if (value === undefined || t === undefined) continue
-      if (crossed(value, t)) out.push({ phase: p, value, threshold: t, functionName: fn.functionName })
+      if (crossed(rule, value, t)) out.push({ phase: p, value, threshold: t, functionName: fn.functionName })
     }
     return out
   }

@@ -1,0 +1,219 @@
+// The simulator's figures for `npm run bench`, from the built server (server/dist):
+//   - one tick over the demo installation and over scaled ones (1 000 and 10 000 breakers): the
+//     first tick (which reads the installation into memory) and the median and p95 of the rest,
+//     with the growth factor from 1 000 to 10 000 breakers;
+//   - how much the database grows per simulated day at 10 000 breakers, once the readings
+//     history has reached its retention window;
+//   - a signed-in read's p99 with the simulator ticking in its worker and with it off, against
+//     the same 10 000-breaker database.
+// `simFigures(report)` adds them to the bench's table; `node scripts/bench/sim.mjs` prints them.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export const TICK_BUDGET_MS = 100
+export const P99_FACTOR_BUDGET = 3
+/** the clock the scaled installations are built and simulated at (local 10:30 in Shanghai) */
+const START = Date.parse('2026-03-18T02:30:00Z')
+
+async function server(dist = process.env.KELVANE_SERVER_DIST || join(root, 'server/dist')) {
+  const load = (path) => import(pathToFileURL(join(dist, path)).href)
+  const [config, db, seed, sim, scale] = await Promise.all([
+    load('config.js'),
+    load('db/index.js'),
+    load('db/seed.js'),
+    load('sim/index.js'),
+    load('sim/scale.js'),
+  ])
+  return { ...config, ...db, ...seed, ...sim, ...scale }
+}
+
+const quiet = { simTickMs: 0, logLevel: 'silent', scryptCost: 1024 }
+
+/**
+ * A database file with the demo data and `projects` further homes of 10 breakers each (13
+ * devices a home), and optionally `alarms` alarms spread over them and the days before.
+ */
+export async function scaledDatabase(path, { projects, alarms = 0, dist } = {}) {
+  const s = await server(dist)
+  const config = s.loadConfig({}, { ...quiet, dbPath: path })
+  const clock = () => new Date(START)
+  const db = s.openDatabase(path)
+  try {
+    await s.migrate(db)
+    await s.runSeeds(db, config, clock, undefined, () => {})
+    const made = projects ? await s.addScaledInstallation(db, { projects, now: '2026-03-18 10:30:00', alarms }) : null
+    const { sql } = await import('kysely')
+    await sql`pragma wal_checkpoint(truncate)`.execute(db)
+    const devices = Number(
+      (
+        await db
+          .selectFrom('item_device')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+    return { path, devices, breakers: made?.breakers ?? 0 }
+  } finally {
+    await db.destroy()
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]
+
+/** Times `ticks` ticks (5 s of simulated time apart) over a database made by scaledDatabase */
+export async function timeTicks(path, { ticks = 30, tickMs = 5000, overrides = {}, dist } = {}) {
+  const s = await server(dist)
+  const config = s.loadConfig({}, { ...quiet, dbPath: path, simTickMs: tickMs, ...overrides })
+  let now = START
+  const clock = () => new Date(now)
+  const db = s.openDatabase(path)
+  const rng = s.mulberry32(config.simSeed)
+  const times = []
+  try {
+    for (let tick = 0; tick < ticks; tick++) {
+      now += tickMs
+      const t0 = performance.now()
+      await s.runTick({ db, config, clock, rng, tick })
+      times.push(performance.now() - t0)
+    }
+  } finally {
+    await db.destroy()
+  }
+  const rest = times.slice(1)
+  return { first: times[0], median: median(rest), p95: quantile(rest, 0.95), simulatedUntil: now }
+}
+
+/** Bytes the database file holds (after a checkpoint), pages in use only */
+async function usedBytes(db) {
+  const { sql } = await import('kysely')
+  await sql`pragma wal_checkpoint(truncate)`.execute(db)
+  const pages = (await sql`pragma page_count`.execute(db)).rows[0].page_count
+  const free = (await sql`pragma freelist_count`.execute(db)).rows[0].freelist_count
+  const size = (await sql`pragma page_size`.execute(db)).rows[0].page_size
+  return (pages - free) * size
+}
+
+/**
+ * Growth per simulated day: a day to reach the steady state (retention 0: every sample older
+ * than today is rolled up), then a day measured, at one tick a simulated minute.
+ */
+export async function dayGrowth(path, { tickMs = 60_000, dist } = {}) {
+  const s = await server(dist)
+  const config = s.loadConfig({}, { ...quiet, dbPath: path, simTickMs: tickMs, readingsRetentionDays: 0 })
+  let now = START
+  const clock = () => new Date(now)
+  const db = s.openDatabase(path)
+  const rng = s.mulberry32(config.simSeed)
+  const perDay = Math.round((24 * 3600_000) / tickMs)
+  let tick = 0
+  const day = async () => {
+    for (let i = 0; i < perDay; i++) {
+      now += tickMs
+      await s.runTick({ db, config, clock, rng, tick: tick++ })
+    }
+  }
+  try {
+    await day()
+    const before = await usedBytes(db)
+    await day()
+    return (await usedBytes(db)) - before
+  } finally {
+    await db.destroy()
+  }
+}
+
+/**
+ * p99 of a signed-in read against the built server on a copy of `path`, with the simulator at
+ * its default tick and off, in alternating rounds of `seconds` each (a round spans several ticks).
+ */
+export async function readP99(path, { rounds = 2, seconds = 12, concurrency = 4, route = '/api/home/alarmRecord' } = {}) {
+  const { tsImport } = await import('tsx/esm/api')
+  const harness = await tsImport(pathToFileURL(join(root, 'e2e/harness.ts')).href, import.meta.url)
+  const out = { on: [], off: [] }
+  for (let round = 0; round < rounds * 2; round++) {
+    const sim = round % 2 === 1
+    const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-sim-'))
+    const copy = join(dir, 'kelvane.db')
+    copyFileSync(path, copy)
+    const running = await harness.startServer({ simTickMs: sim ? 5000 : 0, clockStart: START, env: { DB_PATH: copy, LOG_LEVEL: 'error' } })
+    try {
+      const answer = await harness.apiLoginResult(running.url)
+      const headers = { 'X-Access-Token': answer.token, 'X-Tenant-Id': String(answer.tenantList[0]?.id ?? '') }
+      const latencies = []
+      const until = performance.now() + seconds * 1000
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          while (performance.now() < until) {
+            const t0 = performance.now()
+            const res = await fetch(running.url + route, { headers })
+            await res.arrayBuffer()
+            if (res.ok) latencies.push(performance.now() - t0)
+          }
+        }),
+      )
+      out[sim ? 'on' : 'off'].push(quantile(latencies, 0.99))
+    } finally {
+      await running.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  return { on: median(out.on), off: median(out.off) }
+}
+
+const ms = (n) => `${n.toFixed(1)} ms`
+
+/** Adds the simulator's figures to the bench table: report(section, measure, value, budget, pass) */
+export async function simFigures(report, { dist } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-sim-'))
+  try {
+    const sizes = []
+    for (const projects of [0, 100, 1000]) {
+      const made = await scaledDatabase(join(dir, `sim-${projects}.db`), { projects, dist })
+      const t = await timeTicks(made.path, { dist })
+      sizes.push({ ...made, ...t })
+      report(
+        'simulator',
+        `tick over ${made.devices} devices (${made.breakers ? `${made.breakers} scaled breakers` : 'demo'}): median, p95; first tick ${ms(t.first)}`,
+        `${ms(t.median)}, ${ms(t.p95)}`,
+        `≤ ${TICK_BUDGET_MS} ms`,
+        t.p95 <= TICK_BUDGET_MS,
+      )
+    }
+    const [, mid, big] = sizes
+    const growth = big.median / mid.median / (big.devices / mid.devices)
+    report('simulator', `tick growth 1 000 → 10 000 breakers, per device (1 = linear)`, `×${growth.toFixed(2)}`, '≤ ×1', growth <= 1)
+
+    const grown = await dayGrowth(join(dir, 'sim-1000.db'), { dist })
+    report(
+      'simulator',
+      `database growth per simulated day, ${big.devices} devices (hourly history rolled up)`,
+      `${(grown / 1e6).toFixed(2)} MB`,
+    )
+
+    const fresh = await scaledDatabase(join(dir, 'sim-p99.db'), { projects: 1000, dist })
+    const p99 = await readP99(fresh.path)
+    const factor = p99.on / p99.off
+    report(
+      'simulator',
+      `home alarms p99 at ${fresh.devices} devices, simulator on / off: ${ms(p99.on)} / ${ms(p99.off)}`,
+      `×${factor.toFixed(2)}`,
+      `≤ ×${P99_FACTOR_BUDGET}`,
+      factor <= P99_FACTOR_BUDGET,
+    )
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const rows = []
+  await simFigures((section, measure, value, budget = '', pass) =>
+    rows.push([measure, value, budget, pass === undefined ? '' : pass ? 'PASS' : 'FAIL']),
+  )
+  for (const row of rows) console.log(row.join('  |  '))
+}
