@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '../../common/testing/fakeServices'
 import { fakeServices } from './components/fakeServices'
-import { AFTER_PATH } from './after/index'
+import { AFTER_PATHS } from './after/index'
 import { useDetailsScreen as useAfterDetails } from './after/details'
-import { SURVEY_PATH, useAddScreen } from './exploration/add'
-import { VISIT_PATH } from './visit/index'
+import { SURVEY_PATHS, useAddScreen } from './exploration/add'
+import { VISIT_PATHS } from './visit/index'
 import { useDetailsScreen as useVisitDetails } from './visit/details'
 import { useSceneScreen } from './visit/scene'
 
@@ -28,14 +28,14 @@ interface Save {
 }
 
 const afterOrder = {
-  code: '200',
+  code: 200,
   result: { id: 41, workOrderType: 2, workOrderStatus: 0, customerAppeal: '跳闸', failureCause: '老化', alarmId: null },
 }
 
 const SAVES: Save[] = [
   {
     name: 'new survey order (创建)',
-    path: `${SURVEY_PATH}/add`,
+    path: SURVEY_PATHS.add,
     closes: true,
     creates: true,
     async open(f) {
@@ -48,24 +48,24 @@ const SAVES: Save[] = [
   },
   {
     name: 'survey order edit (编辑)',
-    path: `${SURVEY_PATH}/edit`,
+    path: SURVEY_PATHS.edit,
     closes: true,
     creates: false,
     async open(f) {
       const s = useAddScreen(f.services, () => new Date(2026, 11, 23, 9, 5))
       f.answer('sys/role/queryEngineeringStaffList', { code: 200, result: [] })
-      f.answer(`${SURVEY_PATH}/queryById`, { code: 200, result: { id: 7, workOrderStatus: 0, projectName: '甲', address: '文三路' } })
+      f.answer(SURVEY_PATHS.detail, { code: 200, result: { id: 7, workOrderStatus: 0, projectName: '甲', address: '文三路' } })
       await s.onLoad({ id: '7' })
       return { tap: () => s.submit() }
     },
   },
   {
     name: 'after-sales appeal edit',
-    path: `${AFTER_PATH}/edit`,
+    path: AFTER_PATHS.edit,
     closes: false,
     creates: false,
     async open(f) {
-      f.answer(`${AFTER_PATH}/queryById`, afterOrder, afterOrder, afterOrder)
+      f.answer(AFTER_PATHS.detail, afterOrder, afterOrder, afterOrder)
       const s = useAfterDetails(f.services)
       await s.onLoad({ id: '41' })
       s.onNavigationBarButtonTap()
@@ -74,11 +74,11 @@ const SAVES: Save[] = [
   },
   {
     name: 'after-sales referral (转工单)',
-    path: `${AFTER_PATH}/chooseHomeService`,
+    path: AFTER_PATHS.refer,
     closes: false,
     creates: true,
     async open(f) {
-      f.answer(`${AFTER_PATH}/queryById`, afterOrder, afterOrder, afterOrder)
+      f.answer(AFTER_PATHS.detail, afterOrder, afterOrder, afterOrder)
       const s = useAfterDetails(f.services)
       await s.onLoad({ id: '41' })
       s.workOrder()
@@ -87,11 +87,11 @@ const SAVES: Save[] = [
   },
   {
     name: 'on-site dispose (去现场处理)',
-    path: `${VISIT_PATH}/disposeOnSiteService`,
+    path: VISIT_PATHS.dispose,
     closes: false,
     creates: false,
     async open(f) {
-      f.answer(`${VISIT_PATH}/queryById`, { code: 200, result: { id: 5, workOrderStatus: 0 } })
+      f.answer(VISIT_PATHS.detail, { code: 200, result: { id: 5, workOrderStatus: 0 } })
       const s = useVisitDetails(f.services)
       await s.onLoad({ id: '5' })
       return { tap: () => s.submit() }
@@ -99,7 +99,7 @@ const SAVES: Save[] = [
   },
   {
     name: 'on-site completion',
-    path: `${VISIT_PATH}/completeOnSiteService`,
+    path: VISIT_PATHS.complete,
     closes: true,
     creates: false,
     async open(f) {
@@ -114,12 +114,12 @@ describe.each(SAVES)('$name', (save) => {
   it('sends once for a second tap while the request runs', async () => {
     const f = fakeServices()
     const { tap } = await save.open(f)
-    const answer = deferred<{ code: string }>()
-    f.answer(save.path, answer.promise, { code: '200' }, { code: '200' })
+    const answer = deferred<{ code: number }>()
+    f.answer(save.path, answer.promise, { code: 200 }, { code: 200 })
     const first = tap()
     await tap()
     expect(f.sent(save.path)).toHaveLength(1)
-    answer.resolve({ code: '200' })
+    answer.resolve({ code: 200 })
     await first
     await vi.advanceTimersByTimeAsync(400)
     await tap()
@@ -133,7 +133,7 @@ describe.each(SAVES)('$name', (save) => {
   it('opens again after a refusal', async () => {
     const f = fakeServices()
     const { tap } = await save.open(f)
-    f.answer(save.path, { code: '400', message: '失败' }, { code: '200' })
+    f.answer(save.path, { code: '400', message: '失败' }, { code: 200 })
     await tap()
     await tap()
     expect(f.sent(save.path)).toHaveLength(2)
@@ -145,7 +145,7 @@ describe('the site report’s signature', () => {
     const f = fakeServices()
     const s = useSceneScreen(f.services)
     s.onLoad({ id: '5' })
-    const answer = deferred<{ code: number; message: string }>()
+    const answer = deferred<{ code: 0; message: string }>()
     f.answer('sys/common/upload', answer.promise)
     const file = Object.assign(new Blob(['x']), { name: 'signature.png' })
     const first = s.getImg(file)

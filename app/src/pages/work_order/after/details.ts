@@ -1,43 +1,19 @@
 import { reactive } from 'vue'
-import { groupRunData, type RunDataEntry, type RunDataGroup } from '../../../common/alarm'
+import { groupRunData, type RunDataGroup } from '../../../common/alarm'
+import type { ResultOf } from '../../../common/api'
 import { createFormAttempt } from '../../../common/idempotency'
 import { isOk, same } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
 import { formatTime } from '../../../common/format'
-import { AFTER_PATH } from './index'
+import { AFTER_PATHS } from './index'
 import { routeTo } from '../../../common/route'
 import { MANAGEMENT_ROUTE } from '../../../routes'
 
 export const LOADING_HIDE_MS = 500
 
-export interface AfterOrder {
-  id?: number | string
-  itemId?: number | string | null
-  username?: string
-  alarmContent?: string
-  createTime?: string
-  itemPosition?: string
-  workOrderType?: number | string | null
-  workOrderStatus?: number | string | null
-  customerAppeal?: string
-  failureCause?: string
-  alarmType?: number | string | null
-  workTypeTitle?: string
-  alarmId?: number | string | null
-  alarmRealTimeRecordList?: RunDataEntry[]
-  handleTime?: number
-  productType?: string
-  boxItemDeviceId?: string | number
-  realTimeItemDeviceDTO?: {
-    isAlarm?: boolean
-    pm?: string | null
-    runningStatus?: number | string
-    itemDeviceName?: string
-    typeName?: string
-  } | null
-  [key: string]: unknown
-}
+export type AfterOrder = ResultOf<'GET', typeof AFTER_PATHS.detail>
+export type LiveDevice = NonNullable<AfterOrder['realTimeItemDeviceDTO']>
 
 const KIND_LABELS: Record<string, string> = { 0: '主机', 1: '表箱', 2: '控制器', 3: '空开' }
 const STATUS_LABELS: Record<string, string> = { 0: '待处理', 1: '处理中', 2: '已处理' }
@@ -56,7 +32,7 @@ export function useDetailsScreen(
   const state = reactive({
     id: '',
     loading: true,
-    result: {} as AfterOrder,
+    result: {} as Partial<AfterOrder>,
     list: [] as RunDataGroup[],
     form: {
       customerAppeal: '',
@@ -86,7 +62,7 @@ export function useDetailsScreen(
 
   async function rend() {
     try {
-      const res = await request<AfterOrder>(`${AFTER_PATH}/queryById`, { id: state.id })
+      const res = await request(AFTER_PATHS.detail, { id: state.id })
       if (!isOk(res) || !res.result) return
       const order = res.result
       // rebuilt from scratch on every load, so a reload never shows a group twice
@@ -123,7 +99,7 @@ export function useDetailsScreen(
 
   function edit() {
     return editing.run(async () => {
-      const res = await request(`${AFTER_PATH}/edit`, { ...state.form }, 'POST')
+      const res = await request(AFTER_PATHS.edit, { ...state.form }, 'POST')
       if (!isOk(res)) return
       await rend()
       notice.msg('编辑成功')
@@ -144,11 +120,11 @@ export function useDetailsScreen(
 
   function workorderSubmit() {
     return referring.run(async () => {
-      const body: Record<string, unknown> = { ...state.workorderForm }
-      if (!state.workorderForm.isOnSite) delete body.onSiteTime
+      const { onSiteTime, ...rest } = state.workorderForm
+      const body = state.workorderForm.isOnSite ? { ...rest, onSiteTime } : rest
       if (!state.workorderForm.customerAppeal) return notice.msg('客户诉求不能为空')
       if (!state.workorderForm.failureCause) return notice.msg('故障原因不能为空')
-      const res = await referral.send((options) => request(`${AFTER_PATH}/chooseHomeService`, body, 'POST', options))
+      const res = await referral.send((options) => request(AFTER_PATHS.refer, body, 'POST', options))
       if (!isOk(res)) return
       await rend()
       notice.msg('转工单成功')
@@ -171,6 +147,11 @@ export function useDetailsScreen(
     return { running, text: running ? '在线' : '离线' }
   }
 
+  /** the device's live state; nothing known for an order without a device */
+  function liveDevice(): Partial<LiveDevice> {
+    return state.result.realTimeItemDeviceDTO ?? {}
+  }
+
   /** "已等待" and the time while the order is not new; nothing for status 0 */
   function waited(): string {
     return same(state.result.workOrderStatus, 0) || state.result.workOrderStatus === undefined
@@ -178,5 +159,18 @@ export function useDetailsScreen(
       : `已等待${formatTime(state.result.handleTime)}`
   }
 
-  return { state, onLoad, rend, onNavigationBarButtonTap, edit, workOrder, workorderSubmit, timeConfirm, openBox, waited, boxState }
+  return {
+    state,
+    onLoad,
+    rend,
+    onNavigationBarButtonTap,
+    edit,
+    workOrder,
+    workorderSubmit,
+    timeConfirm,
+    openBox,
+    waited,
+    boxState,
+    liveDevice,
+  }
 }

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, page } from '../components/fakeServices'
-import { AFTER_PATH, ITEM_NAMES_PATH, afterCardTitle, useIndexScreen } from './index'
+import { AFTER_PATHS, ITEM_NAMES_PATH, afterCardTitle, useIndexScreen } from './index'
 import { afterStatusLabel, deviceKindLabel, useDetailsScreen } from './details'
 import { useProcessingScreen } from './processing'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const DETAIL = `${AFTER_PATH}/queryById`
+const DETAIL = AFTER_PATHS.detail
 const order = (extra: Record<string, unknown> = {}) => ({
-  code: '200',
+  code: 200,
   result: {
     id: 41,
     itemId: 3,
@@ -52,23 +52,23 @@ describe('after-sales card title', () => {
       '客厅插座时常跳闸',
     ],
     ['an appeal without text: its order type', { alarmContent: '', customerAppeal: '', workOrderTypeTitle: '客户诉求' }, '客户诉求'],
-    ['nothing known', { alarmContent: null, customerAppeal: null }, '售后工单'],
+    ['nothing known', {}, '售后工单'],
   ])('%s', (_name, card, title) => {
-    expect(afterCardTitle({ id: 1, ...card })).toBe(title)
+    expect(afterCardTitle(card)).toBe(title)
   })
 })
 
 describe('after-sales list and add pop-up', () => {
   it('segments send their status, "全部" none; the end of the list appends by id', async () => {
     const f = fakeServices()
-    f.answer(`${AFTER_PATH}/list`, page(1, 2), page(2, '3'), page(4), page(1))
+    f.answer(AFTER_PATHS.list, page(1, 2), page(2, 3), page(4), page(1))
     const s = useIndexScreen(f.services)
     await s.onLoad()
     await s.onReachBottom()
-    expect(s.state.messageList.map((r) => r.id)).toEqual([1, 2, '3'])
+    expect(s.state.messageList.map((r) => r.id)).toEqual([1, 2, 3])
     await s.choose(3)
     await s.choose(0)
-    expect(f.sent(`${AFTER_PATH}/list`).map((c) => c.data?.workOrderStatus)).toEqual([undefined, undefined, 2, undefined])
+    expect(f.sent(AFTER_PATHS.list).map((c) => c.data?.workOrderStatus)).toEqual([undefined, undefined, 2, undefined])
     expect(s.state.messageList.map((r) => r.id)).toEqual([1])
   })
 
@@ -77,10 +77,10 @@ describe('after-sales list and add pop-up', () => {
     const s = useIndexScreen(f.services)
     s.onNavigationBarButtonTap()
     expect(s.add.show).toBe(true)
-    f.answer(`${AFTER_PATH}/add`, { code: '200' })
+    f.answer(AFTER_PATHS.add, { code: 200 })
     await s.submit()
-    expect(f.sent(`${AFTER_PATH}/add`)[0]).toEqual({
-      path: `${AFTER_PATH}/add`,
+    expect(f.sent(AFTER_PATHS.add)[0]).toEqual({
+      path: AFTER_PATHS.add,
       method: 'POST',
       data: { workOrderType: '', workOrderTypeTitle: '', itemId: '', itemTitel: '', customerAppeal: '' },
       options: { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
@@ -105,9 +105,9 @@ describe('after-sales list and add pop-up', () => {
     await s.chooseItem()
     s.itemConfirm(0)
     s.add.form.customerAppeal = '跳闸'
-    f.answer(`${AFTER_PATH}/add`, { code: 400, message: '请选择项目' })
+    f.answer(AFTER_PATHS.add, { code: 400, message: '请选择项目' })
     await s.submit()
-    expect(f.sent(`${AFTER_PATH}/add`)[1].data).toEqual({
+    expect(f.sent(AFTER_PATHS.add)[1].data).toEqual({
       workOrderType: '2',
       workOrderTypeTitle: '客户诉求',
       itemId: '5',
@@ -122,23 +122,23 @@ describe('after-sales list and add pop-up', () => {
     const f = fakeServices()
     const s = useIndexScreen(f.services)
     s.onNavigationBarButtonTap()
-    let release!: (e: { code: string }) => void
-    f.answer(`${AFTER_PATH}/add`, new Promise((r) => (release = r)), { code: '200' }, { code: '200' })
+    let release!: (e: { code: number }) => void
+    f.answer(AFTER_PATHS.add, new Promise((r) => (release = r)), { code: 200 }, { code: 200 })
     const first = s.submit()
     await s.submit()
-    release({ code: '200' })
+    release({ code: 200 })
     await first
     vi.advanceTimersByTime(400)
     // the second tap of a double tap, and the tap of "added? tap again" both land here
     s.onNavigationBarButtonTap()
     await s.submit()
-    expect(f.sent(`${AFTER_PATH}/add`)).toHaveLength(1)
+    expect(f.sent(AFTER_PATHS.add)).toHaveLength(1)
     vi.advanceTimersByTime(400)
     expect(s.add.show).toBe(false)
     // opened again, the pop-up adds another order, as a new attempt with a key of its own
     s.onNavigationBarButtonTap()
     await s.submit()
-    const adds = f.sent(`${AFTER_PATH}/add`)
+    const adds = f.sent(AFTER_PATHS.add)
     expect(adds).toHaveLength(2)
     expect(adds[1].options?.idempotencyKey).not.toBe(adds[0].options?.idempotencyKey)
   })
@@ -147,10 +147,10 @@ describe('after-sales list and add pop-up', () => {
     const f = fakeServices()
     const s = useIndexScreen(f.services)
     s.onNavigationBarButtonTap()
-    f.answer(`${AFTER_PATH}/add`, new Error('timeout'), { code: '200' })
+    f.answer(AFTER_PATHS.add, new Error('timeout'), { code: 200 })
     await s.submit().catch(() => undefined)
     await s.submit()
-    const [lost, retry] = f.sent(`${AFTER_PATH}/add`)
+    const [lost, retry] = f.sent(AFTER_PATHS.add)
     expect(retry.options).toEqual(lost.options)
     expect(f.notice.msg).toHaveBeenCalledWith('添加成功')
   })
@@ -212,10 +212,10 @@ describe('after-sales details', () => {
     expect(s.state.editShow).toBe(true)
     expect(s.state.form.customerAppeal).toBe('插座跳闸')
     s.state.form.customerAppeal = ''
-    f.answer(`${AFTER_PATH}/edit`, { code: 200 })
+    f.answer(AFTER_PATHS.edit, { code: 200 })
     f.answer(DETAIL, order({ workOrderType: 2 }))
     await s.edit()
-    expect(f.sent(`${AFTER_PATH}/edit`)[0].data).toEqual({ id: 41, itemId: 3, workOrderType: 2, customerAppeal: '' })
+    expect(f.sent(AFTER_PATHS.edit)[0].data).toEqual({ id: 41, itemId: 3, workOrderType: 2, customerAppeal: '' })
     expect(f.sent(DETAIL)).toHaveLength(2)
     expect(f.notice.msg).toHaveBeenCalledWith('编辑成功')
     expect(s.state.editShow).toBe(false)
@@ -246,10 +246,10 @@ describe('after-sales details', () => {
     s.state.workorderForm.isOnSite = true
     s.timeConfirm('2026-12-24 14:00:00')
     s.state.workorderForm.isOnSite = false
-    f.answer(`${AFTER_PATH}/chooseHomeService`, { code: '200' })
+    f.answer(AFTER_PATHS.refer, { code: 200 })
     f.answer(DETAIL, order({ workOrderStatus: 1 }))
     await s.workorderSubmit()
-    const body = f.sent(`${AFTER_PATH}/chooseHomeService`)[0].data!
+    const body = f.sent(AFTER_PATHS.refer)[0].data!
     expect(body).toEqual({ customerAppeal: '尽快', failureCause: '老化', afterSalesOrderId: 41, isOnSite: false, alarmId: 88 })
     expect(f.notice.msg).toHaveBeenLastCalledWith('转工单成功')
     expect(s.state.referShow).toBe(false)
@@ -260,9 +260,9 @@ describe('after-sales details', () => {
     const { f, s } = await details(order({ customerAppeal: 'a', failureCause: 'b' }))
     s.workOrder()
     s.state.workorderForm.isOnSite = true
-    f.answer(`${AFTER_PATH}/chooseHomeService`, { code: 500 })
+    f.answer(AFTER_PATHS.refer, { code: 500 })
     await s.workorderSubmit()
-    expect(f.sent(`${AFTER_PATH}/chooseHomeService`)[0].data).toMatchObject({ isOnSite: true, onSiteTime: '' })
+    expect(f.sent(AFTER_PATHS.refer)[0].data).toMatchObject({ isOnSite: true, onSiteTime: '' })
     expect(s.state.referShow).toBe(true)
   })
 

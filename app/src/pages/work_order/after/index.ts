@@ -3,12 +3,19 @@ import { DICT, queryDictItemsByCode, type DictItem } from '../../../common/looku
 import { createFormAttempt } from '../../../common/idempotency'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
+import type { ResultOf } from '../../../common/api'
 import type { AppServices } from '../../../common/types'
 import { useOrderList, type OrderCard, type Segment } from '../components/orderList'
 import { routeTo } from '../../../common/route'
 import { WORK_ORDER_AFTER_DETAILS_ROUTE } from '../../../routes'
 
-export const AFTER_PATH = 'afterSalesWorkOrder/eleAfterSalesWorkOrder'
+export const AFTER_PATHS = {
+  list: 'afterSalesWorkOrder/eleAfterSalesWorkOrder/list',
+  add: 'afterSalesWorkOrder/eleAfterSalesWorkOrder/add',
+  detail: 'afterSalesWorkOrder/eleAfterSalesWorkOrder/queryById',
+  edit: 'afterSalesWorkOrder/eleAfterSalesWorkOrder/edit',
+  refer: 'afterSalesWorkOrder/eleAfterSalesWorkOrder/chooseHomeService',
+} as const
 export const ITEM_NAMES_PATH = 'item/eleItem/queryItemName'
 export const CLOSE_MS = 800
 
@@ -19,16 +26,14 @@ export const AFTER_SEGMENTS: readonly Segment[] = [
   { title: '已处理', status: 2 },
 ]
 
-export interface ItemName {
-  id: number | string
-  itemName: string
-}
+export type AfterCard = OrderCard<typeof AFTER_PATHS.list>
+export type ItemName = ResultOf<'GET', typeof ITEM_NAMES_PATH>[number]
 
 /**
  * A card's title: the alarm text of a fault order; an appeal order has none, so its appeal text,
  * and failing that the name of its order type
  */
-export function afterCardTitle(card: OrderCard): string {
+export function afterCardTitle(card: Partial<Pick<AfterCard, 'alarmContent' | 'customerAppeal' | 'workOrderTypeTitle'>>): string {
   for (const text of [card.alarmContent, card.customerAppeal, card.workOrderTypeTitle]) {
     if (typeof text === 'string' && text.trim() !== '') return text.trim()
   }
@@ -36,7 +41,7 @@ export function afterCardTitle(card: OrderCard): string {
 }
 
 export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
-  const list = useOrderList(request, `${AFTER_PATH}/list`, AFTER_SEGMENTS)
+  const list = useOrderList(request, AFTER_PATHS.list, AFTER_SEGMENTS)
   const add = reactive({
     show: false,
     // kept after a successful add: the next opening shows the same entries
@@ -47,7 +52,7 @@ export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'requ
     itemShow: false,
   })
 
-  function open(card: OrderCard) {
+  function open(card: Pick<AfterCard, 'id'>) {
     nav.on(routeTo(WORK_ORDER_AFTER_DETAILS_ROUTE, { id: card.id }))
   }
 
@@ -80,7 +85,7 @@ export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'requ
   }
 
   async function chooseItem() {
-    const res = await request<ItemName[]>(ITEM_NAMES_PATH, {})
+    const res = await request(ITEM_NAMES_PATH, {})
     if (!isOk(res)) return
     add.items = Array.isArray(res.result) ? res.result : []
     add.itemShow = true
@@ -98,7 +103,7 @@ export function useIndexScreen({ request, notice, nav }: Pick<AppServices, 'requ
     const guard = saving
     return guard.run(async () => {
       const body = { ...add.form }
-      const res = await attempt.send((options) => request(`${AFTER_PATH}/add`, body, 'POST', options))
+      const res = await attempt.send((options) => request(AFTER_PATHS.add, body, 'POST', options))
       if (!isOk(res)) return
       guard.close()
       notice.msg('添加成功')

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { mergeById } from '../../../common/merge'
-import type { PageResult, Request } from '../../../common/types'
+import type { RecordOf } from '../../../common/api'
+import type { Request } from '../../../common/types'
 import { useLatest } from '../../../common/latest'
 
 // The three order lists load alike: status segments, page 1 on opening, the append mark for
@@ -13,11 +14,14 @@ export interface Segment {
   status: number | null
 }
 
-export interface OrderCard {
-  id: number | string
-  workOrderStatus?: number | string | null
-  [key: string]: unknown
-}
+/** The lists of the three order kinds */
+export type OrderListPath =
+  | 'explorationWorkOrder/eleExplorationWorkOrder/list'
+  | 'afterSalesWorkOrder/eleAfterSalesWorkOrder/list'
+  | 'onSiteWorkOrder/eleOnSiteWorkOrder/list'
+
+/** A card of the list `P`; without `P`, what the cards of every kind carry */
+export type OrderCard<P extends OrderListPath = OrderListPath> = RecordOf<'GET', P>
 
 export interface ListPage {
   pageNo: number
@@ -25,20 +29,21 @@ export interface ListPage {
   workOrderStatus?: number
 }
 
-export function useOrderList(request: Request, path: string, segments: readonly Segment[]) {
+export function useOrderList<P extends OrderListPath>(request: Request, path: P, segments: readonly Segment[]) {
   const state = reactive({
     page: { pageNo: 1, pageSize: 10 } as ListPage,
     messageList: [] as OrderCard[],
     current: 0,
     flag: false,
   })
+  const listPath: OrderListPath = path
   // bumped whenever the list starts again; pages of an earlier start are dropped
   const pages = useLatest()
   let listed = new Set<string>()
 
   async function rend() {
     const mine = pages.join()
-    const res = await request<PageResult<OrderCard>>(path, { ...state.page })
+    const res = await request(listPath, { ...state.page })
     if (mine.stale()) return
     if (!state.flag) {
       state.messageList = []
@@ -83,7 +88,9 @@ export function useOrderList(request: Request, path: string, segments: readonly 
     return rend()
   }
 
-  return { state, rend, choose, onLoad, onReachBottom, onPullDownRefresh }
+  // the list of `P` holds cards of `P` only; the cards are plain records, so the reactive list reads as they do
+  const cards = state as Omit<typeof state, 'messageList'> & { messageList: OrderCard<P>[] }
+  return { state: cards, rend, choose, onLoad, onReachBottom, onPullDownRefresh }
 }
 
 /** "空" for a missing text */

@@ -3,25 +3,24 @@ import { CATEGORY_ROOT, loadTreeChildren, loadTreeRoot, type CategoryNode } from
 import { createFormAttempt } from '../../../common/idempotency'
 import { isOk, same } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
+import type { ResultOf } from '../../../common/api'
 import type { AppServices, Query } from '../../../common/types'
 import { LANDLINE_RULE, MOBILE_RULE } from '../../../common/rules'
 import { useLatest } from '../../../common/latest'
 
 // The survey order form: creates an order without an id, shows and edits one with it.
 
-export const SURVEY_PATH = 'explorationWorkOrder/eleExplorationWorkOrder'
+export const SURVEY_PATHS = {
+  detail: 'explorationWorkOrder/eleExplorationWorkOrder/queryById',
+  add: 'explorationWorkOrder/eleExplorationWorkOrder/add',
+  edit: 'explorationWorkOrder/eleExplorationWorkOrder/edit',
+} as const
 export const STAFF_PATH = 'sys/role/queryEngineeringStaffList'
 export const CITY_PATH = 'city/eleCity/getCityInfo'
 export const BACK_MS = 800
 
-export interface Staff {
-  userId: string | number
-  realName: string
-}
-export interface Region {
-  id: string | number
-  name: string
-}
+export type Staff = ResultOf<'GET', typeof STAFF_PATH>[number]
+export type Region = ResultOf<'GET', typeof CITY_PATH>[number]
 
 export interface SurveyForm {
   address: string
@@ -66,18 +65,7 @@ export const ENTRIES: Record<EntryField, { title: string; placeholder: string }>
   contactLandline: { title: '座机号', placeholder: '请输入座机号' },
 }
 
-export interface SurveyResult {
-  id?: string | number
-  workOrderStatus?: number | string
-  creator?: string
-  province?: string
-  city?: string
-  area?: string
-  categoryParentAndChild?: { parentName?: string; childName?: string }
-  principalName?: string
-  groupMembers?: Array<{ groupMembersId: string | number }>
-  [key: string]: unknown
-}
+export type SurveyResult = ResultOf<'GET', typeof SURVEY_PATHS.detail>
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
@@ -87,7 +75,7 @@ export function useAddScreen(
 ) {
   const state = reactive({
     itemId: '',
-    result: { categoryParentAndChild: { parentName: '', childName: '' } } as SurveyResult,
+    result: { categoryParentAndChild: { parentName: '', childName: '' } } as Partial<SurveyResult>,
     form: emptyForm(),
     staffList: [] as Staff[],
     checked: [] as string[],
@@ -113,7 +101,7 @@ export function useAddScreen(
   }
 
   async function loadStaff(): Promise<boolean> {
-    const res = await request<Staff[]>(STAFF_PATH, {})
+    const res = await request(STAFF_PATH, {})
     if (!isOk(res)) return false
     state.staffList = list<Staff>(res.result)
     return true
@@ -124,14 +112,17 @@ export function useAddScreen(
   }
 
   async function rend() {
-    const res = await request<SurveyResult>(`${SURVEY_PATH}/queryById`, { id: state.itemId })
+    const res = await request(SURVEY_PATHS.detail, { id: state.itemId })
     if (!isOk(res) || !res.result) return
     const order = res.result
-    state.result = { ...order, categoryParentAndChild: { parentName: '', childName: '', ...(order.categoryParentAndChild ?? {}) } }
-    const form = state.form as unknown as Record<string, unknown>
+    const scene = order.categoryParentAndChild
+    state.result = { ...order, categoryParentAndChild: { parentName: scene?.parentName ?? '', childName: scene?.childName ?? '' } }
+    // the fields the form and the order share, as the form keeps them
+    const form: Record<string, unknown> = state.form
+    const fields: Record<string, unknown> = order
     for (const key of Object.keys(form)) {
-      if (key in order && order[key] !== undefined && order[key] !== null)
-        form[key] = typeof form[key] === 'string' ? String(order[key]) : order[key]
+      if (key in fields && fields[key] !== undefined && fields[key] !== null)
+        form[key] = typeof form[key] === 'string' ? String(fields[key]) : fields[key]
     }
     if (await loadStaff()) tickFromOrder()
   }
@@ -162,7 +153,7 @@ export function useAddScreen(
 
   // ---- region ----
   async function regionsOf(pid: string | number): Promise<Region[] | null> {
-    const res = await request<Region[]>(CITY_PATH, { pid: String(pid) })
+    const res = await request(CITY_PATH, { pid: String(pid) })
     return isOk(res) ? list<Region>(res.result) : null
   }
 
@@ -304,7 +295,7 @@ export function useAddScreen(
       if (state.itemId) {
         if (same(state.result.workOrderStatus, 1)) return notice.msg('该工单已经勘探完成不能修改')
         const body = { ...state.form, id: state.itemId }
-        const res = await request(`${SURVEY_PATH}/edit`, body as unknown as Record<string, unknown>, 'POST')
+        const res = await request(SURVEY_PATHS.edit, body, 'POST')
         if (!isOk(res)) return
         saving.close()
         notice.msg('编辑成功')
@@ -314,8 +305,8 @@ export function useAddScreen(
       delete state.form.id
       if (!state.form.projectName) return notice.msg('请输入项目名称')
       if (!state.form.address) return notice.msg('请输入详细地址')
-      const body = { ...state.form } as unknown as Record<string, unknown>
-      const res = await attempt.send((options) => request(`${SURVEY_PATH}/add`, body, 'POST', options))
+      const body = { ...state.form }
+      const res = await attempt.send((options) => request(SURVEY_PATHS.add, body, 'POST', options))
       if (!isOk(res)) return
       saving.close()
       notice.msg('新增成功')

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '../../../common/testing/fakeServices'
 import { fakeServices, page } from '../components/fakeServices'
 import { SURVEY_LIST_PATH, useIndexScreen } from './index'
-import { CITY_PATH, STAFF_PATH, SURVEY_PATH, useAddScreen } from './add'
+import { CITY_PATH, STAFF_PATH, SURVEY_PATHS, useAddScreen } from './add'
 
 const ids = (list: Array<{ id: unknown }>) => list.map((r) => r.id)
 
@@ -55,10 +55,10 @@ describe('survey order list', () => {
 })
 
 const staff = {
-  code: '200',
+  code: 200,
   result: [
     { userId: '2', realName: '李工' },
-    { userId: 7, realName: '王工' },
+    { userId: '7', realName: '王工' },
     { userId: '9', realName: '赵工' },
   ],
 }
@@ -125,15 +125,15 @@ describe('survey form: opening and submit', () => {
     s.state.form.projectName = '甲'
     await s.submit()
     expect(f.notice.msg).toHaveBeenLastCalledWith('请输入详细地址')
-    expect(f.sent(`${SURVEY_PATH}/add`)).toHaveLength(0)
+    expect(f.sent(SURVEY_PATHS.add)).toHaveLength(0)
     s.state.form.address = '文三路'
-    f.answer(`${SURVEY_PATH}/add`, { code: '200' })
+    f.answer(SURVEY_PATHS.add, { code: 200 })
     await s.submit()
-    expect(f.sent(`${SURVEY_PATH}/add`)[0]).toMatchObject({
+    expect(f.sent(SURVEY_PATHS.add)[0]).toMatchObject({
       method: 'POST',
       data: { projectName: '甲', address: '文三路', groupMembersList: [] },
     })
-    expect('id' in f.sent(`${SURVEY_PATH}/add`)[0].data!).toBe(false)
+    expect('id' in f.sent(SURVEY_PATHS.add)[0].data!).toBe(false)
     expect(f.notice.msg).toHaveBeenLastCalledWith('新增成功')
     vi.advanceTimersByTime(800)
     expect(f.nav.back).toHaveBeenCalledWith(1)
@@ -143,7 +143,7 @@ describe('survey form: opening and submit', () => {
   it('with an id: copies body fields, ticks the team, edits with the id; status 1 has no button and refuses', async () => {
     const { f, s } = form()
     const order = {
-      id: '31',
+      id: 31,
       projectName: '乙',
       address: '江南大道',
       workOrderStatus: 0,
@@ -151,11 +151,10 @@ describe('survey form: opening and submit', () => {
       principalId: '2',
       principalName: '李工',
       creator: '李工',
-      groupMembers: [{ groupMembersId: '7' }, { groupMembersId: 9 }],
+      groupMembers: [{ groupMembersId: '7' }, { groupMembersId: '9' }],
       contactPhone: '13912345678',
-      unknownField: 'x',
     }
-    f.answer(`${SURVEY_PATH}/queryById`, { code: 200, result: order })
+    f.answer(SURVEY_PATHS.detail, { code: 200, result: order })
     f.answer(STAFF_PATH, staff)
     await s.onLoad({ id: '31' })
     expect(f.nav.setTitle).toHaveBeenCalledWith('编辑勘探工单')
@@ -167,23 +166,23 @@ describe('survey form: opening and submit', () => {
       groupMembersList: ['7', '9'],
       groupMembersId: '7,9',
     })
-    expect('unknownField' in s.state.form).toBe(false)
+    expect('creator' in s.state.form).toBe(false)
     expect(s.canSubmit()).toBe(true)
     s.checkboxChange(['9'])
     expect(s.state.form.groupMembersId).toBe('9')
-    f.answer(`${SURVEY_PATH}/edit`, { code: 500, message: '失败' })
+    f.answer(SURVEY_PATHS.edit, { code: 500, message: '失败' })
     await s.submit()
-    expect(f.sent(`${SURVEY_PATH}/edit`)[0].data).toMatchObject({ id: '31', groupMembersList: ['9'] })
+    expect(f.sent(SURVEY_PATHS.edit)[0].data).toMatchObject({ id: '31', groupMembersList: ['9'] })
     expect(f.nav.back).not.toHaveBeenCalled()
 
     const done = form()
-    done.f.answer(`${SURVEY_PATH}/queryById`, { code: 200, result: { ...order, workOrderStatus: 1 } })
+    done.f.answer(SURVEY_PATHS.detail, { code: 200, result: { ...order, workOrderStatus: 1 } })
     done.f.answer(STAFF_PATH, staff)
     await done.s.onLoad({ id: '31' })
     expect(done.s.canSubmit()).toBe(false)
     await done.s.submit()
     expect(done.f.notice.msg).toHaveBeenCalledWith('该工单已经勘探完成不能修改')
-    expect(done.f.sent(`${SURVEY_PATH}/edit`)).toHaveLength(0)
+    expect(done.f.sent(SURVEY_PATHS.edit)).toHaveLength(0)
   })
 })
 

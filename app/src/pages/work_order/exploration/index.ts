@@ -15,10 +15,12 @@ export function surveyStatusLabel(status: unknown): string {
   return String(status) === '1' ? '勘探完成' : '待勘探'
 }
 
+export type SurveyCard = OrderCard<typeof SURVEY_LIST_PATH>
+
 export function useIndexScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
   const list = useOrderList(request, SURVEY_LIST_PATH, SURVEY_SEGMENTS)
 
-  function open(card: OrderCard) {
+  function open(card: Pick<SurveyCard, 'id'>) {
     nav.on(routeTo(WORK_ORDER_EXPLORATION_ADD_ROUTE, { id: card.id }))
   }
 

@@ -1,22 +1,13 @@
 import { reactive } from 'vue'
 import { isOk, same } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
+import type { ResultOf } from '../../../common/api'
 import type { AppServices, Query } from '../../../common/types'
-import { VISIT_PATH } from './index'
+import { VISIT_PATHS } from './index'
 import { routeTo } from '../../../common/route'
 import { WORK_ORDER_VISIT_SCENE_ROUTE } from '../../../routes'
 
-export interface VisitOrder {
-  id?: number | string
-  workOrderStatus?: number | string | null
-  itemPosition?: string
-  alarmId?: string | number | null
-  onSiteTime?: string
-  siteEngineer?: string
-  failureCause?: string
-  customerAppeal?: string
-  [key: string]: unknown
-}
+export type VisitOrder = ResultOf<'GET', typeof VISIT_PATHS.detail>
 
 /** "暂无" for a missing value */
 export function orNone(value: unknown): string {
@@ -24,12 +15,12 @@ export function orNone(value: unknown): string {
 }
 
 export function useDetailsScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
-  const state = reactive({ id: '', result: {} as VisitOrder })
+  const state = reactive({ id: '', result: {} as Partial<VisitOrder> })
   // a second tap while the dispose runs would dispose twice and open the site report twice
   const going = createSubmitGuard()
 
   async function rend() {
-    const res = await request<VisitOrder>(`${VISIT_PATH}/queryById`, { id: state.id })
+    const res = await request(VISIT_PATHS.detail, { id: state.id })
     if (isOk(res) && res.result) state.result = res.result
   }
 
@@ -43,7 +34,7 @@ export function useDetailsScreen({ request, nav }: Pick<AppServices, 'request' |
     const id = state.result.id
     if (id === undefined || id === null) return
     return going.run(async () => {
-      if (same(state.result.workOrderStatus, 0)) await request(`${VISIT_PATH}/disposeOnSiteService`, { id })
+      if (same(state.result.workOrderStatus, 0)) await request(VISIT_PATHS.dispose, { id })
       nav.on(routeTo(WORK_ORDER_VISIT_SCENE_ROUTE, { id }))
     })
   }

@@ -1,27 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '../../../common/testing/fakeServices'
+import { refusal, type FakeAnswer } from '../../../common/testing/contract'
 import { fakeServices, page } from '../components/fakeServices'
-import { VISIT_PATH, useIndexScreen, visitStatusLabel, visitTone } from './index'
+import { VISIT_PATHS, useIndexScreen, visitStatusLabel, visitTone } from './index'
 import { orNone, useDetailsScreen } from './details'
 import { MAX_PHOTOS, UPLOAD_PATH, dataUrlToFile, useSceneScreen } from './scene'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const DETAIL = `${VISIT_PATH}/queryById`
-const DISPOSE = `${VISIT_PATH}/disposeOnSiteService`
-const COMPLETE = `${VISIT_PATH}/completeOnSiteService`
-const stored = (name: string) => ({ code: 0, message: `http://h/api/sys/common/static/${name}` })
+const DETAIL = VISIT_PATHS.detail
+const DISPOSE = VISIT_PATHS.dispose
+const COMPLETE = VISIT_PATHS.complete
+const stored = (name: string) => ({ code: 0 as const, message: `http://h/api/sys/common/static/${name}` })
 const file = (name: string) => Object.assign(new Blob(['x']), { name })
 
 describe('on-site list', () => {
   it('segments, labels and card colours', async () => {
     const f = fakeServices()
-    f.answer(`${VISIT_PATH}/list`, page(1), page(2))
+    f.answer(VISIT_PATHS.list, page(1), page(2))
     const s = useIndexScreen(f.services)
     await s.onLoad()
     await s.choose(2)
-    expect(f.sent(`${VISIT_PATH}/list`).map((c) => c.data?.workOrderStatus)).toEqual([undefined, 1])
+    expect(f.sent(VISIT_PATHS.list).map((c) => c.data?.workOrderStatus)).toEqual([undefined, 1])
     expect([0, 1, 2].map(visitStatusLabel)).toEqual(['待上门', '正在上门', '已完成'])
     expect([0, 1, 2, '2'].map(visitTone)).toEqual(['orange', 'orange', 'red', 'red'])
     s.open({ id: 5 })
@@ -30,7 +31,7 @@ describe('on-site list', () => {
 })
 
 describe('on-site details', () => {
-  async function opened(result: Record<string, unknown> | null, code: number | string = 200) {
+  async function opened(result: FakeAnswer<typeof DETAIL>['result'], code = 200) {
     const f = fakeServices()
     f.answer(DETAIL, { code, result })
     const s = useDetailsScreen(f.services)
@@ -112,7 +113,7 @@ describe('site report', () => {
 
   it('an upload that fails adds nothing; a refused one shows its reason and adds nothing', async () => {
     const { f, s } = scene()
-    f.answer(UPLOAD_PATH, new Error('offline'), { code: 400, message: '文件过大，最大 5MB' })
+    f.answer(UPLOAD_PATH, new Error('offline'), refusal(UPLOAD_PATH, 400, '文件过大，最大 5MB'))
     await s.afterRead({ file: file('1') })
     await s.afterRead({ file: file('2') })
     expect(s.state.fileList).toEqual([])
@@ -138,7 +139,7 @@ describe('site report', () => {
 
   it('completion without photos sends faultPicture empty; success replaces the screen by a fresh list 800 ms later', async () => {
     const { f, s } = scene()
-    f.answer(COMPLETE, { code: 500, message: '失败' }, { code: '200' })
+    f.answer(COMPLETE, { code: 500, message: '失败' }, { code: 200 })
     await s.submit()
     expect(f.sent(COMPLETE)[0]).toMatchObject({
       method: 'POST',

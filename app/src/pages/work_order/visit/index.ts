@@ -3,7 +3,14 @@ import { useOrderList, type OrderCard, type Segment } from '../components/orderL
 import { routeTo } from '../../../common/route'
 import { WORK_ORDER_VISIT_DETAILS_ROUTE } from '../../../routes'
 
-export const VISIT_PATH = 'onSiteWorkOrder/eleOnSiteWorkOrder'
+export const VISIT_PATHS = {
+  list: 'onSiteWorkOrder/eleOnSiteWorkOrder/list',
+  detail: 'onSiteWorkOrder/eleOnSiteWorkOrder/queryById',
+  dispose: 'onSiteWorkOrder/eleOnSiteWorkOrder/disposeOnSiteService',
+  complete: 'onSiteWorkOrder/eleOnSiteWorkOrder/completeOnSiteService',
+} as const
+
+export type VisitCard = OrderCard<typeof VISIT_PATHS.list>
 
 export const VISIT_SEGMENTS: readonly Segment[] = [
   { title: '全部', status: null },
@@ -24,8 +31,8 @@ export function visitTone(status: unknown): 'red' | 'orange' {
 }
 
 export function useIndexScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
-  const list = useOrderList(request, `${VISIT_PATH}/list`, VISIT_SEGMENTS)
-  function open(card: OrderCard) {
+  const list = useOrderList(request, VISIT_PATHS.list, VISIT_SEGMENTS)
+  function open(card: Pick<VisitCard, 'id'>) {
     nav.on(routeTo(WORK_ORDER_VISIT_DETAILS_ROUTE, { id: card.id }))
   }
   return { ...list, segments: VISIT_SEGMENTS, open }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, LocalFile, Query } from '../../../common/types'
-import { VISIT_PATH } from './index'
+import { VISIT_PATHS } from './index'
 import { WORK_ORDER_VISIT_ROUTE } from '../../../routes'
 
 export const UPLOAD_PATH = 'sys/common/upload'
@@ -106,7 +106,7 @@ export function useSceneScreen({ request, upload, notice, nav }: Pick<AppService
           .filter((u) => !!u)
           .join(','),
       }
-      const res = await request(`${VISIT_PATH}/completeOnSiteService`, body, 'POST')
+      const res = await request(VISIT_PATHS.complete, body, 'POST')
       if (!isOk(res)) return
       completing.close()
       notice.msg('完成上门服务')
