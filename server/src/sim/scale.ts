@@ -1,4 +1,6 @@
 import type { DB } from '../db/index.js'
+import { ALARM_STATUS, ALARM_TYPE, CAUSE_OFFLINE } from '../domain/alarms.js'
+import { formatDateTime, parseDateTime } from '../time.js'
 import type { NewItemDevice } from '../db/types.js'
 import { provisionDevice } from '../domain/provision.js'
 import { LOAD_PROFILES } from '../domain/readings.js'
@@ -17,6 +19,8 @@ export interface ScaleOptions {
   now: string
   /** tenant of the homes; the first tenant when left out */
   tenantId?: number
+  /** closed alarms to add over the homes' breakers, one every few minutes back from `now` */
+  alarms?: number
 }
 
 export interface ScaleReport {
@@ -30,6 +34,7 @@ export async function addScaledInstallation(db: DB, options: ScaleOptions): Prom
   const tenantId = options.tenantId ?? (await db.selectFrom('tenant').select('id').orderBy('id').executeTakeFirstOrThrow()).id
   let devices = 0
   let breakers = 0
+  const breakerRows: Array<{ id: number; itemId: number }> = []
   await db.transaction().execute(async (trx) => {
     const base =
       (
@@ -88,10 +93,41 @@ export async function addScaledInstallation(db: DB, options: ScaleOptions): Prom
           },
           controller.id,
           3 + b,
-        )
+        ).then((d) => breakerRows.push({ id: d.id, itemId: d.itemId }))
         breakers++
       }
     }
+    await addAlarms(trx, breakerRows, options.alarms ?? 0, now)
   })
   return { projects, devices, breakers }
+}
+
+const KINDS = [
+  { alarmType: ALARM_TYPE.warning, cause: 'ocp', alarmContent: '过流预警：17.2A 超过阈值 16A' },
+  { alarmType: ALARM_TYPE.action, cause: 'oc', alarmContent: '过流断电：21.4A 超过阈值 20A，已分闸' },
+  { alarmType: ALARM_TYPE.warning, cause: 'lep', alarmContent: '漏电预警：23.1mA 超过阈值 22mA' },
+  { alarmType: ALARM_TYPE.offline, cause: CAUSE_OFFLINE, alarmContent: '设备离线，通讯中断' },
+]
+
+/** Closed alarms, one every ten seconds of the days before `now`, round the given breakers */
+async function addAlarms(db: DB, breakers: Array<{ id: number; itemId: number }>, count: number, now: string) {
+  if (count <= 0 || breakers.length === 0) return
+  const end = parseDateTime(now, 'UTC').getTime()
+  for (let from = 0; from < count; from += 1000) {
+    const rows = []
+    for (let i = from; i < Math.min(count, from + 1000); i++) {
+      const b = breakers[(i * 7919) % breakers.length]
+      const kind = KINDS[i % KINDS.length]
+      rows.push({
+        itemId: b.itemId,
+        itemDeviceId: b.id,
+        ...kind,
+        status: [ALARM_STATUS.handled, ALARM_STATUS.alarmed, ALARM_STATUS.handling][i % 3],
+        active: 0,
+        // newest last, as they were raised
+        createTime: formatDateTime(new Date(end - (count - i) * 10_000), 'UTC'),
+      })
+    }
+    await db.insertInto('alarm_record').values(rows).execute()
+  }
 }
