@@ -12,25 +12,33 @@ beforeAll(async () => {
 })
 afterAll(() => bed.close())
 
+/** Every alarm counted once for its project, its tenant and its owner (when it has one) */
+const COUNTED = `
+  select 'item' as scope, itemId as scopeId, alarmType, createTime, cause from alarm_record
+  union all select 'tenant', i.tenantId, a.alarmType, a.createTime, a.cause from alarm_record a join item i on i.id = a.itemId
+  union all select 'owner', i.ownerUserId, a.alarmType, a.createTime, a.cause from alarm_record a join item i on i.id = a.itemId
+    where i.ownerUserId is not null`
+
 async function drift() {
-  const totals = await sql<{ itemId: number; alarmType: number; cause: string; counted: number; kept: number | null }>`
-    select c.itemId, c.alarmType, c.cause, c.n as counted, t.n as kept
-    from (select itemId, alarmType, coalesce(cause, '') as cause, count(*) as n from alarm_record group by 1, 2, 3) c
-    left join alarm_total t on t.itemId = c.itemId and t.alarmType = c.alarmType and t.cause = c.cause
-    where t.n is not c.n
+  const totals = await sql<{ scope: string; scopeId: number; alarmType: number; cause: string; counted: number; kept: number }>`
+    with counted as (select scope, scopeId, alarmType, coalesce(cause, '') as cause, count(*) as n from (${sql.raw(COUNTED)}) group by 1, 2, 3, 4)
+    select c.scope, c.scopeId, c.alarmType, c.cause, c.n as counted, coalesce(t.n, 0) as kept from counted c
+      left join alarm_total t on t.scope = c.scope and t.scopeId = c.scopeId and t.alarmType = c.alarmType and t.cause = c.cause
+      where coalesce(t.n, 0) != c.n
     union all
-    select t.itemId, t.alarmType, t.cause, 0, t.n from alarm_total t
-    where t.n != 0 and not exists (select 1 from alarm_record a
-      where a.itemId = t.itemId and a.alarmType = t.alarmType and coalesce(a.cause, '') = t.cause)`.execute(bed.db)
-  const daily = await sql<{ itemId: number; day: string; cause: string; counted: number; kept: number | null }>`
-    select c.itemId, c.day, c.cause, c.n as counted, t.n as kept
-    from (select itemId, substr(createTime, 1, 10) as day, coalesce(cause, '') as cause, count(*) as n from alarm_record group by 1, 2, 3) c
-    left join alarm_daily t on t.itemId = c.itemId and t.day = c.day and t.cause = c.cause
-    where t.n is not c.n
+    select t.scope, t.scopeId, t.alarmType, t.cause, 0, t.n from alarm_total t
+      where t.n != 0 and not exists (select 1 from counted c
+        where c.scope = t.scope and c.scopeId = t.scopeId and c.alarmType = t.alarmType and c.cause = t.cause)`.execute(bed.db)
+  const daily = await sql<{ scope: string; scopeId: number; day: string; cause: string; counted: number; kept: number }>`
+    with counted as (select scope, scopeId, substr(createTime, 1, 10) as day, coalesce(cause, '') as cause, count(*) as n
+      from (${sql.raw(COUNTED)}) group by 1, 2, 3, 4)
+    select c.scope, c.scopeId, c.day, c.cause, c.n as counted, coalesce(t.n, 0) as kept from counted c
+      left join alarm_daily t on t.scope = c.scope and t.scopeId = c.scopeId and t.day = c.day and t.cause = c.cause
+      where coalesce(t.n, 0) != c.n
     union all
-    select t.itemId, t.day, t.cause, 0, t.n from alarm_daily t
-    where t.n != 0 and not exists (select 1 from alarm_record a
-      where a.itemId = t.itemId and substr(a.createTime, 1, 10) = t.day and coalesce(a.cause, '') = t.cause)`.execute(bed.db)
+    select t.scope, t.scopeId, t.day, t.cause, 0, t.n from alarm_daily t
+      where t.n != 0 and not exists (select 1 from counted c
+        where c.scope = t.scope and c.scopeId = t.scopeId and c.day = t.day and c.cause = t.cause)`.execute(bed.db)
   const scope = await sql<{ id: number }>`
     select a.id from alarm_record a join item i on i.id = a.itemId
     where a.tenantId is not i.tenantId or a.ownerUserId is not i.ownerUserId`.execute(bed.db)
@@ -82,6 +90,18 @@ const changes: Array<[what: string, change: () => Promise<unknown>]> = [
       const item = await someProject()
       const staff = await bed.db.selectFrom('sys_user').select('id').where('username', '=', '13800000002').executeTakeFirstOrThrow()
       await bed.db.updateTable('item').set({ ownerUserId: staff.id }).where('id', '=', item.id).execute()
+    },
+  ],
+  [
+    'a project moved to another tenant',
+    async () => {
+      const item = await someProject()
+      const tenant = await bed.db
+        .insertInto('tenant')
+        .values({ name: '另一租户', createTime: '2026-12-23 10:00:00' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await bed.db.updateTable('item').set({ tenantId: tenant.id }).where('id', '=', item.id).execute()
     },
   ],
   [

@@ -43,8 +43,9 @@ export interface AfterSalesWorkOrder {
 export interface AlarmDaily {
   cause: string;
   day: string;
-  itemId: number;
   n: number;
+  scope: string;
+  scopeId: number;
 }
 
 export interface AlarmRecord {
@@ -75,8 +76,9 @@ export interface AlarmRunData {
 export interface AlarmTotal {
   alarmType: number;
   cause: string;
-  itemId: number;
   n: number;
+  scope: string;
+  scopeId: number;
 }
 
 export interface AppVersion {

@@ -6,7 +6,8 @@ import type { PageResult } from '../../schema.js'
 // The alarm reads that every signed-in screen makes, shaped so that their cost does not grow with
 // the number of alarms kept. Each alarm carries its project's tenant and owner (kept by triggers),
 // so "everything this caller may see, newest first" is one range of one index; counts come from
-// the tallies the same triggers keep (alarm_total, alarm_daily) instead of counting alarms.
+// the tallies triggers keep per project, tenant and owner (alarm_total, alarm_daily) instead of
+// counting alarms.
 
 type Scope = { column: 'tenantId' | 'ownerUserId'; value: number }
 
@@ -28,15 +29,21 @@ function pageWindow(pageNo: number | undefined, pageSize: number | undefined) {
   return { current, size, offset: (current - 1) * size }
 }
 
+/** The tally scope of what the caller may see: its tenant, or the projects it owns */
+function tallyScope(caller: Caller): { scope: 'tenant' | 'owner'; scopeId: number } {
+  const { column, value } = alarmScope(caller)
+  return { scope: column === 'tenantId' ? 'tenant' : 'owner', scopeId: value }
+}
+
 /** How many alarms the caller may see, of one kind or all, read from the tallies */
 export async function visibleAlarmCount(db: DB, caller: Caller, alarmType?: number): Promise<number> {
-  const { column, value } = alarmScope(caller)
+  const { scope, scopeId } = tallyScope(caller)
   let query = db
-    .selectFrom('item as i')
-    .innerJoin('alarm_total as t', 't.itemId', 'i.id')
-    .select(sql<number>`coalesce(sum(t.n), 0)`.as('total'))
-    .where(`i.${column}`, '=', value)
-  if (alarmType) query = query.where('t.alarmType', '=', alarmType)
+    .selectFrom('alarm_total')
+    .select(sql<number>`coalesce(sum(n), 0)`.as('total'))
+    .where('scope', '=', scope)
+    .where('scopeId', '=', scopeId)
+  if (alarmType) query = query.where('alarmType', '=', alarmType)
   return Number((await query.executeTakeFirst())?.total ?? 0)
 }
 
@@ -75,22 +82,22 @@ export async function visibleAlarmPage<D, TB extends keyof D, O extends { id: nu
 
 /** Alarm counts per cause over the caller's projects: all time, and from `since` (a day, yyyy-MM-dd) on */
 export async function causeCounts(db: DB, caller: Caller, causes: readonly string[], since: string) {
-  const { column, value } = alarmScope(caller)
+  const { scope, scopeId } = tallyScope(caller)
   const [totals, recent] = await Promise.all([
     db
-      .selectFrom('item as i')
-      .innerJoin('alarm_total as t', 't.itemId', 'i.id')
-      .select(['t.cause', 't.n'])
-      .where(`i.${column}`, '=', value)
-      .where('t.cause', 'in', causes)
+      .selectFrom('alarm_total')
+      .select(['cause', 'n'])
+      .where('scope', '=', scope)
+      .where('scopeId', '=', scopeId)
+      .where('cause', 'in', causes)
       .execute(),
     db
-      .selectFrom('item as i')
-      .innerJoin('alarm_daily as t', 't.itemId', 'i.id')
-      .select(['t.cause', 't.n'])
-      .where(`i.${column}`, '=', value)
-      .where('t.day', '>=', since)
-      .where('t.cause', 'in', causes)
+      .selectFrom('alarm_daily')
+      .select(['cause', 'n'])
+      .where('scope', '=', scope)
+      .where('scopeId', '=', scopeId)
+      .where('day', '>=', since)
+      .where('cause', 'in', causes)
       .execute(),
   ])
   const counts = new Map<string, { total: number; recent: number }>()
@@ -105,7 +112,8 @@ export async function projectAlarmCount(db: DB, itemId: number, from: string, to
   const row = await db
     .selectFrom('alarm_daily')
     .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
-    .where('itemId', '=', itemId)
+    .where('scope', '=', 'item')
+    .where('scopeId', '=', itemId)
     .where('day', '>=', from)
     .where('day', '<=', to)
     .executeTakeFirst()
