@@ -1,21 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useUserScreen, onlineText } from './index'
+import { useUserScreen, onlineText, type HostCard } from './index'
 import { useUserinfoScreen, AVATAR_REASON } from './userinfo'
 import { DEFAULT_AVATAR } from './components/pictures'
 import { deferred } from '../../common/testing/fakeServices'
 import { fakeServices } from './components/fakeServices'
 import { orText } from './components/user'
 
-const hosts = [
+const box = { parentId: null, itemDeviceLevel: 1, deviceType: 'Box', deviceModel: null, controllerCount: 0, children: [] }
+const hosts: HostCard[] = [
   {
     id: 1,
+    parentId: null,
+    itemDeviceLevel: 0,
     deviceType: 'Host',
     runningStatus: 1,
     itemDeviceName: '智能主机',
     itemDeviceNo: 'H1',
-    children: [{ id: 11, runningStatus: 0, itemDeviceName: '表箱', itemDeviceNo: 'B1', controllerCount: 2 }],
+    deviceModel: null,
+    controllerCount: 0,
+    children: [{ ...box, id: 11, parentId: 1, runningStatus: 0, itemDeviceName: '表箱', itemDeviceNo: 'B1', controllerCount: 2 }],
   },
-  { id: 3, deviceType: 'Box', runningStatus: '0', itemDeviceName: '智慧表箱', itemDeviceNo: 'B3' },
+  { ...box, id: 3, runningStatus: 0, itemDeviceName: '智慧表箱', itemDeviceNo: 'B3' },
 ]
 
 beforeEach(() => vi.useFakeTimers())
@@ -23,7 +28,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('user centre', () => {
   it('loads the hosts of the stored project and routes Box cards to the meter box, others to the host', async () => {
-    const f = fakeServices({ 'user/userManage/getUserAndItemDeviceByItemId': { code: '200', result: { deviceDTOList: hosts } } })
+    const f = fakeServices({ 'user/userManage/getUserAndItemDeviceByItemId': { code: 200, result: { deviceDTOList: hosts } } })
     const screen = useUserScreen(f.services)
     await screen.onLoad()
     expect(f.calls).toEqual([{ path: 'user/userManage/getUserAndItemDeviceByItemId', data: { itemId: 3 }, method: undefined }])

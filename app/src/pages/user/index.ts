@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ResultOf } from '../../common/api'
 import type { AppServices, UserInfo } from '../../common/types'
 import { isOk } from '../../common/same'
 import { storedUser } from './components/user'
@@ -6,18 +7,10 @@ import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
 import { CENTRE_CENTER_HOST_ROUTE, MANAGEMENT_ROUTE, SETUP_PAGES_SETUP_PAGES_ROUTE, USER_USERINFO_ROUTE } from '../../routes'
 
-export interface BoxRow {
-  id: number | string
-  runningStatus?: number | string
-  itemDeviceName?: string | null
-  itemDeviceNo?: string | null
-  controllerCount?: number | string
-}
+export const CENTRE_PATH = 'user/userManage/getUserAndItemDeviceByItemId'
 
-export interface HostCard extends BoxRow {
-  deviceType?: string | null
-  children?: BoxRow[]
-}
+export type HostCard = ResultOf<'GET', typeof CENTRE_PATH>['deviceDTOList'][number]
+export type BoxRow = HostCard['children'][number]
 
 export const isOnline = (device: { runningStatus?: unknown }) => String(device.runningStatus) === '1'
 export const onlineText = (device: { runningStatus?: unknown }) => (isOnline(device) ? '在线' : '离线')
@@ -32,9 +25,10 @@ export function useUserScreen({ request, session, nav, app }: AppServices) {
 
   async function rend() {
     const ask = answers.take()
-    const res = await request<{ deviceDTOList?: HostCard[] }>('user/userManage/getUserAndItemDeviceByItemId', { itemId: state.user.itemId })
+    // a user without a project asks for its own, as an empty project does
+    const res = await request(CENTRE_PATH, { itemId: state.user.itemId ?? undefined })
     if (ask.stale() || !isOk(res)) return
-    state.hostList = Array.isArray(res.result?.deviceDTOList) ? res.result!.deviceDTOList! : []
+    state.hostList = Array.isArray(res.result?.deviceDTOList) ? res.result.deviceDTOList : []
   }
 
   function onLoad() {
@@ -60,12 +54,12 @@ export function useUserScreen({ request, session, nav, app }: AppServices) {
     nav.on(USER_USERINFO_ROUTE)
   }
 
-  function openHost(host: HostCard) {
+  function openHost(host: Pick<HostCard, 'id' | 'deviceType'>) {
     if (host.deviceType === 'Box') nav.on(routeTo(MANAGEMENT_ROUTE, { id: host.id }))
     else nav.on(routeTo(CENTRE_CENTER_HOST_ROUTE, { id: host.id }))
   }
 
-  function openBox(box: BoxRow) {
+  function openBox(box: Pick<BoxRow, 'id'>) {
     nav.on(routeTo(MANAGEMENT_ROUTE, { id: box.id }))
   }
 

@@ -54,11 +54,11 @@ describe.each([
     await tap()
     const sent = () => f.request.mock.calls.filter((c) => String(c[0]).startsWith(path))
     await vi.waitFor(() => expect(sent()).toHaveLength(1))
-    answer.resolve({ code: '200' })
+    answer.resolve({ code: 200 })
     await first
     expect(sent()).toHaveLength(1)
     answer = deferred<Envelope>()
-    answer.resolve({ code: '200' })
+    answer.resolve({ code: 200 })
     // a screen on its way out sends nothing more; the profile stays and may change the picture again
     await tap()
     expect(sent()).toHaveLength(closes ? 1 : 2)

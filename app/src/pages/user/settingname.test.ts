@@ -34,7 +34,7 @@ describe('nickname', () => {
   })
 
   it.each([['张先生'], ['']])('saves %j as typed, rewrites the stored result, then goes back and signals the profile', async (name) => {
-    const f = fakeServices({ 'sys/user/login/setting/userEdit': { code: '200' } })
+    const f = fakeServices({ 'sys/user/login/setting/userEdit': { code: 200 } })
     const screen = useSettingnameScreen(f.services)
     screen.onLoad({ username: '张先生' })
     screen.state.value = name

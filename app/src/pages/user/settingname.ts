@@ -44,11 +44,7 @@ export function useSettingnameScreen({ request, session, notice, nav }: AppServi
     return saving.run(async () => {
       const read = storedResult(session)
       const text = state.value
-      const res = await request<{ realname?: string }>(
-        'sys/user/login/setting/userEdit',
-        { realname: text, id: read?.userInfo?.id },
-        'POST',
-      )
+      const res = await request('sys/user/login/setting/userEdit', { realname: text, id: read?.userInfo?.id ?? '' }, 'POST')
       if (!isOk(res)) return
       saving.close()
       // the back end's copy (trimmed) when it sends one, so that the phone shows what is stored

@@ -109,7 +109,8 @@ describe('profile', () => {
       const screen = useUserinfoScreen(f.services)
       screen.onLoad()
       await screen.logoff()
-      expect(f.calls).toEqual([{ path: 'sys/user/delete?id=7', data: {}, method: 'DELETE' }])
+      // a DELETE carries its fields in the query: the id travels as id=7
+      expect(f.calls).toEqual([{ path: 'sys/user/delete', data: { id: 7 }, method: 'DELETE' }])
       expect(f.msgs).toEqual(['注销成功'])
       await vi.advanceTimersByTimeAsync(799)
       expect(f.nav.relaunch).not.toHaveBeenCalled()

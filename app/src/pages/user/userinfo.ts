@@ -43,7 +43,7 @@ export function useUserinfoScreen({ request, session, notice, nav, phone }: AppS
       if (address) notice.msg(address)
       return
     }
-    const res = await request('sys/user/login/setting/userEdit', { avatar: address, id: read?.userInfo?.id }, 'POST')
+    const res = await request('sys/user/login/setting/userEdit', { avatar: address, id: read?.userInfo?.id ?? '' }, 'POST')
     if (!isOk(res)) return
     rewriteUser(session, read, { avatar: address })
     state.user = { ...state.user, avatar: address }
@@ -67,7 +67,7 @@ export function useUserinfoScreen({ request, session, notice, nav, phone }: AppS
         return
       }
       const id = storedUser(session).id
-      const res = await request(`sys/user/delete?id=${encodeURIComponent(String(id ?? ''))}`, {}, 'DELETE')
+      const res = await request('sys/user/delete', { id: id ?? '' }, 'DELETE')
       if (!isOk(res)) return
       leaving.close()
       notice.msg('注销成功')

@@ -5,8 +5,17 @@ import { envelopeOf, Id, IdText, Page, pageEnvelope, Text } from '../../schema.j
 /** Longest nickname kept; longer ones would break every row that shows it. */
 export const REALNAME_MAX = 20
 
-/** A project id that the client may send empty ("itemId=" for a user without a project). */
-const MaybeItemId = () => Type.Optional(Type.String({ pattern: '^\\d{0,12}$', description: '项目 id；空为本人项目' }))
+/**
+ * A project id that the client may send empty ("itemId=" for a user without a project). A query
+ * is text and always matches the first branch; the second says that a screen may hand over the
+ * number it keeps.
+ */
+const MaybeItemId = () =>
+  Type.Optional(
+    Type.Union([Type.String({ pattern: '^\\d{0,12}$' }), Type.Integer({ minimum: 0, maximum: 999_999_999_999 })], {
+      description: '项目 id；空为本人项目',
+    }),
+  )
 
 const dayText = '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}(:\\d{2})?)?$'
 

@@ -1,13 +1,12 @@
 import { vi } from 'vitest'
 import { createSessionStore, memoryBackend } from '../../../common/session'
 import { answerKey, fakeNav, fakePhone, noAnswer } from '../../../common/testing/fakeServices'
-import type { AppServices, Envelope, LoginResult } from '../../../common/types'
+import type { FakeAnswers } from '../../../common/testing/contract'
+import type { AppServices, LoginResult } from '../../../common/types'
 
 // A scripted phone for the user screens' tests: answers per path (a value, a function of the
-// sent data, or a promise the test settles), a real in-memory session store, and recording
-// notice and navigator fakes.
-
-export type Answer = Envelope | ((data: Record<string, unknown> | undefined) => Envelope | Promise<Envelope>)
+// sent data, or a promise the test settles), typed by the back end's contract, a real in-memory
+// session store, and recording notice and navigator fakes.
 
 export function loginResult(userInfo: Record<string, unknown> = {}): LoginResult {
   return {
@@ -18,7 +17,7 @@ export function loginResult(userInfo: Record<string, unknown> = {}): LoginResult
   }
 }
 
-export function fakeServices(answers: Record<string, Answer> = {}, options: { signedIn?: boolean; user?: Record<string, unknown> } = {}) {
+export function fakeServices(answers: FakeAnswers = {}, options: { signedIn?: boolean; user?: Record<string, unknown> } = {}) {
   const session = createSessionStore(memoryBackend())
   if (options.signedIn !== false) {
     session.set('token', 'tok')
@@ -27,8 +26,9 @@ export function fakeServices(answers: Record<string, Answer> = {}, options: { si
   const calls: Array<{ path: string; data?: Record<string, unknown>; method?: string }> = []
   const request = vi.fn(async (path = '', data?: Record<string, unknown>, method?: string) => {
     calls.push({ path, data, method })
-    const key = answerKey(Object.keys(answers), path)
-    const answer = key ? answers[key] : noAnswer()
+    const scripted = answers as Record<string, unknown>
+    const key = answerKey(Object.keys(scripted), path)
+    const answer = key ? scripted[key] : noAnswer()
     return typeof answer === 'function' ? answer(data) : answer
   })
   const msgs: string[] = []

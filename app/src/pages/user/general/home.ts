@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ResultOf } from '../../../common/api'
 import type { AppServices } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { BUILDING_PICTURE } from '../components/pictures'
@@ -6,18 +7,13 @@ import { storedUser } from '../components/user'
 import { routeTo } from '../../../common/route'
 import { USER_GENERAL_HOME_INDUSTRY_ROUTE } from '../../../routes'
 
-export interface Building {
-  houseName?: string | null
-  itemPosition?: string | null
-  categoryParentAndChild?: { parentName?: string | null; childName?: string | null } | null
-  itemImage?: string | null
-}
+export type Building = ResultOf<'GET', 'app/userprofile/queryBuildingManagementByItemId'>
 
 export function useHomeScreen({ request, session, nav, phone }: AppServices) {
-  const state = reactive({ form: {} as Building })
+  const state = reactive({ form: {} as Partial<Building> })
 
   async function onLoad() {
-    const res = await request<Building>('app/userprofile/queryBuildingManagementByItemId', { itemId: storedUser(session).itemId })
+    const res = await request('app/userprofile/queryBuildingManagementByItemId', { itemId: storedUser(session).itemId ?? undefined })
     if (isOk(res)) state.form = res.result ?? {}
   }
 

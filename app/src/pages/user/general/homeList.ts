@@ -1,14 +1,15 @@
 import { reactive } from 'vue'
-import type { AppServices, PageResult } from '../../../common/types'
+import type { InputOf, RecordOf } from '../../../common/api'
+import type { AppServices } from '../../../common/types'
 import { isOk, same } from '../../../common/same'
 import { mergeById } from '../../../common/merge'
 import { routeTo } from '../../../common/route'
 import { useLatest } from '../../../common/latest'
 
-export interface DeviceRow {
-  id: number | string
-  itemDeviceName?: string | null
-}
+const LIST_PATH = 'app/userprofile/queryItemDeviceList'
+
+export type DeviceRow = RecordOf<'GET', typeof LIST_PATH>
+type DeviceKind = InputOf<'GET', typeof LIST_PATH>['deviceType']
 
 export function useHomeListScreen({ request, nav }: AppServices) {
   const state = reactive({ type: '', list: [] as DeviceRow[], page: { pageNo: 1, pageSize: 15 } })
@@ -17,8 +18,9 @@ export function useHomeListScreen({ request, nav }: AppServices) {
 
   async function getList() {
     const mine = pages.join()
-    const res = await request<PageResult<DeviceRow>>('app/userprofile/queryItemDeviceList', {
-      deviceType: state.type,
+    const res = await request(LIST_PATH, {
+      // the kind this screen was opened for, as it came: the back end refuses any other than host and breaker
+      deviceType: state.type as DeviceKind,
       pageNo: state.page.pageNo,
       pageSize: state.page.pageSize,
     })
@@ -45,7 +47,7 @@ export function useHomeListScreen({ request, nav }: AppServices) {
     return getList()
   }
 
-  function open(row: DeviceRow) {
+  function open(row: Pick<DeviceRow, 'id' | 'itemDeviceName'>) {
     const screen = same(state.type, 'host') ? 'host_setting' : 'watch_setting'
     nav.on(routeTo(`/pages/user/general/${screen}`, { id: row.id, name: row.itemDeviceName ?? '' }))
   }

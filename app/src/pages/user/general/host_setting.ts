@@ -1,30 +1,20 @@
 import { reactive } from 'vue'
+import type { ResultOf } from '../../../common/api'
 import type { AppServices } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { INSTALL_PICTURE } from '../components/pictures'
 import { routeTo } from '../../../common/route'
 import { USER_GENERAL_JOURNAL_ROUTE } from '../../../routes'
 
-export interface DeviceRecord {
-  itemDeviceId?: number | string
-  itemDeviceName?: string | null
-  itemDeviceNo?: string | null
-  deviceModel?: string | null
-  imeiMark?: string | null
-  communicationType?: string | null
-  deployImage?: string | null
-  typeName?: string | null
-  parentDeviceName?: string | null
-  mac?: string | null
-}
+export type DeviceRecord = ResultOf<'GET', 'app/userprofile/queryItemDeviceManagementByItemDeviceId'>
 
 /** One device record by its item-device id: shared by the host and the controller/breaker records */
 export function useDeviceRecord({ request, nav, phone }: Pick<AppServices, 'request' | 'nav' | 'phone'>) {
-  const state = reactive({ id: '', form: {} as DeviceRecord })
+  const state = reactive({ id: '', form: {} as Partial<DeviceRecord> })
 
   async function load() {
     if (!state.id) return
-    const res = await request<DeviceRecord>('app/userprofile/queryItemDeviceManagementByItemDeviceId', { itemDeviceId: state.id })
+    const res = await request('app/userprofile/queryItemDeviceManagementByItemDeviceId', { itemDeviceId: state.id })
     if (isOk(res)) state.form = res.result ?? {}
   }
 

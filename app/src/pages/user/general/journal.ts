@@ -1,16 +1,12 @@
 import { reactive } from 'vue'
-import type { AppServices, PageResult } from '../../../common/types'
+import type { RecordOf } from '../../../common/api'
+import type { AppServices } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import { mergeById } from '../../../common/merge'
 import { formatDay } from '../../../common/format'
 import { useLatest } from '../../../common/latest'
 
-export interface JournalEntry {
-  id: number | string
-  content?: string
-  returnResult?: string
-  createTime?: string
-}
+export type JournalEntry = RecordOf<'GET', 'deviceOperateLog/list'>
 
 export const CALENDAR_TITLE = '请选择您要查询日志的区间时间'
 
@@ -44,7 +40,7 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
 
   async function getList() {
     const ask = pages.join()
-    const earliest = await request<{ createTime?: string | null; monthsBetween?: number }>('deviceOperateLog/queryEarliestDeviceOperateLog')
+    const earliest = await request('deviceOperateLog/queryEarliestDeviceOperateLog')
     if (ask.stale()) return
     if (isOk(earliest)) {
       const min = dateOfText(earliest.result?.createTime)
@@ -53,7 +49,7 @@ export function useJournalScreen({ request }: AppServices, today: () => Date = (
       const months = Number(earliest.result?.monthsBetween)
       if (Number.isFinite(months) && months >= 0) state.monthNum = months
     }
-    const res = await request<PageResult<JournalEntry>>('deviceOperateLog/list', {
+    const res = await request('deviceOperateLog/list', {
       deviceId: state.id,
       startTime: `${state.startTime} 00:00:00`,
       endTime: `${state.endTime} 23:59:59`,
