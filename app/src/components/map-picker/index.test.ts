@@ -35,13 +35,14 @@ afterEach(() => {
 const chosenMark = (m: Element) => m.classList.contains('map-picker-mark--chosen')
 
 describe('map picker', () => {
-  it('draws one marker per place with coordinates, the chosen one larger, and the grid without tiles', async () => {
+  it('draws one marker per place with coordinates, the chosen one on top, and the grid without tiles', async () => {
     const a = point('1', '120.1,30.2')
     const { host, app } = mount({ points: [a, point('2', '120.2,30.3'), point('3', 'bad')], chosen: a })
     await nextTick()
     const markers = host.querySelectorAll('path.leaflet-interactive')
     expect(markers).toHaveLength(2)
-    expect([...markers].map(chosenMark)).toEqual([true, false])
+    // drawn last, so it lies over its neighbours
+    expect([...markers].map(chosenMark)).toEqual([false, true])
     expect(host.querySelector('.map-picker--grid')).not.toBeNull()
     expect(host.querySelector('.leaflet-tile-container, .map-picker-tile')).not.toBeNull()
     app.unmount()
@@ -52,7 +53,8 @@ describe('map picker', () => {
     const b = point('2', '120.2,30.3')
     const { host, state, onSelect, app } = mount({ points: [a, b], chosen: a })
     await nextTick()
-    host.querySelectorAll('path.leaflet-interactive')[1].dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    // the one place not chosen is b
+    host.querySelector('path.leaflet-interactive:not(.map-picker-mark--chosen)')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(onSelect).toHaveBeenCalledWith(b)
     state.chosen = b
     await nextTick()

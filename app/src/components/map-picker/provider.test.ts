@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { answer, refusal } from '../../common/testing/contract'
 import { coordinatesOf, placeProvider } from './provider'
 
 describe('place providers', () => {
@@ -12,7 +13,7 @@ describe('place providers', () => {
       district: '西湖区',
       location: '120.13,30.28',
     }
-    const request = vi.fn(async (_path: string, _data?: unknown) => ({ code: '200', result: [point] })) as any
+    const request = vi.fn(async (_path: string, _data?: unknown) => answer('map/place/search', [point])) as any
     const provider = placeProvider({ name: '', mapKey: 'abc', request })
     expect(await provider.search('数码')).toEqual([point])
     expect(request).toHaveBeenCalledWith('map/place/search', { keyword: '数码', key: 'abc', pageSize: 20 })
@@ -21,7 +22,7 @@ describe('place providers', () => {
   })
 
   it('answers nothing for a failed back-end answer', async () => {
-    const provider = placeProvider({ name: '', mapKey: '', request: vi.fn(async () => ({ code: 500 })) as any })
+    const provider = placeProvider({ name: '', mapKey: '', request: vi.fn(async () => refusal('map/place/search', 500, '服务器内部错误')) as any })
     expect(await provider.search('x')).toEqual([])
   })
 

@@ -1,17 +1,13 @@
+import type { ResultOf } from '../../common/api'
 import { isOk } from '../../common/same'
 import type { Request } from '../../common/types'
 import { withQuery } from '../../common/request'
 
-/** A place as the map picker reports it: `location` is "longitude,latitude" */
-export interface MapPoint {
-  id: string
-  name: string
-  address: string
-  province: string
-  city: string
-  district: string
-  location: string
-}
+/**
+ * A place as the map picker reports it, in the shape of the back end's own place search (AMap's
+ * places are mapped to it): `location` is "longitude,latitude"
+ */
+export type MapPoint = ResultOf<'GET', 'map/place/search'>[number]
 
 export interface PlaceProvider {
   search(keyword: string): Promise<MapPoint[]>
@@ -30,7 +26,7 @@ export interface ProviderOptions {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : Array.isArray(v) ? v.join('') : v == null ? '' : String(v))
 
-function pointOf(raw: Record<string, unknown>): MapPoint {
+function pointOf(raw: Partial<Record<keyof MapPoint | 'pname' | 'cityname' | 'adname', unknown>>): MapPoint {
   return {
     id: text(raw.id),
     name: text(raw.name),
@@ -51,8 +47,8 @@ export function coordinatesOf(location: string): [number, number] | null {
 }
 
 function ownSearch({ request, mapKey }: ProviderOptions): PlaceProvider {
-  const list = (res: { code?: unknown; result?: unknown }) =>
-    isOk(res) && Array.isArray(res.result) ? (res.result as Array<Record<string, unknown>>).map(pointOf) : []
+  const list = (res: { code: number; result: readonly MapPoint[] | null }) =>
+    isOk(res) && Array.isArray(res.result) ? res.result.map(pointOf) : []
   return {
     async search(keyword) {
       return list(await request('map/place/search', { keyword, key: mapKey, pageSize: 20 }))
