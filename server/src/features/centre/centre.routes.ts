@@ -1,4 +1,3 @@
-import { Type } from 'typebox'
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
 import { callerOf, requireDevice, requireDeviceByNo, requireItem, visibleItemIds } from '../../auth.js'
@@ -6,45 +5,14 @@ import type { DB } from '../../db/index.js'
 import type { ItemDevice } from '../../db/types.js'
 import { LEVEL, localToday } from '../../values.js'
 import { badRequest, notFound, ok } from '../../envelope.js'
-import { Id, Page, Text } from '../../schema.js'
 import { pageOf } from '../../db/page.js'
+import { served } from '../../serve.js'
+import contract from './centre.contract.js'
 import { activeProtection, projectAlarmCount } from '../alarm/alarm.queries.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
 // and rooms, the device tree, readings per phase and energy statistics. Everything is
 // filtered by what the caller may see (auth.ts); a foreign id answers 403.
-
-export const Reading = Type.Object({
-  recordType: Type.Integer({ description: '1 电压 2 电流 3 电能 4 功率 5 端子温度 6 漏电流 7 过流值' }),
-  value: Type.Number(),
-  unit: Type.String(),
-  phase: Type.String(),
-  updateTime: Type.String(),
-})
-
-export const DeviceSummary = Type.Object({
-  id: Type.Integer(),
-  itemDeviceId: Type.Integer({ description: '项目设备 id：命令与详情用它' }),
-  itemId: Type.Integer(),
-  parentId: Type.Union([Type.Integer(), Type.Null()]),
-  itemDeviceNo: Type.String({ description: '设备编号：读数与设备树用它' }),
-  itemDeviceName: Type.Union([Type.String(), Type.Null()]),
-  itemDeviceLevel: Type.Integer({ description: '0 主机 1 表箱 2 控制器 3 微断' }),
-  deviceType: Type.Union([Type.String(), Type.Null()]),
-  typeId: Type.Union([Type.Integer(), Type.Null()]),
-  typeName: Type.Union([Type.String(), Type.Null()]),
-  deviceModel: Type.Union([Type.String(), Type.Null()]),
-  platformName: Type.Union([Type.String(), Type.Null()]),
-  specificationType: Type.Union([Type.String(), Type.Null()]),
-  circuitTypeName: Type.Union([Type.String(), Type.Null()]),
-  isSwitch: Type.Integer({ description: '1 可在 App 中分合闸' }),
-  switchStatus: Type.Integer({ description: '1 合闸 0 分闸' }),
-  runningStatus: Type.Integer({ description: '1 在线 0 离线' }),
-  phaseCount: Type.Integer(),
-  deviceImage: Type.Union([Type.String(), Type.Null()]),
-  airSwitchControllerTypes: Type.Union([Type.String(), Type.Null()], { description: '微断图片地址（优先于 deviceImage）' }),
-  deployImage: Type.Union([Type.String(), Type.Null()]),
-})
 
 export function deviceSummary(d: ItemDevice) {
   return {
@@ -85,261 +53,185 @@ async function floorsOf(db: DB, device: ItemDevice): Promise<Array<{ id: number;
 }
 
 export default async function centre(app: Api) {
-  app.get(
-    '/user/userManage/list',
-    {
-      schema: {
-        summary: '控制中心的项目选择：调用者可见的项目（分页，current / pageSize）',
-        querystring: Type.Object({
-          current: Page.pageNo,
-          pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10, description: '每页条数' })),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const query = this.db
-        .selectFrom('item')
-        .select(['id', 'itemName', 'deployStatus', 'itemPosition', 'houseName', 'createTime'])
-        .where('id', 'in', visibleItemIds(this.db, caller))
-        .orderBy('id')
-      return ok(await pageOf(query, req.query.current, req.query.pageSize))
-    },
-  )
+  const route = served(app, contract)
 
-  app.post(
-    '/app/home/queryHomeUserCenterData',
-    {
-      schema: {
-        summary: '项目的楼层（含房间 children 与每层设备数 itemDeviceCount）',
-        body: Type.Object({ itemId: Id({ description: '项目 id' }) }),
-      },
-    },
-    async function (req) {
-      const item = await requireItem(this.db, callerOf(req), req.body.itemId)
-      const scenes = await this.db.selectFrom('scene').selectAll().where('itemId', '=', item.id).orderBy('sort').orderBy('id').execute()
-      const counts = await sql<{ floorId: number; n: number }>`
-        select f.id as floorId, count(distinct ds.itemDeviceId) as n
-        from scene f
-        join scene s on s.id = f.id or s.pid = f.id
-        join device_scene ds on ds.sceneId = s.id
-        where f.itemId = ${item.id} and f.pid = 0
-        group by f.id`.execute(this.db)
-      const countOf = new Map(counts.rows.map((r) => [r.floorId, Number(r.n)]))
-      const floors = scenes
-        .filter((s) => s.pid === 0)
-        .map((f) => ({
-          id: f.id,
-          itemId: f.itemId,
-          sceneName: f.sceneName,
-          sceneSign: f.sceneSign,
-          sceneImage: f.sceneImage,
-          itemDeviceCount: countOf.get(f.id) ?? 0,
-          children: scenes
-            .filter((r) => r.pid === f.id)
-            .map((r) => ({
-              id: r.id,
-              pid: r.pid,
-              itemId: r.itemId,
-              sceneName: r.sceneName,
-              sceneSign: r.sceneSign,
-              sceneImage: r.sceneImage,
-            })),
-        }))
-      return ok({ itemId: item.id, itemName: item.itemName, eleSceneDTOList: floors })
-    },
-  )
+  route('GET /user/userManage/list', async function (req) {
+    const caller = callerOf(req)
+    const query = this.db
+      .selectFrom('item')
+      .select(['id', 'itemName', 'deployStatus', 'itemPosition', 'houseName', 'createTime'])
+      .where('id', 'in', visibleItemIds(this.db, caller))
+      .orderBy('id')
+    return ok(await pageOf(query, req.query.current, req.query.pageSize))
+  })
 
-  app.post(
-    '/app/home/queryHomeCenterData',
-    {
-      schema: {
-        summary: '控制中心汇总：项目的表箱（含当日电能 dayEnergy）、主机与告警数',
-        body: Type.Object({ itemId: Id({ description: '项目 id' }) }),
-      },
-    },
-    async function (req) {
-      const item = await requireItem(this.db, callerOf(req), req.body.itemId)
-      const today = localToday(this)
-      const devices = await this.db
-        .selectFrom('item_device')
-        .selectAll()
-        .where('itemId', '=', item.id)
-        .where('itemDeviceLevel', 'in', [LEVEL.host, LEVEL.box])
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      const energy = await this.db
+  route('POST /app/home/queryHomeUserCenterData', async function (req) {
+    const item = await requireItem(this.db, callerOf(req), req.body.itemId)
+    const scenes = await this.db.selectFrom('scene').selectAll().where('itemId', '=', item.id).orderBy('sort').orderBy('id').execute()
+    const counts = await sql<{ floorId: number; n: number }>`
+      select f.id as floorId, count(distinct ds.itemDeviceId) as n
+      from scene f
+      join scene s on s.id = f.id or s.pid = f.id
+      join device_scene ds on ds.sceneId = s.id
+      where f.itemId = ${item.id} and f.pid = 0
+      group by f.id`.execute(this.db)
+    const countOf = new Map(counts.rows.map((r) => [r.floorId, Number(r.n)]))
+    const floors = scenes
+      .filter((s) => s.pid === 0)
+      .map((f) => ({
+        id: f.id,
+        itemId: f.itemId,
+        sceneName: f.sceneName,
+        sceneSign: f.sceneSign,
+        sceneImage: f.sceneImage,
+        itemDeviceCount: countOf.get(f.id) ?? 0,
+        children: scenes
+          .filter((r) => r.pid === f.id)
+          .map((r) => ({
+            id: r.id,
+            pid: r.pid,
+            itemId: r.itemId,
+            sceneName: r.sceneName,
+            sceneSign: r.sceneSign,
+            sceneImage: r.sceneImage,
+          })),
+      }))
+    return ok({ itemId: item.id, itemName: item.itemName, eleSceneDTOList: floors })
+  })
+
+  route('POST /app/home/queryHomeCenterData', async function (req) {
+    const item = await requireItem(this.db, callerOf(req), req.body.itemId)
+    const today = localToday(this)
+    const devices = await this.db
+      .selectFrom('item_device')
+      .selectAll()
+      .where('itemId', '=', item.id)
+      .where('itemDeviceLevel', 'in', [LEVEL.host, LEVEL.box])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const energy = await this.db
+      .selectFrom('statistics_record')
+      .select(['itemDeviceId', sql<number>`sum(value)`.as('total')])
+      .where('statDate', '=', today)
+      .where('itemDeviceId', 'in', devices.length ? devices.map((d) => d.id) : [-1])
+      .groupBy('itemDeviceId')
+      .execute()
+    const dayOf = (id: number) => Math.round((energy.find((e) => e.itemDeviceId === id)?.total ?? 0) * 100) / 100
+    const alarm = await this.db
+      .selectFrom('alarm_record')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('itemId', '=', item.id)
+      .executeTakeFirst()
+    const boxes = devices.filter((d) => d.itemDeviceLevel === LEVEL.box).map((d) => ({ ...deviceSummary(d), dayEnergy: dayOf(d.id) }))
+    const hosts = devices
+      .filter((d) => d.itemDeviceLevel === LEVEL.host)
+      .map((d) => ({ ...deviceSummary(d), pm: d.pm, dayEnergy: dayOf(d.id) }))
+    return ok({
+      itemId: item.id,
+      alarmCount: Number(alarm?.n ?? 0),
+      dayEnergy: boxes[0]?.dayEnergy ?? 0,
+      appHomeItemBreakDTOList: boxes,
+      appHomeItemHostDTOList: hosts,
+    })
+  })
+
+  route('GET /app/home/querySubLevelDataByParentNo', async function (req) {
+    const parent = await requireDeviceByNo(this.db, callerOf(req), req.query.parentNo)
+    const rows = await this.db
+      .selectFrom('item_device')
+      .selectAll()
+      .where('parentId', '=', parent.id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return ok(rows.map(deviceSummary))
+  })
+
+  route('GET /app/home/queryBreakersByRoomId', async function (req) {
+    const room = await this.db.selectFrom('scene').selectAll().where('id', '=', req.query.roomId).executeTakeFirst()
+    if (!room) throw notFound('房间不存在')
+    await requireItem(this.db, callerOf(req), room.itemId)
+    const rows = await this.db
+      .selectFrom('item_device')
+      .innerJoin('device_scene', 'device_scene.itemDeviceId', 'item_device.id')
+      .selectAll('item_device')
+      .where('device_scene.sceneId', '=', room.id)
+      .where('item_device.itemDeviceLevel', '=', LEVEL.breaker)
+      .orderBy('item_device.sort')
+      .orderBy('item_device.id')
+      .execute()
+    return ok(rows.map(deviceSummary))
+  })
+
+  route('GET /app/home/queryItemHostByItemDeviceId', async function (req) {
+    const host = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
+    if (host.itemDeviceLevel !== LEVEL.host) throw badRequest('该设备不是主机')
+    const month = localToday(this).slice(0, 7)
+    const [alarming, alarms, energy] = await Promise.all([
+      // the protection in alarm: the newest active alarm raised by a function of the host, or
+      // else of any device of the project it guards
+      activeProtection(this.db, host),
+      // the host guards its whole project: the month's alarms are the project's
+      projectAlarmCount(this.db, host.itemId, `${month}-01`, `${month}-31`),
+      this.db
         .selectFrom('statistics_record')
-        .select(['itemDeviceId', sql<number>`sum(value)`.as('total')])
-        .where('statDate', '=', today)
-        .where('itemDeviceId', 'in', devices.length ? devices.map((d) => d.id) : [-1])
-        .groupBy('itemDeviceId')
-        .execute()
-      const dayOf = (id: number) => Math.round((energy.find((e) => e.itemDeviceId === id)?.total ?? 0) * 100) / 100
-      const alarm = await this.db
-        .selectFrom('alarm_record')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('itemId', '=', item.id)
-        .executeTakeFirst()
-      const boxes = devices.filter((d) => d.itemDeviceLevel === LEVEL.box).map((d) => ({ ...deviceSummary(d), dayEnergy: dayOf(d.id) }))
-      const hosts = devices
-        .filter((d) => d.itemDeviceLevel === LEVEL.host)
-        .map((d) => ({ ...deviceSummary(d), pm: d.pm, dayEnergy: dayOf(d.id) }))
-      return ok({
-        itemId: item.id,
-        alarmCount: Number(alarm?.n ?? 0),
-        dayEnergy: boxes[0]?.dayEnergy ?? 0,
-        appHomeItemBreakDTOList: boxes,
-        appHomeItemHostDTOList: hosts,
-      })
-    },
-  )
+        .select(sql<number>`coalesce(sum(value), 0)`.as('total'))
+        .where('itemDeviceId', '=', host.id)
+        .where('statDate', '>=', `${month}-01`)
+        .where('statDate', '<=', `${month}-31`)
+        .executeTakeFirst(),
+    ])
+    return ok({
+      ...deviceSummary(host),
+      pm: host.pm,
+      functionName: alarming?.functionName ?? null,
+      functionValue: alarming ? 1 : 0,
+      monthAlarmCount: alarms,
+      monthEnergy: Math.round(Number(energy?.total ?? 0) * 100) / 100,
+      hostFittingsCount: host.hostFittingsCount,
+      lastSeen: host.lastSeen,
+    })
+  })
 
-  app.get(
-    '/app/home/querySubLevelDataByParentNo',
-    {
-      schema: {
-        summary: '设备树下一层：表箱下的控制器，控制器下的微断（按设备编号 parentNo）',
-        querystring: Type.Object({ parentNo: Text({ minLength: 1, maxLength: 64, description: '上级设备编号' }) }),
-      },
-    },
-    async function (req) {
-      const parent = await requireDeviceByNo(this.db, callerOf(req), req.query.parentNo)
-      const rows = await this.db
-        .selectFrom('item_device')
-        .selectAll()
-        .where('parentId', '=', parent.id)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok(rows.map(deviceSummary))
-    },
-  )
+  route('GET /app/home/queryItemDeviceSetInfoByItemDeviceId', async function (req) {
+    const device = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
+    let floors = await floorsOf(this.db, device)
+    // a controller sits in its box: it shows the box's floors
+    if (device.itemDeviceLevel === LEVEL.controller && device.parentId) {
+      const box = await this.db.selectFrom('item_device').selectAll().where('id', '=', device.parentId).executeTakeFirst()
+      if (box) floors = await floorsOf(this.db, box)
+    }
+    return ok({
+      ...deviceSummary(device),
+      itemDeviceAddress: device.itemDeviceAddress,
+      communicationType: device.communicationType,
+      imeiMark: device.imeiMark,
+      mac: device.mac,
+      boxModel: device.boxModel,
+      boxProperty: device.boxProperty,
+      userType: device.userType,
+      itemDeviceSceneDTOList: floors,
+    })
+  })
 
-  app.get(
-    '/app/home/queryBreakersByRoomId',
-    {
-      schema: {
-        summary: '房间内的微断',
-        querystring: Type.Object({ roomId: Id({ description: '房间（场景）id' }) }),
-      },
-    },
-    async function (req) {
-      const room = await this.db.selectFrom('scene').selectAll().where('id', '=', req.query.roomId).executeTakeFirst()
-      if (!room) throw notFound('房间不存在')
-      await requireItem(this.db, callerOf(req), room.itemId)
-      const rows = await this.db
-        .selectFrom('item_device')
-        .innerJoin('device_scene', 'device_scene.itemDeviceId', 'item_device.id')
-        .selectAll('item_device')
-        .where('device_scene.sceneId', '=', room.id)
-        .where('item_device.itemDeviceLevel', '=', LEVEL.breaker)
-        .orderBy('item_device.sort')
-        .orderBy('item_device.id')
-        .execute()
-      return ok(rows.map(deviceSummary))
-    },
-  )
-
-  app.get(
-    '/app/home/queryItemHostByItemDeviceId',
-    {
-      schema: {
-        summary: '主机详情：安全指数 pm、告警中的功能、本月告警数与电能、分合闸状态',
-        querystring: Type.Object({ itemDeviceId: Id({ description: '主机的项目设备 id' }) }),
-      },
-    },
-    async function (req) {
-      const host = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
-      if (host.itemDeviceLevel !== LEVEL.host) throw badRequest('该设备不是主机')
-      const month = localToday(this).slice(0, 7)
-      const [alarming, alarms, energy] = await Promise.all([
-        // the protection in alarm: the newest active alarm raised by a function of the host, or
-        // else of any device of the project it guards
-        activeProtection(this.db, host),
-        // the host guards its whole project: the month's alarms are the project's
-        projectAlarmCount(this.db, host.itemId, `${month}-01`, `${month}-31`),
-        this.db
-          .selectFrom('statistics_record')
-          .select(sql<number>`coalesce(sum(value), 0)`.as('total'))
-          .where('itemDeviceId', '=', host.id)
-          .where('statDate', '>=', `${month}-01`)
-          .where('statDate', '<=', `${month}-31`)
-          .executeTakeFirst(),
-      ])
-      return ok({
-        ...deviceSummary(host),
-        pm: host.pm,
-        functionName: alarming?.functionName ?? null,
-        functionValue: alarming ? 1 : 0,
-        monthAlarmCount: alarms,
-        monthEnergy: Math.round(Number(energy?.total ?? 0) * 100) / 100,
-        hostFittingsCount: host.hostFittingsCount,
-        lastSeen: host.lastSeen,
-      })
-    },
-  )
-
-  app.get(
-    '/app/home/queryItemDeviceSetInfoByItemDeviceId',
-    {
-      schema: {
-        summary: '设备设置信息：名称、所属楼层 itemDeviceSceneDTOList、安装图 deployImage（主机、表箱、控制器共用）',
-        querystring: Type.Object({ itemDeviceId: Id({ description: '项目设备 id' }) }),
-      },
-    },
-    async function (req) {
-      const device = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
-      let floors = await floorsOf(this.db, device)
-      // a controller sits in its box: it shows the box's floors
-      if (device.itemDeviceLevel === LEVEL.controller && device.parentId) {
-        const box = await this.db.selectFrom('item_device').selectAll().where('id', '=', device.parentId).executeTakeFirst()
-        if (box) floors = await floorsOf(this.db, box)
-      }
-      return ok({
-        ...deviceSummary(device),
-        itemDeviceAddress: device.itemDeviceAddress,
-        communicationType: device.communicationType,
-        imeiMark: device.imeiMark,
-        mac: device.mac,
-        boxModel: device.boxModel,
-        boxProperty: device.boxProperty,
-        userType: device.userType,
-        itemDeviceSceneDTOList: floors,
-      })
-    },
-  )
-
-  app.post(
-    '/scene/eleScene/querySceneOnCondition',
-    {
-      schema: {
-        summary: '楼层的房间（pid = 楼层 id）；未给楼层时为空列表',
-        body: Type.Object({
-          itemDeviceId: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('')], { description: '打开楼层详情的设备' })),
-          pid: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('')], { description: '楼层 id' })),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const pid = Number(req.body.pid || 0)
-      if (!pid) return ok([])
-      const floor = await this.db.selectFrom('scene').selectAll().where('id', '=', pid).executeTakeFirst()
-      if (!floor) return ok([])
-      await requireItem(this.db, caller, floor.itemId)
-      const rooms = await this.db.selectFrom('scene').selectAll().where('pid', '=', floor.id).orderBy('sort').orderBy('id').execute()
-      return ok(
-        rooms.map((r) => ({
-          id: r.id,
-          pid: r.pid,
-          itemId: r.itemId,
-          sceneName: r.sceneName,
-          sceneSign: r.sceneSign,
-          sceneImage: r.sceneImage,
-        })),
-      )
-    },
-  )
+  route('POST /scene/eleScene/querySceneOnCondition', async function (req) {
+    const caller = callerOf(req)
+    const pid = Number(req.body.pid || 0)
+    if (!pid) return ok([])
+    const floor = await this.db.selectFrom('scene').selectAll().where('id', '=', pid).executeTakeFirst()
+    if (!floor) return ok([])
+    await requireItem(this.db, caller, floor.itemId)
+    const rooms = await this.db.selectFrom('scene').selectAll().where('pid', '=', floor.id).orderBy('sort').orderBy('id').execute()
+    return ok(
+      rooms.map((r) => ({
+        id: r.id,
+        pid: r.pid,
+        itemId: r.itemId,
+        sceneName: r.sceneName,
+        sceneSign: r.sceneSign,
+        sceneImage: r.sceneImage,
+      })),
+    )
+  })
 }

@@ -1,4 +1,3 @@
-import { Type } from 'typebox'
 import type { Api } from '../../app.js'
 import { callerOf, requireDevice, type Caller } from '../../auth.js'
 import { logOperation } from '../../domain/journal.js'
@@ -6,15 +5,14 @@ import { PAGE_TYPES, type PageType } from '../../domain/provision.js'
 import { PHASES } from '../../domain/readings.js'
 import { SWITCH_MESSAGES, isReachable, switchDevice } from '../../domain/switching.js'
 import { ApiError, badRequest, ok } from '../../envelope.js'
-import { Id, IdText } from '../../schema.js'
+import { served } from '../../serve.js'
 import { isTrue, localNow } from '../../values.js'
+import contract from './control.contract.js'
+import { byPhase } from './phases.js'
 
 // The device function and parameter protocol and the commands: switching a breaker or host,
 // switching one protection function, setting thresholds. Every command, refused or done,
 // lands in the device's operation journal; a refused command changes nothing else.
-
-/** "true"/"false" as the client sends them; booleans too */
-const BoolText = Type.Union([Type.Boolean(), Type.Literal('true'), Type.Literal('false')], { description: '"true" 开 / "false" 关' })
 
 function operatorOf(caller: Caller): string {
   return caller.user.realname || caller.user.username
@@ -79,79 +77,54 @@ export function pairProblem(stored: StoredThreshold[], changed: Map<number, numb
 }
 
 export default async function centreControl(app: Api) {
-  app.get(
-    '/deviceFunction/eleDeviceFunction/getFunctionByDeviceId',
-    {
-      schema: {
-        summary: '设备的保护功能（开关）记录',
-        querystring: Type.Object({ deviceId: Id({ description: '项目设备 id' }) }),
-      },
-    },
-    async function (req) {
-      const device = await requireDevice(this.db, callerOf(req), req.query.deviceId)
-      const rows = await this.db.selectFrom('device_function').selectAll().where('itemDeviceId', '=', device.id).orderBy('id').execute()
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          deviceId: r.itemDeviceId,
-          pageType: r.pageType,
-          value: r.value,
-          functionName: r.functionName,
-          phase: r.phase,
-        })),
-      )
-    },
-  )
+  const route = served(app, contract)
 
-  app.get(
-    '/deviceFunction/eleDeviceFunction/getFunctionListByDeviceId',
-    {
-      schema: {
-        summary: '设备的设置菜单（路由 path、名称与其编辑的功能代码）',
-        querystring: Type.Object({ deviceId: Id({ description: '项目设备 id' }) }),
-      },
-    },
-    async function (req) {
-      const device = await requireDevice(this.db, callerOf(req), req.query.deviceId)
-      const rows = await this.db
-        .selectFrom('device_menu')
-        .selectAll()
-        .where('itemDeviceId', '=', device.id)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          path: r.path,
-          functionMappingName: r.functionMappingName,
-          sort: r.sort,
-          ...(r.pageTypes ? { functionMappingType: { pageTypes: JSON.parse(r.pageTypes) as string[] } } : {}),
-        })),
-      )
-    },
-  )
+  route('GET /deviceFunction/eleDeviceFunction/getFunctionByDeviceId', async function (req) {
+    const device = await requireDevice(this.db, callerOf(req), req.query.deviceId)
+    const rows = await this.db.selectFrom('device_function').selectAll().where('itemDeviceId', '=', device.id).orderBy('id').execute()
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        deviceId: r.itemDeviceId,
+        pageType: r.pageType,
+        value: r.value,
+        functionName: r.functionName,
+        phase: r.phase,
+      })),
+    )
+  })
 
-  app.get(
-    '/deviceValue/eleDeviceValue/queryByDeviceIdAndType',
-    {
-      schema: {
-        summary: '设备的保护阈值（按相），pageTypes 为逗号分隔的功能代码；不给则全部',
-        querystring: Type.Object({
-          deviceId: Id({ description: '项目设备 id' }),
-          pageTypes: Type.Optional(Type.String({ maxLength: 200, description: '功能代码，逗号分隔' })),
-        }),
-      },
-    },
-    async function (req) {
-      const device = await requireDevice(this.db, callerOf(req), req.query.deviceId)
-      const codes = parsePageTypes(req.query.pageTypes)
-      let q = this.db.selectFrom('device_value').selectAll().where('itemDeviceId', '=', device.id)
-      if (codes.length) q = q.where('pageType', 'in', codes)
-      const rows = await q.orderBy('id').execute()
-      const out = Object.fromEntries(PHASES.map((p) => [`phase${p}`, [] as unknown[]])) as Record<'phaseA' | 'phaseB' | 'phaseC', unknown[]>
-      for (const r of rows) {
-        out[`phase${r.phase}` as 'phaseA']?.push({
+  route('GET /deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', async function (req) {
+    const device = await requireDevice(this.db, callerOf(req), req.query.deviceId)
+    const rows = await this.db
+      .selectFrom('device_menu')
+      .selectAll()
+      .where('itemDeviceId', '=', device.id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        path: r.path,
+        functionMappingName: r.functionMappingName,
+        sort: r.sort,
+        ...(r.pageTypes ? { functionMappingType: { pageTypes: JSON.parse(r.pageTypes) as string[] } } : {}),
+      })),
+    )
+  })
+
+  route('GET /deviceValue/eleDeviceValue/queryByDeviceIdAndType', async function (req) {
+    const device = await requireDevice(this.db, callerOf(req), req.query.deviceId)
+    const codes = parsePageTypes(req.query.pageTypes)
+    let q = this.db.selectFrom('device_value').selectAll().where('itemDeviceId', '=', device.id)
+    if (codes.length) q = q.where('pageType', 'in', codes)
+    const rows = await q.orderBy('id').execute()
+    return ok(
+      byPhase(
+        rows,
+        (r) => r.phase,
+        (r) => ({
           id: r.id,
           deviceId: r.itemDeviceId,
           pageType: r.pageType,
@@ -160,177 +133,129 @@ export default async function centreControl(app: Api) {
           min: r.min,
           max: r.max,
           unit: r.unit,
+        }),
+      ),
+    )
+  })
+
+  route('GET /user/userManage/controllerAirSwitch', async function (req) {
+    const caller = callerOf(req)
+    const device = await requireDevice(this.db, caller, req.query.deviceId)
+    const result = await switchDevice(this.db, {
+      device,
+      on: isTrue(req.query.isOpen),
+      userId: caller.user.id,
+      operator: operatorOf(caller),
+      source: 'app',
+      now: localNow(app),
+    })
+    if (!result.ok || !result.device) throw new ApiError(result.code, result.message)
+    return ok({ itemDeviceId: result.device.id, switchStatus: result.device.switchStatus })
+  })
+
+  route('GET /user/userManage/functionalControl', async function (req) {
+    const caller = callerOf(req)
+    const device = await requireDevice(this.db, caller, req.query.deviceId)
+    const functionId = Number(req.query.functionId || 0)
+    const on = isTrue(req.query.isOpen)
+    const at = localNow(app)
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      const fn = functionId
+        ? await trx.selectFrom('device_function').selectAll().where('id', '=', functionId).executeTakeFirst()
+        : undefined
+      // a function of another device is refused like a missing one: nothing is said about it
+      if (!fn || fn.itemDeviceId !== device.id) return { error: '该设备没有此功能' }
+      const journal = (returnResult: string) =>
+        logOperation(trx, {
+          itemDeviceId: device.id,
+          userId: caller.user.id,
+          operator: operatorOf(caller),
+          content: `${on ? '开启' : '关闭'}${fn.functionName}`,
+          returnResult,
+          createTime: at,
+        })
+      if (!(await isReachable(trx, device))) {
+        await journal(`失败：${SWITCH_MESSAGES.offline}`)
+        return { error: SWITCH_MESSAGES.offline }
+      }
+      await trx
+        .updateTable('device_function')
+        .set({ value: on ? 1 : 0 })
+        .where('id', '=', fn.id)
+        .execute()
+      await journal('成功')
+      return { id: fn.id, value: on ? 1 : 0 }
+    })
+    if ('error' in outcome) throw badRequest(outcome.error as string)
+    return ok(outcome)
+  })
+
+  route('POST /user/userManage/updateParameter', async function (req) {
+    const caller = callerOf(req)
+    const device = await requireDevice(this.db, caller, req.body.deviceId)
+    const at = localNow(app)
+    const asked = req.body.valueList.map((v) => ({ value: Number(v.value), valueId: Number(v.valueId), raw: v }))
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      const ids = asked.map((a) => a.valueId).filter((id) => Number.isInteger(id) && id > 0)
+      const params = ids.length ? await trx.selectFrom('device_value').selectAll().where('id', 'in', ids).execute() : []
+      const refuse = async (message: string) => {
+        await logOperation(trx, {
+          itemDeviceId: device.id,
+          userId: caller.user.id,
+          operator: operatorOf(caller),
+          content: '修改保护参数',
+          returnResult: `失败：${message}`,
+          createTime: at,
+        })
+        return { error: message }
+      }
+      const checked = []
+      for (const a of asked) {
+        const param = params.find((p) => p.id === a.valueId)
+        if (!param || param.itemDeviceId !== device.id) return refuse('参数不属于该设备')
+        const name = `${device.phaseCount >= 3 ? `${param.phase}相` : ''}${PAGE_TYPES[param.pageType as PageType] ?? param.pageType}`
+        // Number('') is 0: an empty box must not pass as a threshold of 0
+        if (!Number.isFinite(a.value) || (typeof a.raw.value === 'string' && a.raw.value.trim() === ''))
+          return refuse(`${name}阈值须为数字`)
+        if (a.value < param.min || a.value > param.max) {
+          return refuse(`${name}阈值须在 ${formatValue(param.min, param.unit)} 到 ${formatValue(param.max, param.unit)} 之间`)
+        }
+        checked.push({ param, value: a.value, name })
+      }
+      if (checked.length) {
+        const stored = await trx
+          .selectFrom('device_value')
+          .select(['id', 'pageType', 'phase', 'value', 'unit'])
+          .where('itemDeviceId', '=', device.id)
+          .execute()
+        const problem = pairProblem(stored, new Map(checked.map((c) => [c.param.id, c.value])), device.phaseCount >= 3)
+        if (problem) return refuse(problem)
+      }
+      if (!(await isReachable(trx, device))) return refuse(SWITCH_MESSAGES.offline)
+      for (const c of checked) {
+        await trx.updateTable('device_value').set({ value: c.value }).where('id', '=', c.param.id).execute()
+        await logOperation(trx, {
+          itemDeviceId: device.id,
+          userId: caller.user.id,
+          operator: operatorOf(caller),
+          content: `修改${c.name}阈值为 ${formatValue(c.value, c.param.unit)}`,
+          returnResult: '成功',
+          createTime: at,
         })
       }
-      return ok(out)
-    },
-  )
-
-  app.get(
-    '/user/userManage/controllerAirSwitch',
-    {
-      schema: {
-        summary: '远程分合闸（微断或主机）：设备可遥控且在线时执行，状态改变后才返回 200',
-        querystring: Type.Object({
-          deviceId: Id({ description: '项目设备 id' }),
-          isOpen: BoolText,
-          typeId: Type.Optional(Type.String({ maxLength: 64, description: '保留，传空' })),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const device = await requireDevice(this.db, caller, req.query.deviceId)
-      const result = await switchDevice(this.db, {
-        device,
-        on: isTrue(req.query.isOpen),
-        userId: caller.user.id,
-        operator: operatorOf(caller),
-        source: 'app',
-        now: localNow(app),
-      })
-      if (!result.ok || !result.device) throw new ApiError(result.code, result.message)
-      return ok({ itemDeviceId: result.device.id, switchStatus: result.device.switchStatus })
-    },
-  )
-
-  app.get(
-    '/user/userManage/functionalControl',
-    {
-      schema: {
-        summary: '开启或关闭设备的一项保护功能',
-        querystring: Type.Object({
-          deviceId: Id({ description: '项目设备 id' }),
-          functionId: Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('')], { description: '功能 id' }),
-          isOpen: BoolText,
-          typeId: Type.Optional(Type.String({ maxLength: 64, description: '保留，传空' })),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const device = await requireDevice(this.db, caller, req.query.deviceId)
-      const functionId = Number(req.query.functionId || 0)
-      const on = isTrue(req.query.isOpen)
-      const at = localNow(app)
-      const outcome = await this.db.transaction().execute(async (trx) => {
-        const fn = functionId
-          ? await trx.selectFrom('device_function').selectAll().where('id', '=', functionId).executeTakeFirst()
-          : undefined
-        // a function of another device is refused like a missing one: nothing is said about it
-        if (!fn || fn.itemDeviceId !== device.id) return { error: '该设备没有此功能' }
-        const journal = (returnResult: string) =>
-          logOperation(trx, {
-            itemDeviceId: device.id,
-            userId: caller.user.id,
-            operator: operatorOf(caller),
-            content: `${on ? '开启' : '关闭'}${fn.functionName}`,
-            returnResult,
-            createTime: at,
-          })
-        if (!(await isReachable(trx, device))) {
-          await journal(`失败：${SWITCH_MESSAGES.offline}`)
-          return { error: SWITCH_MESSAGES.offline }
-        }
-        await trx
-          .updateTable('device_function')
-          .set({ value: on ? 1 : 0 })
-          .where('id', '=', fn.id)
-          .execute()
-        await journal('成功')
-        return { id: fn.id, value: on ? 1 : 0 }
-      })
-      if ('error' in outcome) throw badRequest(outcome.error as string)
-      return ok(outcome)
-    },
-  )
-
-  app.post(
-    '/user/userManage/updateParameter',
-    {
-      schema: {
-        summary: '设置保护阈值：整组校验（范围 min..max、参数属于该设备），有一项不合格则一项都不写',
-        body: Type.Object({
-          deviceId: Id({ description: '项目设备 id' }),
-          typeId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()], { description: '保留，传空' })),
-          valueList: Type.Array(
-            Type.Object({
-              // text first: the number branch would coerce a blank " " to 0 before the handler sees it
-              value: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { description: '新的阈值' }),
-              valueId: IdText({ description: '参数 id' }),
-            }),
-            { maxItems: 100 },
-          ),
-        }),
-      },
-    },
-    async function (req) {
-      const caller = callerOf(req)
-      const device = await requireDevice(this.db, caller, req.body.deviceId)
-      const at = localNow(app)
-      const asked = req.body.valueList.map((v) => ({ value: Number(v.value), valueId: Number(v.valueId), raw: v }))
-      const outcome = await this.db.transaction().execute(async (trx) => {
-        const ids = asked.map((a) => a.valueId).filter((id) => Number.isInteger(id) && id > 0)
-        const params = ids.length ? await trx.selectFrom('device_value').selectAll().where('id', 'in', ids).execute() : []
-        const refuse = async (message: string) => {
-          await logOperation(trx, {
-            itemDeviceId: device.id,
-            userId: caller.user.id,
-            operator: operatorOf(caller),
-            content: '修改保护参数',
-            returnResult: `失败：${message}`,
-            createTime: at,
-          })
-          return { error: message }
-        }
-        const checked = []
-        for (const a of asked) {
-          const param = params.find((p) => p.id === a.valueId)
-          if (!param || param.itemDeviceId !== device.id) return refuse('参数不属于该设备')
-          const name = `${device.phaseCount >= 3 ? `${param.phase}相` : ''}${PAGE_TYPES[param.pageType as PageType] ?? param.pageType}`
-          // Number('') is 0: an empty box must not pass as a threshold of 0
-          if (!Number.isFinite(a.value) || (typeof a.raw.value === 'string' && a.raw.value.trim() === ''))
-            return refuse(`${name}阈值须为数字`)
-          if (a.value < param.min || a.value > param.max) {
-            return refuse(`${name}阈值须在 ${formatValue(param.min, param.unit)} 到 ${formatValue(param.max, param.unit)} 之间`)
-          }
-          checked.push({ param, value: a.value, name })
-        }
-        if (checked.length) {
-          const stored = await trx
-            .selectFrom('device_value')
-            .select(['id', 'pageType', 'phase', 'value', 'unit'])
-            .where('itemDeviceId', '=', device.id)
-            .execute()
-          const problem = pairProblem(stored, new Map(checked.map((c) => [c.param.id, c.value])), device.phaseCount >= 3)
-          if (problem) return refuse(problem)
-        }
-        if (!(await isReachable(trx, device))) return refuse(SWITCH_MESSAGES.offline)
-        for (const c of checked) {
-          await trx.updateTable('device_value').set({ value: c.value }).where('id', '=', c.param.id).execute()
-          await logOperation(trx, {
-            itemDeviceId: device.id,
-            userId: caller.user.id,
-            operator: operatorOf(caller),
-            content: `修改${c.name}阈值为 ${formatValue(c.value, c.param.unit)}`,
-            returnResult: '成功',
-            createTime: at,
-          })
-        }
-        if (checked.length === 0) {
-          await logOperation(trx, {
-            itemDeviceId: device.id,
-            userId: caller.user.id,
-            operator: operatorOf(caller),
-            content: '修改保护参数（无变更）',
-            returnResult: '成功',
-            createTime: at,
-          })
-        }
-        return { updated: checked.length }
-      })
-      if ('error' in outcome) throw badRequest(outcome.error as string)
-      return ok(outcome)
-    },
-  )
+      if (checked.length === 0) {
+        await logOperation(trx, {
+          itemDeviceId: device.id,
+          userId: caller.user.id,
+          operator: operatorOf(caller),
+          content: '修改保护参数（无变更）',
+          returnResult: '成功',
+          createTime: at,
+        })
+      }
+      return { updated: checked.length }
+    })
+    if ('error' in outcome) throw badRequest(outcome.error as string)
+    return ok(outcome)
+  })
 }

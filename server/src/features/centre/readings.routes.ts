@@ -1,10 +1,11 @@
-import { Type } from 'typebox'
 import type { Api } from '../../app.js'
 import { callerOf, requireDeviceByNo } from '../../auth.js'
 import { badRequest, ok } from '../../envelope.js'
-import { Text } from '../../schema.js'
 import type { DB } from '../../db/index.js'
 import { RECORD_UNITS } from '../../domain/readings.js'
+import { served } from '../../serve.js'
+import contract from './readings.contract.js'
+import { byPhase } from './phases.js'
 
 // Readings and energy of one device, by its number: the host detail's reading cards, the
 // protection settings and the breaker detail read them.
@@ -16,28 +17,22 @@ async function readingsOf(db: DB, itemDeviceId: number, recordTypes: number[]) {
   const rows = await q.orderBy('phase').orderBy('recordType').execute()
   const order = (t: number) => (recordTypes.length ? recordTypes.indexOf(t) : t)
   rows.sort((a, b) => a.phase.localeCompare(b.phase) || order(a.recordType) - order(b.recordType))
-  const out = {
-    phaseA: [] as Array<Record<string, unknown>>,
-    phaseB: [] as Array<Record<string, unknown>>,
-    phaseC: [] as Array<Record<string, unknown>>,
-  }
-  for (const r of rows) {
-    const list = out[`phase${r.phase}` as keyof typeof out]
-    if (!list) continue
-    list.push({
+  return byPhase(
+    rows,
+    (r) => r.phase,
+    (r) => ({
       recordType: r.recordType,
       value: r.value,
       unit: r.unit || RECORD_UNITS[r.recordType] || '',
       phase: r.phase,
       updateTime: r.updateTime,
-    })
-  }
-  return out
+    }),
+  )
 }
 
-/** "2,1,5,4" → [2, 1, 5, 4]; anything that is not a record type is refused */
-function parseRecordTypes(text: string | undefined): number[] {
-  if (!text) return []
+/** "2,1,5,4" (or one type as a number) → [2, 1, 5, 4]; anything that is not a record type is refused */
+function parseRecordTypes(text: string | number | undefined): number[] {
+  if (text === undefined || text === '') return []
   const parts = String(text)
     .split(',')
     .map((p) => p.trim())
@@ -48,55 +43,31 @@ function parseRecordTypes(text: string | undefined): number[] {
 }
 
 export default async function centreReadings(app: Api) {
-  app.get(
-    '/statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition',
-    {
-      schema: {
-        summary: '设备某一天的电能（kW·h，按相 phaseA/phaseB/phaseC）',
-        querystring: Type.Object({
-          deviceNo: Text({ minLength: 1, maxLength: 64, description: '设备编号' }),
-          year: Type.String({ pattern: '^\\d{4}$', description: '四位年份' }),
-          month: Type.String({ pattern: '^\\d{1,2}$', description: '月，两位' }),
-          day: Type.String({ pattern: '^\\d{1,2}$', description: '日，两位' }),
-        }),
-      },
-    },
-    async function (req) {
-      const device = await requireDeviceByNo(this.db, callerOf(req), req.query.deviceNo)
-      const statDate = `${req.query.year}-${req.query.month.padStart(2, '0')}-${req.query.day.padStart(2, '0')}`
-      const rows = await this.db
-        .selectFrom('statistics_record')
-        .selectAll()
-        .where('itemDeviceId', '=', device.id)
-        .where('statDate', '=', statDate)
-        .orderBy('phase')
-        .execute()
-      const out = { phaseA: [] as unknown[], phaseB: [] as unknown[], phaseC: [] as unknown[] }
-      for (const r of rows) {
-        const list = out[`phase${r.phase}` as keyof typeof out]
-        list?.push({ recordType: 3, value: Math.round(r.value * 100) / 100, unit: 'kW·h', phase: r.phase, statDate: r.statDate })
-      }
-      return ok(out)
-    },
-  )
+  const route = served(app, contract)
 
-  const recordsRoute = (path: string, summary: string) =>
-    app.get(
-      path,
-      {
-        schema: {
-          summary,
-          querystring: Type.Object({
-            deviceNo: Text({ minLength: 1, maxLength: 64, description: '设备编号' }),
-            recordTypes: Type.Optional(Type.String({ maxLength: 40, description: '记录类型，一个或以逗号分隔多个（如 2,1,5,4）' })),
-          }),
-        },
-      },
-      async function (req) {
-        const device = await requireDeviceByNo(this.db, callerOf(req), req.query.deviceNo)
-        return ok(await readingsOf(this.db, device.id, parseRecordTypes(req.query.recordTypes)))
-      },
+  route('GET /statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', async function (req) {
+    const device = await requireDeviceByNo(this.db, callerOf(req), req.query.deviceNo)
+    const statDate = `${req.query.year}-${req.query.month.padStart(2, '0')}-${req.query.day.padStart(2, '0')}`
+    const rows = await this.db
+      .selectFrom('statistics_record')
+      .selectAll()
+      .where('itemDeviceId', '=', device.id)
+      .where('statDate', '=', statDate)
+      .orderBy('phase')
+      .execute()
+    return ok(
+      byPhase(
+        rows,
+        (r) => r.phase,
+        (r) => ({ recordType: 3, value: Math.round(r.value * 100) / 100, unit: 'kW·h', phase: r.phase, statDate: r.statDate }),
+      ),
     )
-  recordsRoute('/device/eleRecord/queryRecordByDeviceNo', '设备最新读数（按相），主机详情的读数卡片用')
-  recordsRoute('/user/userManage/queryRecordByDeviceNo', '设备最新读数（按相），保护设置与微断详情用')
+  })
+
+  for (const key of ['GET /device/eleRecord/queryRecordByDeviceNo', 'GET /user/userManage/queryRecordByDeviceNo'] as const) {
+    route(key, async function (req) {
+      const device = await requireDeviceByNo(this.db, callerOf(req), req.query.deviceNo)
+      return ok(await readingsOf(this.db, device.id, parseRecordTypes(req.query.recordTypes)))
+    })
+  }
 }
