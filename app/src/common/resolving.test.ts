@@ -15,7 +15,7 @@ describe('resolving', () => {
     })
     const card = { switchStatus: 1 }
     const toggle = resolving(async () => {
-      await request('user/userManage/controllerAirSwitch', {}, 'POST')
+      await request('user/userManage/controllerAirSwitch', { deviceId: 7, isOpen: false })
       card.switchStatus = 0
     })
     await expect(toggle()).resolves.toBeUndefined()

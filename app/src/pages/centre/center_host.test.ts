@@ -1,15 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '../../common/testing/fakeServices'
-import { useCenterHostScreen } from './center_host'
+import { answer, refusal, type DeepPartial, type FakeAnswer, type FakeAnswers } from '../../common/testing/contract'
+import { useCenterHostScreen, type HostRecord } from './center_host'
 import { formatDayCn as dayText } from '../../common/format'
 
-type Answer = unknown | ((data: any) => unknown)
-
-function setup(answers: Record<string, Answer>) {
+function setup(answers: FakeAnswers) {
   const calls: Array<[string, any]> = []
   const request = vi.fn(async (path: string, data?: any) => {
     calls.push([path, data])
-    const a = answers[path]
+    const a = answers[path as keyof FakeAnswers]
     return typeof a === 'function' ? (a as (d: any) => unknown)(data) : a
   })
   const nav = { on: vi.fn(), setTitle: vi.fn() }
@@ -17,8 +16,7 @@ function setup(answers: Record<string, Answer>) {
   return { screen, calls, nav }
 }
 
-const ok = (result: unknown) => ({ code: 200, result })
-const host = (extra = {}) => ({
+const host = (extra: DeepPartial<HostRecord> = {}) => ({
   itemDeviceId: 5,
   itemDeviceName: '智能主机',
   itemDeviceNo: 'H1',
@@ -27,7 +25,10 @@ const host = (extra = {}) => ({
   switchStatus: 1,
   ...extra,
 })
-const energy = (data: any) => ok({ phaseA: [{ value: `${data.month}-${data.day}`, unit: 'kW·h' }], phaseB: [], phaseC: [] })
+const ENERGY = 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition'
+/** The day asked for comes back as the value: 3 December is 1203 */
+const energy = (data: any) =>
+  answer(ENERGY, { phaseA: [{ value: Number(`${data.month}${data.day}`), unit: 'kW·h' }], phaseB: [], phaseC: [] })
 
 describe('host detail', () => {
   it('without id asks nothing and shows the empty texts', async () => {
@@ -40,7 +41,7 @@ describe('host detail', () => {
 
   it('loads the host, sets the title and the energy of today', async () => {
     const { screen, calls, nav } = setup({
-      'app/home/queryItemHostByItemDeviceId': ok(host()),
+      'app/home/queryItemHostByItemDeviceId': answer('app/home/queryItemHostByItemDeviceId', host()),
       'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': energy,
     })
     screen.state.time = new Date(2026, 11, 3, 10).getTime()
@@ -48,14 +49,17 @@ describe('host detail', () => {
     expect(calls[0]).toEqual(['app/home/queryItemHostByItemDeviceId', { itemDeviceId: '5' }])
     expect(calls[1][1]).toEqual({ deviceNo: 'H1', year: '2026', month: '12', day: '03' })
     expect(nav.setTitle).toHaveBeenCalledWith('智能主机')
-    expect(screen.state.swiperList[0]).toMatchObject({ conter: '12-03', status: 'kw·h' })
+    expect(screen.state.swiperList[0]).toMatchObject({ conter: 1203, status: 'kw·h' })
     expect(dayText(screen.state.time)).toBe('2026年12月03日')
   })
 
   it('titles a nameless host "主机详情" and opens its settings', async () => {
     const { screen, nav } = setup({
-      'app/home/queryItemHostByItemDeviceId': ok(host({ itemDeviceName: '' })),
-      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': ok({}),
+      'app/home/queryItemHostByItemDeviceId': answer('app/home/queryItemHostByItemDeviceId', host({ itemDeviceName: '' })),
+      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': answer(
+        'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition',
+        {},
+      ),
     })
     await screen.onLoad({ id: '5' })
     expect(nav.setTitle).toHaveBeenCalledWith('主机详情')
@@ -68,17 +72,23 @@ describe('host detail', () => {
     [3, '功率', 4],
     [5, '漏电', 6],
   ])('tab %i (%s) asks for record type %i', async (index, _title, recordType) => {
-    const { screen, calls } = setup({ 'device/eleRecord/queryRecordByDeviceNo': ok({ phaseA: [{ value: 1, unit: 'x' }] }) })
-    screen.state.result = host()
+    const { screen, calls } = setup({
+      'device/eleRecord/queryRecordByDeviceNo': answer('device/eleRecord/queryRecordByDeviceNo', { phaseA: [{ value: 1, unit: 'x' }] }),
+    })
+    screen.state.result = host() as HostRecord
     await screen.rankingTabs(index)
     expect(calls).toEqual([['device/eleRecord/queryRecordByDeviceNo', { deviceNo: 'H1', recordTypes: recordType }]])
   })
 
   it('phase-B-only readings show the B button and an empty value until B is tapped', async () => {
     const { screen } = setup({
-      'device/eleRecord/queryRecordByDeviceNo': ok({ phaseA: [], phaseB: [{ value: 221, unit: 'V' }], phaseC: [] }),
+      'device/eleRecord/queryRecordByDeviceNo': answer('device/eleRecord/queryRecordByDeviceNo', {
+        phaseA: [],
+        phaseB: [{ value: 221, unit: 'V' }],
+        phaseC: [],
+      }),
     })
-    screen.state.result = host()
+    screen.state.result = host() as HostRecord
     await screen.rankingTabs(1)
     const card = screen.state.swiperList[1]
     expect(card).toMatchObject({ conter: '', status: '', flag: false })
@@ -88,12 +98,12 @@ describe('host detail', () => {
   })
 
   it('an all-empty answer sets the no-data flag for the rest of the visit', async () => {
-    let answer: any = ok({ phaseA: [], phaseB: [], phaseC: [] })
-    const { screen } = setup({ 'device/eleRecord/queryRecordByDeviceNo': () => answer })
-    screen.state.result = host()
+    let reply = answer('device/eleRecord/queryRecordByDeviceNo', { phaseA: [], phaseB: [], phaseC: [] })
+    const { screen } = setup({ 'device/eleRecord/queryRecordByDeviceNo': () => reply })
+    screen.state.result = host() as HostRecord
     await screen.rankingTabs(2)
     expect(screen.state.swiperList[2].flag).toBe(true)
-    answer = ok({ phaseA: [{ value: 3, unit: 'A' }] })
+    reply = answer('device/eleRecord/queryRecordByDeviceNo', { phaseA: [{ value: 3, unit: 'A' }] })
     await screen.rankingTabs(0)
     await screen.rankingTabs(2)
     expect(screen.state.swiperList[2].flag).toBe(true)
@@ -102,38 +112,43 @@ describe('host detail', () => {
   it('the chosen day survives swiping away and back', async () => {
     const { screen, calls } = setup({
       'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': energy,
-      'device/eleRecord/queryRecordByDeviceNo': ok({ phaseA: [{ value: 220, unit: 'V' }] }),
+      'device/eleRecord/queryRecordByDeviceNo': answer('device/eleRecord/queryRecordByDeviceNo', { phaseA: [{ value: 220, unit: 'V' }] }),
     })
-    screen.state.result = host()
+    screen.state.result = host() as HostRecord
     screen.openPicker()
     await screen.confirmDay(new Date(2026, 10, 9).getTime())
     expect(screen.state.show).toBe(false)
-    expect(screen.state.swiperList[0].conter).toBe('11-09')
+    expect(screen.state.swiperList[0].conter).toBe(1109)
     await screen.rankingChange(1)
     await screen.rankingChange(0)
     expect(calls.at(-1)?.[1]).toMatchObject({ month: '11', day: '09' })
-    expect(screen.state.swiperList[0].conter).toBe('11-09')
+    expect(screen.state.swiperList[0].conter).toBe(1109)
     expect(dayText(screen.state.time)).toBe('2026年11月09日')
   })
 
   it('an energy answer without a value keeps the card', async () => {
-    const { screen } = setup({ 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': ok({ phaseA: [] }) })
-    screen.state.result = host()
+    const { screen } = setup({
+      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': answer(
+        'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition',
+        { phaseA: [] },
+      ),
+    })
+    screen.state.result = host() as HostRecord
     screen.state.swiperList[0].conter = 7
     await screen.getConsumption(Date.now())
     expect(screen.state.swiperList[0].conter).toBe(7)
   })
 
   it('a late answer lands in the card that asked for it, not the one shown', async () => {
-    const volts = deferred()
+    const volts = deferred<FakeAnswer<'device/eleRecord/queryRecordByDeviceNo'>>()
     const { screen } = setup({
       'device/eleRecord/queryRecordByDeviceNo': (d: any) =>
-        d.recordTypes === 1 ? volts.promise : ok({ phaseA: [{ value: 5, unit: 'A' }] }),
+        d.recordTypes === 1 ? volts.promise : answer('device/eleRecord/queryRecordByDeviceNo', { phaseA: [{ value: 5, unit: 'A' }] }),
     })
-    screen.state.result = host()
+    screen.state.result = host() as HostRecord
     const pending = screen.rankingChange(1)
     await screen.rankingChange(2)
-    volts.resolve(ok({ phaseA: [{ value: 230, unit: 'V' }] }))
+    volts.resolve(answer('device/eleRecord/queryRecordByDeviceNo', { phaseA: [{ value: 230, unit: 'V' }] }))
     await pending
     expect(screen.state.rankingCurrent).toBe(2)
     expect(screen.state.swiperList[2]).toMatchObject({ conter: 5, status: 'A' })
@@ -141,16 +156,16 @@ describe('host detail', () => {
   })
 
   it('an older energy answer never overwrites the newer day', async () => {
-    const first = deferred()
+    const first = deferred<FakeAnswer<typeof ENERGY>>()
     const { screen } = setup({
       'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': (d: any) => (d.day === '01' ? first.promise : energy(d)),
     })
-    screen.state.result = host()
+    screen.state.result = host() as HostRecord
     const old = screen.confirmDay(new Date(2026, 11, 1).getTime())
     await screen.confirmDay(new Date(2026, 11, 2).getTime())
     first.resolve(energy({ month: '12', day: '01' }))
     await old
-    expect(screen.state.swiperList[0].conter).toBe('12-02')
+    expect(screen.state.swiperList[0].conter).toBe(1202)
   })
 
   it.each([
@@ -159,11 +174,14 @@ describe('host detail', () => {
   ])('a host with switchStatus %i sends isOpen %j and reloads after 200', async (status, isOpen) => {
     let current = status
     const { screen, calls } = setup({
-      'app/home/queryItemHostByItemDeviceId': () => ok(host({ switchStatus: current })),
-      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': ok({}),
+      'app/home/queryItemHostByItemDeviceId': () => answer('app/home/queryItemHostByItemDeviceId', host({ switchStatus: current })),
+      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition': answer(
+        'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition',
+        {},
+      ),
       'user/userManage/controllerAirSwitch': () => {
         current = current ? 0 : 1
-        return ok(null)
+        return answer('user/userManage/controllerAirSwitch', {})
       },
     })
     await screen.onLoad({ id: '5' })
@@ -173,22 +191,24 @@ describe('host detail', () => {
   })
 
   it('a second tap before the command has answered sends nothing', async () => {
-    const answer = deferred<unknown>()
+    const reply = deferred<FakeAnswer<'user/userManage/controllerAirSwitch'>>()
     const { screen, calls } = setup({
-      'user/userManage/controllerAirSwitch': () => answer.promise,
-      'app/home/queryItemHostByItemDeviceId': ok(host({ switchStatus: 0 })),
+      'user/userManage/controllerAirSwitch': () => reply.promise,
+      'app/home/queryItemHostByItemDeviceId': answer('app/home/queryItemHostByItemDeviceId', host({ switchStatus: 0 })),
     })
-    screen.state.result = host()
+    screen.state.result = host() as HostRecord
     const first = screen.onswitch()
     await screen.onswitch()
-    answer.resolve(ok(null))
+    reply.resolve(answer('user/userManage/controllerAirSwitch', {}))
     await first
     expect(calls.filter((c) => c[0] === 'user/userManage/controllerAirSwitch')).toHaveLength(1)
   })
 
   it('a refused switch changes nothing and reloads nothing', async () => {
-    const { screen, calls } = setup({ 'user/userManage/controllerAirSwitch': { code: 400, message: '设备离线，操作失败' } })
-    screen.state.result = host()
+    const { screen, calls } = setup({
+      'user/userManage/controllerAirSwitch': refusal('user/userManage/controllerAirSwitch', 400, '设备离线，操作失败'),
+    })
+    screen.state.result = host() as HostRecord
     await screen.onswitch()
     expect(calls).toHaveLength(1)
     expect(screen.state.result.switchStatus).toBe(1)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
+import type { ResultOf } from '../../common/api'
 import { isOk, same } from '../../common/same'
 import { createSubmitGuard } from '../../common/submit'
 import { routeTo } from '../../common/route'
@@ -8,34 +9,13 @@ import { useLatest } from '../../common/latest'
 import { resolving } from '../../common/resolving'
 import { CENTRE_HOST_SETTING_ROUTE } from '../../routes'
 
-export interface Reading {
-  value?: number | string | null
-  unit?: string | null
-  [key: string]: unknown
-}
-
-export interface PhaseLists {
-  phaseA?: Reading[] | null
-  phaseB?: Reading[] | null
-  phaseC?: Reading[] | null
-}
+/** A latest reading of one line, as the reading cards show it */
+export type Reading = ResultOf<'GET', 'device/eleRecord/queryRecordByDeviceNo'>['phaseA'][number]
 
 export type PhaseKey = 'phaseA' | 'phaseB' | 'phaseC'
 export const PHASE_KEYS: PhaseKey[] = ['phaseA', 'phaseB', 'phaseC']
 
-export interface HostRecord {
-  itemDeviceId?: number | string
-  itemDeviceName?: string | null
-  itemDeviceNo?: string
-  pm?: number | string | null
-  functionName?: string | null
-  functionValue?: number | string | null
-  monthAlarmCount?: number | null
-  monthEnergy?: number | string | null
-  isSwitch?: number | string
-  switchStatus?: number | string
-  [key: string]: unknown
-}
+export type HostRecord = ResultOf<'GET', 'app/home/queryItemHostByItemDeviceId'>
 
 export interface ReadingCard {
   title: string
@@ -62,7 +42,7 @@ export const HOST_TABS = [
 export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
   const state = reactive({
     itemId: '' as string,
-    result: {} as HostRecord,
+    result: {} as Partial<HostRecord>,
     time: Date.now(),
     show: false,
     rankingCurrent: 0,
@@ -86,7 +66,7 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
 
   async function rend() {
     if (!state.itemId) return
-    const res = await request<HostRecord>('app/home/queryItemHostByItemDeviceId', { itemDeviceId: state.itemId })
+    const res = await request('app/home/queryItemHostByItemDeviceId', { itemDeviceId: state.itemId })
     if (!isOk(res)) return
     state.result = res.result ?? {}
     nav.setTitle(state.result.itemDeviceName || '主机详情')
@@ -96,23 +76,23 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
   async function getConsumption(time: number) {
     const [year, month, day] = dayParts(new Date(time))
     const stamp = energyLoads.take()
-    const res = await request<PhaseLists>('statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', {
-      deviceNo: state.result.itemDeviceNo,
+    const res = await request('statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', {
+      deviceNo: state.result.itemDeviceNo ?? '',
       year,
       month,
       day,
     })
     if (stamp.stale() || !isOk(res)) return
     const value = res.result?.phaseA?.[0]?.value
-    if (value !== undefined && value !== null && value !== '') state.swiperList[0].conter = value
+    if (value !== undefined && value !== null) state.swiperList[0].conter = value
     state.show = false
   }
 
   async function getDetails(recordType: number) {
     const index = state.rankingCurrent
     const stamp = cardLoads[index].take()
-    const res = await request<PhaseLists>('device/eleRecord/queryRecordByDeviceNo', {
-      deviceNo: state.result.itemDeviceNo,
+    const res = await request('device/eleRecord/queryRecordByDeviceNo', {
+      deviceNo: state.result.itemDeviceNo ?? '',
       recordTypes: recordType,
     })
     if (stamp.stale() || !isOk(res)) return
@@ -166,7 +146,7 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
   function onswitch() {
     return switching.run(async () => {
       const isOpen = !same(state.result.switchStatus, 1)
-      const res = await request('user/userManage/controllerAirSwitch', { deviceId: state.result.itemDeviceId, isOpen, typeId: '' })
+      const res = await request('user/userManage/controllerAirSwitch', { deviceId: state.result.itemDeviceId ?? '', isOpen, typeId: '' })
       if (!isOk(res)) return
       await rend()
     })

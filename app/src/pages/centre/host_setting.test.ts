@@ -1,26 +1,28 @@
 import { describe, expect, it, vi } from 'vitest'
 import { pathRequest } from '../../common/testing/fakeServices'
+import { answer, refusal, type FakeAnswers } from '../../common/testing/contract'
 import { useHostSettingScreen } from './host_setting'
 import { useRoomScreen } from './room'
 
-function setup(answers: Record<string, unknown>) {
+function setup(answers: FakeAnswers) {
   const { request, calls } = pathRequest(answers)
   const nav = { on: vi.fn() }
   const phone = { previewImage: vi.fn() }
   return { calls, request, nav, phone }
 }
-const ok = (result: unknown) => ({ code: 200, result })
 
 describe('host settings', () => {
   it('loads the record, then the function entries; floors open the floor detail', async () => {
     const t = setup({
-      'app/home/queryItemDeviceSetInfoByItemDeviceId': ok({
+      'app/home/queryItemDeviceSetInfoByItemDeviceId': answer('app/home/queryItemDeviceSetInfoByItemDeviceId', {
         itemDeviceId: 5,
         itemDeviceName: '主机',
         itemDeviceSceneDTOList: [{ id: 1, sceneName: '一楼' }],
         deployImage: '',
       }),
-      'deviceFunction/eleDeviceFunction/getFunctionListByDeviceId': ok([{ path: '/pages/x?' }]),
+      'deviceFunction/eleDeviceFunction/getFunctionListByDeviceId': answer('deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', [
+        { path: '/pages/x?' },
+      ]),
     })
     const screen = useHostSettingScreen(t as never)
     await screen.onLoad({ id: '5' })
@@ -36,7 +38,7 @@ describe('host settings', () => {
   })
 
   it('without id loads nothing; a failed record stops before the entries', async () => {
-    const t = setup({ 'app/home/queryItemDeviceSetInfoByItemDeviceId': { code: 500, message: 'x' } })
+    const t = setup({ 'app/home/queryItemDeviceSetInfoByItemDeviceId': refusal('app/home/queryItemDeviceSetInfoByItemDeviceId', 500, 'x') })
     const screen = useHostSettingScreen(t as never)
     await screen.onLoad({})
     expect(t.calls).toEqual([])
@@ -48,7 +50,7 @@ describe('host settings', () => {
 
 describe('floor detail', () => {
   it('asks for the rooms of the floor, and with empty parameters when opened without them', async () => {
-    const t = setup({ 'scene/eleScene/querySceneOnCondition': ok([{ sceneName: '客厅' }]) })
+    const t = setup({ 'scene/eleScene/querySceneOnCondition': answer('scene/eleScene/querySceneOnCondition', [{ sceneName: '客厅' }]) })
     const screen = useRoomScreen(t as never)
     await screen.onLoad({ id: '1', itemDeviceId: '5' })
     expect(t.calls[0]).toEqual(['scene/eleScene/querySceneOnCondition', { itemDeviceId: '5', pid: '1' }, 'POST'])

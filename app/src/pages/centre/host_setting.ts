@@ -1,38 +1,29 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
+import type { ResultOf } from '../../common/api'
 import { isOk } from '../../common/same'
 import { routeTo } from '../../common/route'
 import { CENTRE_ROOM_ROUTE } from '../../routes'
 
-export interface DeviceScene {
-  id?: number | string
-  sceneName?: string | null
-  [key: string]: unknown
-}
-
-export interface DeviceSettings {
-  itemDeviceId?: number | string
-  itemDeviceName?: string | null
-  itemDeviceSceneDTOList?: DeviceScene[] | null
-  deployImage?: string | null
-  [key: string]: unknown
-}
+export type DeviceSettings = ResultOf<'GET', 'app/home/queryItemDeviceSetInfoByItemDeviceId'>
+export type DeviceScene = DeviceSettings['itemDeviceSceneDTOList'][number]
+type MenuEntry = ResultOf<'GET', 'deviceFunction/eleDeviceFunction/getFunctionListByDeviceId'>[number]
 
 export function useHostSettingScreen({ request, nav, phone }: Pick<AppServices, 'request' | 'nav' | 'phone'>) {
   const state = reactive({
     itemDeviceId: '' as string,
-    result: {} as DeviceSettings,
+    result: {} as Partial<DeviceSettings>,
     itemDeviceSceneDTOList: [] as DeviceScene[],
-    resultList: [] as unknown[],
+    resultList: [] as MenuEntry[],
   })
 
   async function rend() {
     if (!state.itemDeviceId) return
-    const res = await request<DeviceSettings>('app/home/queryItemDeviceSetInfoByItemDeviceId', { itemDeviceId: state.itemDeviceId })
+    const res = await request('app/home/queryItemDeviceSetInfoByItemDeviceId', { itemDeviceId: state.itemDeviceId })
     if (!isOk(res)) return
     state.result = res.result ?? {}
     state.itemDeviceSceneDTOList = state.result.itemDeviceSceneDTOList ?? []
-    const entries = await request<unknown[]>('deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', { deviceId: state.itemDeviceId })
+    const entries = await request('deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', { deviceId: state.itemDeviceId })
     if (isOk(entries)) state.resultList = entries.result ?? []
   }
 

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { deferred, pathRequest, type PathAnswer as Answer } from '../../common/testing/fakeServices'
-import { useCentreScreen } from './index'
+import { deferred, pathRequest } from '../../common/testing/fakeServices'
+import { answer, refusal, type DeepPartial, type FakeAnswer, type FakeAnswers } from '../../common/testing/contract'
+import { useCentreScreen, type Breaker, type Room } from './index'
 import { parseRoute } from '../../common/route'
 
 /** A scripted back end: answers by path (a function gets the data); calls are recorded. */
-function setup(answers: Record<string, Answer>) {
+function setup(answers: FakeAnswers) {
   const { request, calls } = pathRequest(answers)
   const msgs: string[] = []
   const nav = { on: vi.fn() }
@@ -13,7 +14,8 @@ function setup(answers: Record<string, Answer>) {
   return { screen, calls, msgs, nav, request, paths: () => calls.map((c) => c[0]) }
 }
 
-const ok = (result: unknown) => ({ code: '200', result })
+/** A card as a test needs it: only the fields it is about */
+const breaker = (fields: DeepPartial<Breaker>) => fields as Breaker
 const projects = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, itemName: `项目${from + i}` }))
 const floors = [
   {
@@ -30,14 +32,21 @@ const floors = [
 const box = [{ itemDeviceNo: 'BOX', dayEnergy: 4.2 }]
 const firstBox = [{ itemDeviceId: 101, itemDeviceName: '首箱微断', switchStatus: 1, isSwitch: 1 }]
 
-function world(extra: Record<string, Answer> = {}) {
+function world(extra: FakeAnswers = {}): FakeAnswers {
   return {
-    'user/userManage/list': ok({ records: projects(1) }),
-    'app/home/queryHomeUserCenterData': ok({ eleSceneDTOList: floors }),
-    'app/home/queryHomeCenterData': ok({ appHomeItemBreakDTOList: box, alarmCount: 2, appHomeItemHostDTOList: [{ itemDeviceId: 9 }] }),
-    'app/home/querySubLevelDataByParentNo': (d: any) => ok(d.parentNo === 'BOX' ? [{ itemDeviceNo: 'CTL' }] : firstBox),
+    'user/userManage/list': answer('user/userManage/list', { records: projects(1) }),
+    'app/home/queryHomeUserCenterData': answer('app/home/queryHomeUserCenterData', { eleSceneDTOList: floors }),
+    'app/home/queryHomeCenterData': answer('app/home/queryHomeCenterData', {
+      appHomeItemBreakDTOList: box,
+      alarmCount: 2,
+      appHomeItemHostDTOList: [{ itemDeviceId: 9 }],
+    }),
+    'app/home/querySubLevelDataByParentNo': (d: any) =>
+      answer('app/home/querySubLevelDataByParentNo', d.parentNo === 'BOX' ? [{ itemDeviceNo: 'CTL' }] : firstBox),
     'app/home/queryBreakersByRoomId': (d: any) =>
-      ok([{ itemDeviceId: d.roomId * 10, itemDeviceName: `房间${d.roomId}`, switchStatus: 0, isSwitch: 1 }]),
+      answer('app/home/queryBreakersByRoomId', [
+        { itemDeviceId: d.roomId * 10, itemDeviceName: `房间${d.roomId}`, switchStatus: 0, isSwitch: 1 },
+      ]),
     ...extra,
   }
 }
@@ -61,7 +70,7 @@ describe('control centre load', () => {
   })
 
   it('with no project shows nothing more and asks nothing more', async () => {
-    const { screen, paths } = setup(world({ 'user/userManage/list': ok({ records: [] }) }))
+    const { screen, paths } = setup(world({ 'user/userManage/list': answer('user/userManage/list', { records: [] }) }))
     await screen.onLoad()
     expect(paths()).toEqual(['user/userManage/list'])
     expect(screen.state.projectValue).toBeNull()
@@ -70,7 +79,7 @@ describe('control centre load', () => {
 
   it('keeps the first page of 10, returns to the first project on refresh and keeps a vanished one', async () => {
     let page = projects(10)
-    const { screen } = setup(world({ 'user/userManage/list': () => ok({ records: page }) }))
+    const { screen } = setup(world({ 'user/userManage/list': () => answer('user/userManage/list', { records: page }) }))
     await screen.onLoad()
     expect(screen.state.projectList).toHaveLength(10)
     await screen.confirmPicker(screen.state.projectList[4])
@@ -84,24 +93,24 @@ describe('control centre load', () => {
   })
 
   it('the pull-down ends when the project page answers, before the rest of the load', async () => {
-    const summary = deferred()
+    const summary = deferred<FakeAnswer<'app/home/queryHomeCenterData'>>()
     const { screen } = setup(world({ 'app/home/queryHomeCenterData': () => summary.promise }))
     let ended = false
     await screen.onPullDownRefresh().then(() => (ended = true))
     expect(ended).toBe(true)
-    summary.resolve(ok({ appHomeItemBreakDTOList: [] }))
+    summary.resolve(answer('app/home/queryHomeCenterData', { appHomeItemBreakDTOList: [] }))
     await screen.settled()
     expect(screen.state.classifyList).toEqual([])
   })
 
   it('a project without a meter box (or a box without controllers) empties the breaker list', async () => {
     for (const extra of [
-      { 'app/home/queryHomeCenterData': ok({ appHomeItemBreakDTOList: [] }) },
-      { 'app/home/queryHomeCenterData': ok({ appHomeItemBreakDTOList: [{ dayEnergy: 1 }] }) },
-      { 'app/home/querySubLevelDataByParentNo': ok([]) },
+      { 'app/home/queryHomeCenterData': answer('app/home/queryHomeCenterData', { appHomeItemBreakDTOList: [] }) },
+      { 'app/home/queryHomeCenterData': answer('app/home/queryHomeCenterData', { appHomeItemBreakDTOList: [{ dayEnergy: 1 }] }) },
+      { 'app/home/querySubLevelDataByParentNo': answer('app/home/querySubLevelDataByParentNo', []) },
     ]) {
       const { screen } = setup(world(extra))
-      screen.state.classifyList = [{ itemDeviceId: 'old' }]
+      screen.state.classifyList = [breaker({ itemDeviceName: 'old' })]
       await screen.onLoad()
       expect(screen.state.classifyList).toEqual([])
       expect(screen.state.sceneList).toHaveLength(2)
@@ -109,7 +118,7 @@ describe('control centre load', () => {
   })
 
   it('stops at a failed step and keeps what it showed', async () => {
-    const { screen, paths } = setup(world({ 'app/home/queryHomeUserCenterData': { code: 500, message: 'x' } }))
+    const { screen, paths } = setup(world({ 'app/home/queryHomeUserCenterData': refusal('app/home/queryHomeUserCenterData', 500, 'x') }))
     await screen.onLoad()
     expect(paths()).toEqual(['user/userManage/list', 'app/home/queryHomeUserCenterData'])
   })
@@ -140,10 +149,11 @@ describe('floors and rooms', () => {
   })
 
   it('the chosen room wins over a first-box fill that answers later', async () => {
-    const fill = deferred()
+    const fill = deferred<FakeAnswer<'app/home/querySubLevelDataByParentNo'>>()
     const { screen } = setup(
       world({
-        'app/home/querySubLevelDataByParentNo': (d: any) => (d.parentNo === 'BOX' ? ok([{ itemDeviceNo: 'CTL' }]) : fill.promise),
+        'app/home/querySubLevelDataByParentNo': (d: any) =>
+          d.parentNo === 'BOX' ? answer('app/home/querySubLevelDataByParentNo', [{ itemDeviceNo: 'CTL' }]) : fill.promise,
       }),
     )
     screen.onLoad()
@@ -152,31 +162,31 @@ describe('floors and rooms', () => {
     await new Promise((r) => setTimeout(r, 0))
     await screen.sceneChange(screen.state.sceneList[0])
     expect(screen.state.classifyList[0].itemDeviceName).toBe('房间11')
-    fill.resolve(ok(firstBox))
+    fill.resolve(answer('app/home/querySubLevelDataByParentNo', firstBox))
     await screen.settled()
     expect(screen.state.classifyList[0].itemDeviceName).toBe('房间11')
   })
 
   it('of two rooms chosen quickly, the later choice wins whatever the answer order', async () => {
-    const slow = deferred()
+    const slow = deferred<FakeAnswer<'app/home/queryBreakersByRoomId'>>()
     const { screen } = setup(
       world({
         'app/home/queryBreakersByRoomId': (d: any) =>
-          d.roomId === 11 ? slow.promise : ok([{ itemDeviceId: 120, itemDeviceName: '房间12' }]),
+          d.roomId === 11 ? slow.promise : answer('app/home/queryBreakersByRoomId', [{ itemDeviceId: 120, itemDeviceName: '房间12' }]),
       }),
     )
     await screen.onLoad()
-    screen.state.secondSceneList = floors[0].children
+    screen.state.secondSceneList = floors[0].children as Room[]
     const first = screen.secondSceneChange(0)
     await screen.secondSceneChange(1)
-    slow.resolve(ok([{ itemDeviceId: 110, itemDeviceName: '房间11' }]))
+    slow.resolve(answer('app/home/queryBreakersByRoomId', [{ itemDeviceId: 110, itemDeviceName: '房间11' }]))
     await first
     expect(screen.state.classifyList[0].itemDeviceName).toBe('房间12')
     expect(screen.state.second_scene_current).toBe(1)
   })
 
   it('choosing a project keeps the view and shows its first-box fill', async () => {
-    const { screen } = setup(world({ 'user/userManage/list': ok({ records: projects(2) }) }))
+    const { screen } = setup(world({ 'user/userManage/list': answer('user/userManage/list', { records: projects(2) }) }))
     await screen.onLoad()
     await screen.sceneChange(screen.state.sceneList[0])
     await screen.confirmPicker(screen.state.projectList[1])
@@ -188,9 +198,9 @@ describe('floors and rooms', () => {
   it('a project with fewer rooms, chosen while a later room tab is marked, marks its first room', async () => {
     const { screen } = setup(
       world({
-        'user/userManage/list': ok({ records: projects(2) }),
+        'user/userManage/list': answer('user/userManage/list', { records: projects(2) }),
         'app/home/queryHomeUserCenterData': (d: any) =>
-          ok({
+          answer('app/home/queryHomeUserCenterData', {
             eleSceneDTOList:
               d.itemId === 1
                 ? [{ id: 2, sceneName: '二楼', children: [11, 12, 13, 14].map((id) => ({ id, sceneName: `房${id}` })) }]
@@ -213,8 +223,9 @@ describe('switching a breaker', () => {
     [0, true, 1],
     ['1', false, 0],
   ])('a card with switchStatus %j sends isOpen %j and shows %j after 200 with "操作成功"', async (status, isOpen, after) => {
-    const { screen, calls, msgs } = setup({ 'user/userManage/controllerAirSwitch': ok(null) })
-    const card = { itemDeviceId: 7, switchStatus: status, isSwitch: 1 }
+    const { screen, calls, msgs } = setup({ 'user/userManage/controllerAirSwitch': answer('user/userManage/controllerAirSwitch', {}) })
+    // the loose comparison also takes a status sent as text
+    const card = breaker({ itemDeviceId: 7, switchStatus: status as number, isSwitch: 1 })
     await screen.changeSwitch(card)
     expect(calls).toEqual([['user/userManage/controllerAirSwitch', { deviceId: 7, isOpen, typeId: '' }, undefined]])
     expect(card.switchStatus).toBe(after)
@@ -222,8 +233,10 @@ describe('switching a breaker', () => {
   })
 
   it('a refused or failed command leaves the card as it was', async () => {
-    const { screen, msgs } = setup({ 'user/userManage/controllerAirSwitch': { code: 400, message: '设备离线，操作失败' } })
-    const card = { itemDeviceId: 7, switchStatus: 1 }
+    const { screen, msgs } = setup({
+      'user/userManage/controllerAirSwitch': refusal('user/userManage/controllerAirSwitch', 400, '设备离线，操作失败'),
+    })
+    const card = breaker({ itemDeviceId: 7, switchStatus: 1 })
     await screen.changeSwitch(card)
     expect(card.switchStatus).toBe(1)
     expect(msgs).toEqual([])
@@ -233,21 +246,21 @@ describe('switching a breaker', () => {
   })
 
   it('the card does not move before the answer, and a second tap meanwhile sends nothing', async () => {
-    const answer = deferred()
-    const { screen, calls } = setup({ 'user/userManage/controllerAirSwitch': () => answer.promise })
-    const card = { itemDeviceId: 7, switchStatus: 1 }
+    const reply = deferred<FakeAnswer<'user/userManage/controllerAirSwitch'>>()
+    const { screen, calls } = setup({ 'user/userManage/controllerAirSwitch': () => reply.promise })
+    const card = breaker({ itemDeviceId: 7, switchStatus: 1 })
     const pending = screen.changeSwitch(card)
     await screen.changeSwitch(card)
     expect(card.switchStatus).toBe(1)
     expect(calls).toHaveLength(1)
-    answer.resolve(ok(null))
+    reply.resolve(answer('user/userManage/controllerAirSwitch', {}))
     await pending
     expect(card.switchStatus).toBe(0)
   })
 
   it.each(['厨房插座', '厨房&id=7&x=1', 'a=b%26'])('a card named %j opens the breaker detail with its own id, name and number', (name) => {
     const { screen, nav } = setup({})
-    screen.openBreaker({ itemDeviceId: 5, itemDeviceName: name, itemDeviceNo: 'KVM1', isSwitch: 0 })
+    screen.openBreaker(breaker({ itemDeviceId: 5, itemDeviceName: name, itemDeviceNo: 'KVM1', isSwitch: 0 }))
     expect(parseRoute(nav.on.mock.calls[0][0])).toEqual({
       path: '/pages/management/setting/microend',
       query: { id: '5', name, DeviceNo: 'KVM1' },

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { AppServices, PageResult } from '../../common/types'
+import type { AppServices } from '../../common/types'
+import type { RecordOf, ResultOf } from '../../common/api'
 import { isOk, same } from '../../common/same'
 import { mergeById } from '../../common/merge'
 import { routeTo } from '../../common/route'
@@ -10,43 +11,11 @@ import { MANAGEMENT_SETTING_MICROEND_ROUTE } from '../../routes'
 /** The app's own floor picture, shown when a floor has no `sceneImage` */
 export const FLOOR_PICTURE = '/static/chufang.jpg'
 
-export interface Project {
-  id: number | string
-  itemName?: string
-  [key: string]: unknown
-}
-
-export interface Room {
-  id: number | string
-  sceneName?: string
-  [key: string]: unknown
-}
-
-export interface Floor {
-  id?: number | string
-  sceneName?: string
-  sceneImage?: string | null
-  itemDeviceCount?: number
-  children?: Room[] | null
-  [key: string]: unknown
-}
-
-export interface Breaker {
-  itemDeviceId: number | string
-  itemDeviceName?: string | null
-  itemDeviceNo?: string
-  isSwitch?: number | string
-  switchStatus?: number | string
-  airSwitchControllerTypes?: string | null
-  deviceImage?: string | null
-  [key: string]: unknown
-}
-
-interface CentreSummary {
-  appHomeItemBreakDTOList?: Array<{ itemDeviceNo?: string; dayEnergy?: unknown; [key: string]: unknown }> | null
-  alarmCount?: number
-  appHomeItemHostDTOList?: unknown[] | null
-}
+export type Project = RecordOf<'GET', 'user/userManage/list'>
+export type Floor = ResultOf<'POST', 'app/home/queryHomeUserCenterData'>['eleSceneDTOList'][number]
+export type Room = Floor['children'][number]
+export type Breaker = ResultOf<'GET', 'app/home/queryBreakersByRoomId'>[number]
+type CentreSummary = ResultOf<'POST', 'app/home/queryHomeCenterData'>
 
 export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
   const state = reactive({
@@ -59,10 +28,10 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
     second_scene_current: 0,
     classifyVisible: false,
     classifyList: [] as Breaker[],
-    appHomeItemBreakDTOList: [] as NonNullable<CentreSummary['appHomeItemBreakDTOList']>,
+    appHomeItemBreakDTOList: [] as CentreSummary['appHomeItemBreakDTOList'],
     alarmCount: 0,
-    dayEnergy: '' as unknown,
-    aList: [] as unknown[],
+    dayEnergy: '' as number | '',
+    aList: [] as CentreSummary['appHomeItemHostDTOList'],
   })
 
   // Two writers share classifyList: the first-box fill of rendHost and the room the user
@@ -77,7 +46,7 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
 
   /** Loads the first page of projects and merges it into the selector */
   async function rendProject(): Promise<boolean> {
-    const res = await request<PageResult<Project>>('user/userManage/list', {
+    const res = await request('user/userManage/list', {
       current: state.pageProject.current,
       pageSize: state.pageProject.pageSize,
     })
@@ -101,7 +70,7 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
   let lastLoad: Promise<unknown> = Promise.resolve()
 
   async function getSceneList(itemId: Project['id'], stamp: Turn): Promise<boolean> {
-    const res = await request<{ eleSceneDTOList?: Floor[] | null }>('app/home/queryHomeUserCenterData', { itemId }, 'POST')
+    const res = await request('app/home/queryHomeUserCenterData', { itemId }, 'POST')
     if (stamp.stale()) return false
     if (!isOk(res)) return false
     state.sceneList = res.result?.eleSceneDTOList ?? []
@@ -116,9 +85,9 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
     const stamp = hostLoads.take()
     const list = takeList()
     if (!(await getSceneList(itemId, stamp))) return
-    const res = await request<CentreSummary>('app/home/queryHomeCenterData', { itemId }, 'POST')
+    const res = await request('app/home/queryHomeCenterData', { itemId }, 'POST')
     if (stamp.stale() || !isOk(res)) return
-    const summary = res.result ?? {}
+    const summary: Partial<CentreSummary> = res.result ?? {}
     const boxes = summary.appHomeItemBreakDTOList ?? []
     const first = boxes[0]
     state.dayEnergy = first?.dayEnergy ?? ''
@@ -135,7 +104,7 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
 
   /** First-box fill, step one: the box's first controller */
   async function Getcontroller(parentNo: string, stamp: Turn) {
-    const res = await request<Breaker[]>('app/home/querySubLevelDataByParentNo', { parentNo })
+    const res = await request('app/home/querySubLevelDataByParentNo', { parentNo })
     if (!isOk(res)) return
     const controllerNo = res.result?.[0]?.itemDeviceNo
     if (!controllerNo) {
@@ -147,7 +116,7 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
 
   /** First-box fill, step two: that controller's breakers */
   async function getairSwitch(parentNo: string, stamp: Turn) {
-    const res = await request<Breaker[]>('app/home/querySubLevelDataByParentNo', { parentNo })
+    const res = await request('app/home/querySubLevelDataByParentNo', { parentNo })
     if (!isOk(res) || !mayWrite(stamp)) return
     state.classifyList = res.result ?? []
   }
@@ -169,7 +138,7 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
     const room = state.secondSceneList[index]
     if (!room) return
     const stamp = takeList()
-    const res = await request<Breaker[]>('app/home/queryBreakersByRoomId', { roomId: room.id })
+    const res = await request('app/home/queryBreakersByRoomId', { roomId: room.id })
     if (!isOk(res) || !mayWrite(stamp)) return
     state.classifyList = res.result ?? []
   }

@@ -17,7 +17,7 @@ export function usePhaseScreen({ request, notice }: Pick<AppServices, 'request' 
 
   async function rend() {
     if (!state.id) return
-    const res = await request<FunctionRecord[]>(FUNCTION_RECORDS, { deviceId: state.id })
+    const res = await request(FUNCTION_RECORDS, { deviceId: state.id })
     if (!isOk(res)) return
     state.list = (res.result ?? []).filter((f) => f.pageType === 'tpip' || f.pageType === 'plop')
     const plop = state.list.find((f) => f.pageType === 'plop')

@@ -1,28 +1,6 @@
+import type { ResultOf } from '../../../common/api'
+
 // The device function and parameter protocol, as the protection screens use it.
-
-export interface FunctionRecord {
-  id: number | string
-  deviceId?: number | string
-  pageType: string
-  value?: number | string
-  functionName?: string
-  [key: string]: unknown
-}
-
-export interface ParameterRecord {
-  id: number | string
-  pageType: string
-  value: number | string
-  min: number
-  max: number
-  [key: string]: unknown
-}
-
-export interface Reading {
-  recordType?: number
-  value?: number | string | null
-  unit?: string | null
-}
 
 export interface PhaseLists<T> {
   phaseA?: T[] | null
@@ -35,11 +13,14 @@ export const PHASES: Phase[] = ['A', 'B', 'C']
 
 export const listOf = <T>(lists: PhaseLists<T> | null | undefined, phase: Phase): T[] => lists?.[`phase${phase}`] ?? []
 
-export const FUNCTION_RECORDS = 'deviceFunction/eleDeviceFunction/getFunctionByDeviceId'
-export const PARAMETERS = 'deviceValue/eleDeviceValue/queryByDeviceIdAndType'
-export const READINGS = 'user/userManage/queryRecordByDeviceNo'
-export const FUNCTION_CONTROL = 'user/userManage/functionalControl'
-export const UPDATE_PARAMETER = 'user/userManage/updateParameter'
+export const FUNCTION_RECORDS = 'deviceFunction/eleDeviceFunction/getFunctionByDeviceId' as const
+export const PARAMETERS = 'deviceValue/eleDeviceValue/queryByDeviceIdAndType' as const
+export const READINGS = 'user/userManage/queryRecordByDeviceNo' as const
+export const FUNCTION_CONTROL = 'user/userManage/functionalControl' as const
+export const UPDATE_PARAMETER = 'user/userManage/updateParameter' as const
+
+export type FunctionRecord = ResultOf<'GET', typeof FUNCTION_RECORDS>[number]
+export type ParameterRecord = ResultOf<'GET', typeof PARAMETERS>['phaseA'][number]
 
 /**
  * A threshold to send: empty and none are left out. 0 is a value like any other (a leakage

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deferred, pathRequest, type PathAnswer as Answer } from '../../../common/testing/fakeServices'
+import { deferred, pathRequest } from '../../../common/testing/fakeServices'
+import { READINGS } from './protocol'
+import { answer, type FakeAnswer, type FakeAnswers } from '../../../common/testing/contract'
 import { THRESHOLD_SCREENS, useThresholdScreen, type ThresholdKind } from './threshold'
 import { CHART_SERIES, useVoltageScreen } from './voltage'
 import { usePhaseScreen } from './phase'
 
-function services(answers: Record<string, Answer>) {
+function services(answers: FakeAnswers) {
   const { request, calls } = pathRequest(answers)
   const msgs: string[] = []
   const nav = { back: vi.fn(), setTitle: vi.fn(), on: vi.fn() }
@@ -12,7 +14,8 @@ function services(answers: Record<string, Answer>) {
   return { request, nav, notice, calls, msgs }
 }
 
-const ok = (result: unknown) => ({ code: '200', result })
+/** A success that carries no record, the answer every command is content with */
+const done = { code: 200, message: '操作成功', result: null }
 const fail = { code: 500, message: '失败' }
 
 beforeEach(() => vi.useFakeTimers())
@@ -44,13 +47,19 @@ describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof
   '%s screen',
   (kind, config) => {
     function open(
-      answers: Record<string, Answer> = {},
+      answers: FakeAnswers = {},
       query: Record<string, string> = { id: '9', pageTypes: `${config.warn},${config.off}`, DeviceNo: 'D9' },
     ) {
       const s = services({
-        'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(functions(config.warn, config.off, config.phased)),
-        'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(params(config.warn, config.off, config.phased ? ['A', 'B', 'C'] : ['A'])),
-        'user/userManage/queryRecordByDeviceNo': ok({ phaseA: [{ value: 3, unit: '' }] }),
+        'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': answer(
+          'deviceFunction/eleDeviceFunction/getFunctionByDeviceId',
+          functions(config.warn, config.off, config.phased),
+        ),
+        'deviceValue/eleDeviceValue/queryByDeviceIdAndType': answer(
+          'deviceValue/eleDeviceValue/queryByDeviceIdAndType',
+          params(config.warn, config.off, config.phased ? ['A', 'B', 'C'] : ['A']),
+        ),
+        'user/userManage/queryRecordByDeviceNo': answer('user/userManage/queryRecordByDeviceNo', { phaseA: [{ value: 3, unit: '' }] }),
         ...answers,
       })
       const screen = useThresholdScreen(kind, s as never)
@@ -100,15 +109,19 @@ describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof
     })
 
     it('reads "暂无" for a zero or missing reading', async () => {
-      for (const answer of [ok({ phaseA: [{ value: 0, unit: 'x' }] }), ok({ phaseA: [] }), ok({})]) {
-        const { screen, loaded } = open({ 'user/userManage/queryRecordByDeviceNo': answer })
+      for (const reply of [
+        answer(READINGS, { phaseA: [{ value: 0, unit: 'x' }] }),
+        answer(READINGS, { phaseA: [] }),
+        answer(READINGS, {}),
+      ]) {
+        const { screen, loaded } = open({ 'user/userManage/queryRecordByDeviceNo': reply })
         await loaded
         expect(screen.state.num).toBe('暂无')
       }
     })
 
     it('sends a 0 that lies in range, leaves out empty values, and closes 800 ms after success', async () => {
-      const { screen, calls, nav, msgs, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+      const { screen, calls, nav, msgs, loaded } = open({ 'user/userManage/updateParameter': done })
       await loaded
       screen.state.ocpMin = 0
       screen.setWarn(0)
@@ -133,7 +146,7 @@ describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof
     })
 
     it('a cleared box stays empty and is refused before sending; a threshold without a record is left out', async () => {
-      const { screen, calls, msgs, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+      const { screen, calls, msgs, loaded } = open({ 'user/userManage/updateParameter': done })
       await loaded
       const sent = calls.length
       screen.setWarn('')
@@ -152,7 +165,7 @@ describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof
     })
 
     it('refuses a warning above the power-off threshold before sending; equal values go through', async () => {
-      const { screen, calls, msgs, nav, loaded } = open({ 'user/userManage/updateParameter': ok(null) })
+      const { screen, calls, msgs, nav, loaded } = open({ 'user/userManage/updateParameter': done })
       await loaded
       const sent = calls.length
       screen.setOff(7)
@@ -172,14 +185,14 @@ describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof
     })
 
     it('sends one save for taps while it runs and none while the screen closes', async () => {
-      const answer = deferred<unknown>()
-      const { screen, calls, nav, loaded } = open({ 'user/userManage/updateParameter': () => answer.promise })
+      const reply = deferred<FakeAnswer<'user/userManage/updateParameter'>>()
+      const { screen, calls, nav, loaded } = open({ 'user/userManage/updateParameter': () => reply.promise })
       await loaded
       const saves = () => calls.filter((c) => c[0] === 'user/userManage/updateParameter').length
       const first = screen.submit()
       await screen.submit()
       expect(saves()).toBe(1)
-      answer.resolve(ok(null))
+      reply.resolve(done)
       await first
       await vi.advanceTimersByTimeAsync(400)
       await screen.submit()
@@ -213,8 +226,8 @@ describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof
     })
 
     it('a switch moves only after code 200', async () => {
-      let answer: unknown = fail
-      const { screen, calls, msgs, loaded } = open({ 'user/userManage/functionalControl': () => answer })
+      let reply: FakeAnswer<'user/userManage/functionalControl'> = fail
+      const { screen, calls, msgs, loaded } = open({ 'user/userManage/functionalControl': () => reply })
       await loaded
       await screen.switchFunction('off', false)
       expect(screen.state.ocValue).toBe(true)
@@ -223,7 +236,7 @@ describe.each(Object.entries(THRESHOLD_SCREENS) as Array<[ThresholdKind, (typeof
         { deviceId: '9', functionId: config.phased ? 4 : 2, isOpen: false, typeId: '' },
         undefined,
       ])
-      answer = ok(null)
+      reply = done
       await screen.switchFunction('off', false)
       expect(screen.state.ocValue).toBe(false)
       expect(msgs).toEqual(['操作成功'])
@@ -235,9 +248,15 @@ describe('phase letters on the over-current and terminal screens', () => {
   it.each(['overcurrent', 'terminal'] as const)('%s: phase B takes B’s thresholds and B-named switches', async (kind) => {
     const config = THRESHOLD_SCREENS[kind]
     const s = services({
-      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(functions(config.warn, config.off, true)),
-      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(params(config.warn, config.off, ['A', 'B', 'C'])),
-      'user/userManage/queryRecordByDeviceNo': ok({}),
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': answer(
+        'deviceFunction/eleDeviceFunction/getFunctionByDeviceId',
+        functions(config.warn, config.off, true),
+      ),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': answer(
+        'deviceValue/eleDeviceValue/queryByDeviceIdAndType',
+        params(config.warn, config.off, ['A', 'B', 'C']),
+      ),
+      'user/userManage/queryRecordByDeviceNo': answer('user/userManage/queryRecordByDeviceNo', {}),
     })
     const screen = useThresholdScreen(kind, s as never)
     await screen.onLoad({ id: '9', pageTypes: '', DeviceNo: 'D' })
@@ -256,9 +275,15 @@ describe('phase letters on the over-current and terminal screens', () => {
 
   it('a single-phase device shows no phase buttons; names without letters give no switch rows', async () => {
     const s = services({
-      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(functions('ocp', 'oc', false)),
-      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(params('ocp', 'oc', ['A'])),
-      'user/userManage/queryRecordByDeviceNo': ok({}),
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': answer(
+        'deviceFunction/eleDeviceFunction/getFunctionByDeviceId',
+        functions('ocp', 'oc', false),
+      ),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': answer(
+        'deviceValue/eleDeviceValue/queryByDeviceIdAndType',
+        params('ocp', 'oc', ['A']),
+      ),
+      'user/userManage/queryRecordByDeviceNo': answer('user/userManage/queryRecordByDeviceNo', {}),
     })
     const screen = useThresholdScreen('overcurrent', s as never)
     await screen.onLoad({ id: '9', pageTypes: 'ocp,oc', DeviceNo: 'D' })
@@ -269,9 +294,11 @@ describe('phase letters on the over-current and terminal screens', () => {
 
   it('a threshold without a record is hidden (none)', async () => {
     const s = services({
-      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok([]),
-      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok({ phaseA: [{ id: 1, pageType: 'le', value: 30, min: 0, max: 100 }] }),
-      'user/userManage/queryRecordByDeviceNo': ok({}),
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': answer('deviceFunction/eleDeviceFunction/getFunctionByDeviceId', []),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': answer('deviceValue/eleDeviceValue/queryByDeviceIdAndType', {
+        phaseA: [{ id: 1, pageType: 'le', value: 30, min: 0, max: 100 }],
+      }),
+      'user/userManage/queryRecordByDeviceNo': answer('user/userManage/queryRecordByDeviceNo', {}),
     })
     const screen = useThresholdScreen('leakage', s as never)
     await screen.onLoad({ id: '9', pageTypes: 'lep,le', DeviceNo: 'D' })
@@ -300,10 +327,10 @@ describe('voltage screen', () => {
     { id: 13, deviceId: 9, pageType: 'uvp', value: 0, functionName: 'A相欠压预警' },
     { id: 14, deviceId: 9, pageType: 'ov', value: 1, functionName: 'A相过压断电' },
   ]
-  async function open(answers: Record<string, Answer> = {}, type = '1') {
+  async function open(answers: FakeAnswers = {}, type = '1') {
     const s = services({
-      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok(voltParams),
-      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(fns),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': answer('deviceValue/eleDeviceValue/queryByDeviceIdAndType', voltParams),
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': answer('deviceFunction/eleDeviceFunction/getFunctionByDeviceId', fns),
       ...answers,
     })
     const screen = useVoltageScreen(s as never)
@@ -379,14 +406,18 @@ describe('voltage screen', () => {
 
   it('a single-phase device shows no phase buttons', async () => {
     const { screen } = await open({
-      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok({ phaseA: voltParams.phaseA, phaseB: [], phaseC: [] }),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': answer('deviceValue/eleDeviceValue/queryByDeviceIdAndType', {
+        phaseA: voltParams.phaseA,
+        phaseB: [],
+        phaseC: [],
+      }),
     })
     expect(screen.state.hasAllPhasesWithData).toBe(false)
   })
 
   it('a switch commands the first record of its code and moves only after 200', async () => {
-    let answer: unknown = fail
-    const { screen, calls, msgs } = await open({ 'user/userManage/functionalControl': () => answer })
+    let reply: FakeAnswer<'user/userManage/functionalControl'> = fail
+    const { screen, calls, msgs } = await open({ 'user/userManage/functionalControl': () => reply })
     await screen.switchChange('over', false)
     expect(calls.at(-1)).toEqual([
       'user/userManage/functionalControl',
@@ -394,15 +425,15 @@ describe('voltage screen', () => {
       undefined,
     ])
     expect(screen.state.status1).toBe(true)
-    answer = ok(null)
+    reply = done
     await screen.switchChange('over', false)
     expect(screen.state.status1).toBe(false)
     expect(msgs).toEqual(['操作成功'])
   })
 
   it('"确定" always sends both values and stays; a failure loads again at phase A', async () => {
-    let answer: unknown = ok(null)
-    const { screen, calls, nav } = await open({ 'user/userManage/updateParameter': () => answer })
+    let reply: FakeAnswer<'user/userManage/updateParameter'> = done
+    const { screen, calls, nav } = await open({ 'user/userManage/updateParameter': () => reply })
     await screen.submit()
     expect(calls.at(-1)).toEqual([
       'user/userManage/updateParameter',
@@ -419,7 +450,7 @@ describe('voltage screen', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(nav.back).not.toHaveBeenCalled()
     screen.showPhase('C')
-    answer = fail
+    reply = fail
     const before = calls.length
     await screen.submit()
     expect(calls.slice(before + 1).map((c) => c[0])).toEqual([
@@ -438,12 +469,12 @@ describe('voltage screen', () => {
 describe('phase screen', () => {
   it('binds each switch to the first record of its code and toggles it', async () => {
     const s = services({
-      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok([
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': answer('deviceFunction/eleDeviceFunction/getFunctionByDeviceId', [
         { id: 1, pageType: 'ocp', value: 1 },
         { id: 2, pageType: 'plop', value: 1 },
         { id: 3, pageType: 'plop', value: 0 },
       ]),
-      'user/userManage/functionalControl': ok(null),
+      'user/userManage/functionalControl': done,
     })
     const screen = usePhaseScreen(s as never)
     await screen.onLoad({ id: '9' })
@@ -480,18 +511,18 @@ describe('one command at a time', () => {
     ['phase switch', (s: any) => usePhaseScreen(s), (screen: any) => screen.toggle('plop', false), 'user/userManage/functionalControl'],
     ['voltage save', (s: any) => useVoltageScreen(s), (screen: any) => screen.submit(), 'user/userManage/updateParameter'],
   ])('%s: a second tap before the answer sends nothing', async (_name, make, tap, path) => {
-    const answer = deferred<unknown>()
+    const reply = deferred<typeof done>()
     const s = services({
-      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': ok(fnRecords),
-      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': ok({ phaseA: [] }),
-      'user/userManage/queryRecordByDeviceNo': ok({}),
-      [path]: () => answer.promise,
+      'deviceFunction/eleDeviceFunction/getFunctionByDeviceId': answer('deviceFunction/eleDeviceFunction/getFunctionByDeviceId', fnRecords),
+      'deviceValue/eleDeviceValue/queryByDeviceIdAndType': answer('deviceValue/eleDeviceValue/queryByDeviceIdAndType', { phaseA: [] }),
+      'user/userManage/queryRecordByDeviceNo': answer('user/userManage/queryRecordByDeviceNo', {}),
+      [path]: () => reply.promise,
     })
     const screen = make(s)
     await screen.onLoad({ id: '9', pageTypes: '', DeviceNo: 'D', type: '1' })
     const first = tap(screen)
     await tap(screen)
-    answer.resolve(ok(null))
+    reply.resolve(done)
     await first
     expect(s.calls.filter((c) => c[0] === path)).toHaveLength(1)
     // answered: the next tap is sent again

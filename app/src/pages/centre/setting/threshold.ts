@@ -14,7 +14,6 @@ import {
   type ParameterRecord,
   type Phase,
   type PhaseLists,
-  type Reading,
 } from './protocol'
 import { resolving } from '../../../common/resolving'
 
@@ -117,18 +116,18 @@ export function useThresholdScreen(kind: ThresholdKind, { request, notice, nav }
 
   async function rend() {
     if (!state.id) return
-    const fns = await request<FunctionRecord[]>(FUNCTION_RECORDS, { deviceId: state.id })
+    const fns = await request(FUNCTION_RECORDS, { deviceId: state.id })
     if (isOk(fns)) state.list = (fns.result ?? []).filter((f) => f.pageType === config.warn || f.pageType === config.off)
-    const params = await request<PhaseLists<ParameterRecord>>(PARAMETERS, { deviceId: state.id, pageTypes: state.pageTypes })
+    const params = await request(PARAMETERS, { deviceId: state.id, pageTypes: state.pageTypes })
     if (isOk(params)) {
       state.result = params.result ?? {}
       changePhase('A')
     }
-    const readings = await request<PhaseLists<Reading>>(READINGS, { deviceNo: state.DeviceNo, recordTypes: config.recordTypes })
+    const readings = await request(READINGS, { deviceNo: state.DeviceNo, recordTypes: config.recordTypes })
     if (isOk(readings)) {
       const first = listOf(readings.result, 'A')[0]
       const value = first?.value
-      state.num = value === undefined || value === null || value === '' || Number(value) === 0 ? '暂无' : value
+      state.num = value === undefined || value === null || Number(value) === 0 ? '暂无' : value
       state.numUnt = first?.unit || config.unit
     }
   }
@@ -215,7 +214,7 @@ export function useThresholdScreen(kind: ThresholdKind, { request, notice, nav }
       const valueList = [
         { value: state.valueP, valueId: state.valuepid },
         { value: state.value, valueId: state.valueid },
-      ].filter((v) => isSet(v.value))
+      ].filter((v): v is { value: number | string; valueId: number | string } => isSet(v.value))
       const res = await request(UPDATE_PARAMETER, { deviceId: state.id, typeId: '', valueList }, 'POST')
       if (!isOk(res)) return
       saving.close()

@@ -51,9 +51,9 @@ export function useVoltageScreen({ request, notice, nav }: Pick<AppServices, 're
   async function rend() {
     if (!state.id) return
     nav.setTitle(same(state.type, 1) ? '过压欠预警' : '过压欠断电')
-    const params = await request<PhaseLists<ParameterRecord>>(PARAMETERS, { deviceId: state.id, pageTypes: state.pageTypes })
+    const params = await request(PARAMETERS, { deviceId: state.id, pageTypes: state.pageTypes })
     if (isOk(params)) state.result = params.result ?? {}
-    const fns = await request<FunctionRecord[]>(FUNCTION_RECORDS, { deviceId: state.id })
+    const fns = await request(FUNCTION_RECORDS, { deviceId: state.id })
     if (isOk(fns)) {
       state.list = fns.result ?? []
       // the last record of a code sets the switch (a switch commands the first one)
