@@ -1,16 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
-import { breakerReadings, overviewCard, useManagementScreen } from './index'
+import { breakerReadings, overviewCard, useManagementScreen, type Controller } from './index'
 import { useControllerScreen } from './setting/controller'
 import { useBoxSettingScreen } from './box_setting'
 import { DEFAULT_INSTALL_IMAGE } from './components/pictures'
 import { parseRoute } from '../../common/route'
-
-type Answer = unknown | ((data: Record<string, unknown>) => unknown)
+import type { DeepPartial, FakeAnswer, FakeAnswers } from '../../common/testing/contract'
 
 /** A scripted back end: one answer (or answer function) per path, POST answers by body too */
-function fake(answers: Record<string, Answer>) {
+function fake(answers: FakeAnswers) {
   const request = vi.fn(async (path: string, data: Record<string, unknown> = {}) => {
-    const answer = answers[path]
+    const answer = answers[path as keyof FakeAnswers]
     return typeof answer === 'function' ? (answer as (d: Record<string, unknown>) => unknown)(data) : answer
   })
   const nav = { setTitle: vi.fn(), on: vi.fn() }
@@ -19,12 +18,14 @@ function fake(answers: Record<string, Answer>) {
 }
 
 const reading = (recordType: number, value: number, unit: string) => ({ recordType, value, unit })
+/** A controller or breaker as a test needs it: only the fields it is about */
+const device = (fields: DeepPartial<Controller>) => fields as Controller
 
 describe('meter box detail', () => {
   it('builds three cards for a single-phase box; B and C stay at 0 with empty units', async () => {
     const { services, nav } = fake({
       'app/home/queryItemDeviceRecordByItemDeviceId': {
-        code: '200',
+        code: 200,
         result: {
           itemDeviceRecord: {
             phaseA: [
@@ -107,27 +108,29 @@ describe('meter box detail', () => {
   })
 
   it('keeps the breakers of the controller chosen last when answers cross', async () => {
-    const pending: Array<(v: unknown) => void> = []
+    const pending: Array<(v: FakeAnswer<'app/home/queryItemBreakByItemDeviceId'>) => void> = []
     const { services } = fake({ 'app/home/queryItemBreakByItemDeviceId': () => new Promise((r) => pending.push(r)) })
     const screen = useManagementScreen(services)
-    const first = screen.getWatch({ itemDeviceId: 1 })
-    const second = screen.getWatch({ itemDeviceId: 2 })
-    pending[1]({ code: 200, result: [{ itemDeviceId: 'b2' }] })
-    pending[0]({ code: 200, result: [{ itemDeviceId: 'b1' }] })
+    const first = screen.getWatch(device({ itemDeviceId: 1 }))
+    const second = screen.getWatch(device({ itemDeviceId: 2 }))
+    pending[1]({ code: 200, result: [{ itemDeviceId: 202 }] })
+    pending[0]({ code: 200, result: [{ itemDeviceId: 201 }] })
     await Promise.all([first, second])
     expect(screen.state.DeviceId).toBe(2)
-    expect(screen.state.resultList).toEqual([{ itemDeviceId: 'b2' }])
+    expect(screen.state.resultList).toEqual([{ itemDeviceId: 202 }])
   })
 
   it('a breaker without readings of the kind shows its name only; a failed request keeps the list', async () => {
     expect(
-      breakerReadings({ itemDeviceId: 1, itemDeviceName: '书房', itemDeviceRecordDTO: { itemDeviceRecord: { phaseA: [], phaseB: [] } } }),
+      breakerReadings(
+        device({ itemDeviceId: 1, itemDeviceName: '书房', itemDeviceRecordDTO: { itemDeviceRecord: { phaseA: [], phaseB: [] } } }),
+      ),
     ).toEqual([])
-    expect(breakerReadings({ itemDeviceId: 1 })).toEqual([])
+    expect(breakerReadings(device({ itemDeviceId: 1 }))).toEqual([])
     const { services } = fake({ 'app/home/queryItemBreakByItemDeviceId': { code: 500 } })
     const screen = useManagementScreen(services)
-    screen.state.resultList = [{ itemDeviceId: 9 }]
-    await screen.getWatch({ itemDeviceId: 3 })
+    screen.state.resultList = [device({ itemDeviceId: 9 })]
+    await screen.getWatch(device({ itemDeviceId: 3 }))
     expect(screen.state.resultList).toEqual([{ itemDeviceId: 9 }])
   })
 
@@ -136,8 +139,8 @@ describe('meter box detail', () => {
     const screen = useManagementScreen(services)
     screen.state.itemDeviceId = '7'
     screen.onNavigationBarButtonTap()
-    screen.openController({ itemDeviceId: 11 })
-    screen.openBreaker({ itemDeviceId: 21, itemDeviceName: '照明&id=22', itemDeviceNo: 'KVM1' })
+    screen.openController(device({ itemDeviceId: 11 }))
+    screen.openBreaker(device({ itemDeviceId: 21, itemDeviceName: '照明&id=22', itemDeviceNo: 'KVM1' }))
     expect(nav.on.mock.calls.map((c) => parseRoute(c[0]))).toEqual([
       { path: '/pages/management/box_setting', query: { id: '7' } },
       { path: '/pages/management/setting/controller', query: { id: '11' } },
@@ -156,7 +159,7 @@ describe('box and controller settings', () => {
   it('keeps the record; floors open the floor detail; the energy row uses the record’s id', async () => {
     const { services, nav } = fake({
       'app/home/queryItemDeviceSetInfoByItemDeviceId': {
-        code: '200',
+        code: 200,
         result: { itemDeviceId: 11, itemDeviceName: '一号控制器', itemDeviceSceneDTOList: [{ id: 3, sceneName: '一楼' }] },
       },
     })
@@ -175,7 +178,7 @@ describe('box and controller settings', () => {
     const { services, phone } = fake({
       'app/home/queryItemDeviceSetInfoByItemDeviceId': {
         code: 200,
-        result: { itemDeviceId: 5, itemDeviceSceneDTOList: null, deployImage: '' },
+        result: { itemDeviceId: 5, itemDeviceSceneDTOList: [], deployImage: '' },
       },
     })
     const screen = useBoxSettingScreen(services)

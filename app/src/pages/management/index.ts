@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../common/types'
+import type { ResultOf } from '../../common/api'
 import { isOk } from '../../common/same'
 import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
@@ -8,12 +9,9 @@ import { MANAGEMENT_BOX_SETTING_ROUTE, MANAGEMENT_SETTING_CONTROLLER_ROUTE, MANA
 export type PhaseKey = 'phaseA' | 'phaseB' | 'phaseC'
 export const PHASE_KEYS: PhaseKey[] = ['phaseA', 'phaseB', 'phaseC']
 
-export interface Reading {
-  recordType: number | string
-  value: number | string
-  unit?: string
-}
-export type PhaseLists = Partial<Record<PhaseKey, Reading[] | null>>
+type Readings = ResultOf<'GET', 'app/home/queryItemDeviceRecordByItemDeviceId'>['itemDeviceRecord']
+export type Reading = Readings['phaseA'][number]
+export type PhaseLists = Partial<Readings>
 
 export interface OverviewCard {
   key: PhaseKey
@@ -28,21 +26,9 @@ export interface OverviewCard {
   dayEnergy: number | string
 }
 
-export interface Controller {
-  itemDeviceId: number | string
-  itemDeviceName?: string | null
-  platformName?: string | null
-  deviceImage?: string | null
-  isSwitch?: number | string
-  switchStatus?: number | string
-}
-
-export interface Breaker {
-  itemDeviceId: number | string
-  itemDeviceName?: string | null
-  itemDeviceNo?: string
-  itemDeviceRecordDTO?: { itemDeviceRecord?: PhaseLists | null } | null
-}
+/** A controller of the box, or a breaker of a controller with the readings asked for */
+export type Controller = ResultOf<'POST', 'app/home/queryItemBreakByItemDeviceId'>[number]
+export type Breaker = Controller
 
 export const TAB_LIST = [
   { name: '电流', recordType: 2 },
@@ -85,7 +71,7 @@ export function overviewCard(key: PhaseKey, readings: Reading[] | null | undefin
 
 /** What a breaker row shows: per phase holding a reading, the first reading's unit and value */
 export function breakerReadings(breaker: Breaker): Array<{ phase: string; value: number | string; unit: string }> {
-  const lists = breaker.itemDeviceRecordDTO?.itemDeviceRecord ?? {}
+  const lists: PhaseLists = breaker.itemDeviceRecordDTO?.itemDeviceRecord ?? {}
   const out: Array<{ phase: string; value: number | string; unit: string }> = []
   for (const key of PHASE_KEYS) {
     const first = lists[key]?.[0]
@@ -114,12 +100,10 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
     nav.setTitle(query.name ?? '')
     state.itemDeviceId = query.id ?? ''
     if (!state.itemDeviceId) return
-    const res = await request<{ itemDeviceRecord?: PhaseLists }>('app/home/queryItemDeviceRecordByItemDeviceId', {
-      itemDeviceId: state.itemDeviceId,
-    })
+    const res = await request('app/home/queryItemDeviceRecordByItemDeviceId', { itemDeviceId: state.itemDeviceId })
     const lists: PhaseLists = (isOk(res) && res.result?.itemDeviceRecord) || {}
     state.overviewList = PHASE_KEYS.map((key) => overviewCard(key, lists[key]))
-    const ctrl = await request<Controller[]>('app/home/queryItemBreakByItemDeviceId', { itemDeviceId: state.itemDeviceId }, 'POST')
+    const ctrl = await request('app/home/queryItemBreakByItemDeviceId', { itemDeviceId: state.itemDeviceId }, 'POST')
     if (!isOk(ctrl)) return
     state.controllerList = Array.isArray(ctrl.result) ? ctrl.result : []
     if (state.controllerList.length > 0) await getWatch(state.controllerList[0])
@@ -128,7 +112,7 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
   async function loadBreakers() {
     if (state.DeviceId === '') return
     const seq = breakerLoads.take()
-    const res = await request<Breaker[]>(
+    const res = await request(
       'app/home/queryItemBreakByItemDeviceId',
       { itemDeviceId: state.DeviceId, recordTypes: [...state.recordTypes] },
       'POST',

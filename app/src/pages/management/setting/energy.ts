@@ -1,21 +1,15 @@
 import { reactive, shallowRef } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
+import type { ResultOf } from '../../../common/api'
 import { isOk } from '../../../common/same'
 import { formatDay, formatDayLoose } from '../../../common/format'
 import { useLatest } from '../../../common/latest'
 
-export interface RankedDevice {
-  deviceName?: string | null
-  deviceImage?: string | null
-  statisticsValue: number | string
+export type EnergyAnswer = ResultOf<'POST', 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByControllerNo'>
+
+export type RankedDevice = EnergyAnswer['deviceStatisticsDTO'][number] & {
   /** per cent of valueMax, 0..100 */
   share: number
-}
-
-export interface EnergyAnswer {
-  statisticsDTO?: Array<{ statisticsDate: string; statisticsValue: number | string }> | null
-  deviceStatisticsDTO?: Array<Omit<RankedDevice, 'share'>> | null
-  valueMax?: number | string | null
 }
 
 export interface EnergyChart {
@@ -68,7 +62,7 @@ export function useEnergyScreen({ request }: Pick<AppServices, 'request'>) {
 
   async function rend() {
     const mine = answers.take()
-    const res = await request<EnergyAnswer>(
+    const res = await request(
       'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByControllerNo',
       { controllerId: state.controllerId, endTime: state.endTime, startTime: state.startTime },
       'POST',

@@ -1,14 +1,12 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
 import { isOk } from '../../../common/same'
-import type { PhaseLists, Reading } from '../index'
+import type { ResultOf } from '../../../common/api'
 import { routeTo } from '../../../common/route'
 
-export interface FunctionEntry {
-  path: string
-  functionMappingName?: string
-  functionMappingType?: { pageTypes?: string[] | null } | null
-}
+export type FunctionEntry = ResultOf<'GET', 'deviceFunction/eleDeviceFunction/getFunctionListByDeviceId'>[number]
+type Readings = ResultOf<'GET', 'user/userManage/queryRecordByDeviceNo'>
+type Reading = Readings['phaseA'][number]
 
 export const LOADING_HIDE_MS = 400
 
@@ -26,7 +24,7 @@ export function useMicroendScreen({ request, nav }: Pick<AppServices, 'request' 
     DeviceNo: '' as string,
     loading: true,
     tabList: [] as FunctionEntry[],
-    result: {} as PhaseLists,
+    result: {} as Partial<Readings>,
     current: '' as number | string,
     voltage: '' as number | string,
     power: '' as number | string,
@@ -48,7 +46,7 @@ export function useMicroendScreen({ request, nav }: Pick<AppServices, 'request' 
   }
 
   async function loadReadings() {
-    const res = await request<PhaseLists>('user/userManage/queryRecordByDeviceNo', { deviceNo: state.DeviceNo, recordTypes: '2,1,5,4' })
+    const res = await request('user/userManage/queryRecordByDeviceNo', { deviceNo: state.DeviceNo, recordTypes: '2,1,5,4' })
     if (!isOk(res) || !res.result) return
     state.result = res.result
     showPhase('A')
@@ -57,9 +55,7 @@ export function useMicroendScreen({ request, nav }: Pick<AppServices, 'request' 
   }
 
   async function loadMenu() {
-    const res = await request<FunctionEntry[]>('deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', {
-      deviceId: state.itemDeviceId,
-    })
+    const res = await request('deviceFunction/eleDeviceFunction/getFunctionListByDeviceId', { deviceId: state.itemDeviceId })
     if (!isOk(res) || !Array.isArray(res.result)) return
     for (const entry of res.result) if (typeof entry?.path === 'string' && entry.path.includes('/pages')) state.tabList.push(entry)
   }

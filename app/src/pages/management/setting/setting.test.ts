@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shareOf, twoDecimals, useEnergyScreen, yearBack } from './energy'
 import { shown, useMicroendScreen, LOADING_HIDE_MS } from './microend'
-import { useTimeoutScreen } from './timeout'
+import { useTimeoutScreen, type TimerRecord } from './timeout'
 import { useTimeoutDetailScreen } from './timeoutDetail'
 import { parseRoute } from '../../../common/route'
+import type { FakeAnswer, FakeAnswers } from '../../../common/testing/contract'
 
-type Answer = unknown | ((data: Record<string, unknown>) => unknown)
-
-function fake(answers: Record<string, Answer>) {
+function fake(answers: FakeAnswers) {
   const request = vi.fn(async (path: string, data: Record<string, unknown> = {}) => {
-    const key = path.split('?')[0]
-    const answer = answers[key]
+    const answer = answers[path as keyof FakeAnswers]
     return typeof answer === 'function' ? (answer as (d: Record<string, unknown>) => unknown)(data) : answer
   })
   const nav = { setTitle: vi.fn(), on: vi.fn(), back: vi.fn() }
@@ -24,7 +22,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const ENERGY = 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByControllerNo'
+const ENERGY = 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByControllerNo' as const
 
 describe('energy', () => {
   it('opens on today’s period, one year back as the earliest day', async () => {
@@ -55,7 +53,7 @@ describe('energy', () => {
   it('shows a period without data as empty, the ranking still listed with two decimals', async () => {
     const { services } = fake({
       [ENERGY]: {
-        code: '200',
+        code: 200,
         result: { statisticsDTO: [], deviceStatisticsDTO: [{ deviceName: '照明', deviceImage: '', statisticsValue: 0 }], valueMax: 0 },
       },
     })
@@ -68,12 +66,12 @@ describe('energy', () => {
   })
 
   it('builds the chart in answer order; a chosen period loads again; a failure keeps the chart', async () => {
-    let answer: unknown = {
+    let answer: FakeAnswer<typeof ENERGY> = {
       code: 200,
       result: {
         statisticsDTO: [
           { statisticsDate: '2026-12-01', statisticsValue: 3.5 },
-          { statisticsDate: '2026-12-02', statisticsValue: '4' },
+          { statisticsDate: '2026-12-02', statisticsValue: 4 },
         ],
         deviceStatisticsDTO: [{ statisticsValue: 4 }, { statisticsValue: 2 }],
         valueMax: 4,
@@ -96,7 +94,7 @@ describe('energy', () => {
   })
 
   it('drops the answer of a period replaced by a newer one', async () => {
-    const pending: Array<(v: unknown) => void> = []
+    const pending: Array<(v: FakeAnswer<typeof ENERGY>) => void> = []
     const { services } = fake({ [ENERGY]: () => new Promise((r) => pending.push(r)) })
     const screen = useEnergyScreen(services)
     const first = screen.onLoad({ controllerId: '1' })
@@ -216,18 +214,20 @@ describe('breaker detail', () => {
   })
 })
 
-const LIST = 'timeTask/eleTimeTask/list'
-const timer = (over: Record<string, unknown> = {}) => ({
-  id: 5,
-  itemDeviceId: 21,
-  executionTime: '2026-12-01 18:30:00',
-  timeTaskType: 2,
-  weekTable: [],
-  executeOperation: 'close',
-  timeTaskStatus: 1,
-  timeTaskName: '',
-  ...over,
-})
+const LIST = 'timeTask/eleTimeTask/list' as const
+/** A timer as the list answers it, without the fields no test is about */
+const timer = (over: Partial<TimerRecord> = {}) =>
+  ({
+    id: 5,
+    itemDeviceId: 21,
+    executionTime: '2026-12-01 18:30:00',
+    timeTaskType: 2,
+    weekTable: [],
+    executeOperation: 'close',
+    timeTaskStatus: 1,
+    timeTaskName: '',
+    ...over,
+  }) as TimerRecord
 
 describe('timer list', () => {
   it('loads once at opening and again on every show', async () => {
@@ -244,7 +244,7 @@ describe('timer list', () => {
   })
 
   it('sends the whole record with the new status and toasts "停用定时器" once the back end accepts', async () => {
-    const { services, request, notice } = fake({ 'timeTask/eleTimeTask/edit': { code: '200' } })
+    const { services, request, notice } = fake({ 'timeTask/eleTimeTask/edit': { code: 200 } })
     const screen = useTimeoutScreen(services)
     const row = timer()
     await screen.changeSwitch(row, false)
@@ -258,15 +258,15 @@ describe('timer list', () => {
     [
       'switch',
       (screen: ReturnType<typeof useTimeoutScreen>, row: ReturnType<typeof timer>) => screen.changeSwitch(row, false),
-      'timeTask/eleTimeTask/edit',
+      'timeTask/eleTimeTask/edit' as const,
     ],
     [
       'delete',
       (screen: ReturnType<typeof useTimeoutScreen>, row: ReturnType<typeof timer>) => screen.deleteTimer(row),
-      'timeTask/eleTimeTask/delete',
+      'timeTask/eleTimeTask/delete' as const,
     ],
   ])('%s: a second tap on the same timer before the answer sends nothing; another timer is its own', async (_name, tap, path) => {
-    let release!: (v: unknown) => void
+    let release!: (v: FakeAnswer<typeof path>) => void
     const { services, request } = fake({ [LIST]: { code: 200, result: { records: [] } }, [path]: () => new Promise((r) => (release = r)) })
     const screen = useTimeoutScreen(services)
     screen.onLoad({ id: '21' })
@@ -301,13 +301,16 @@ describe('timer list', () => {
     ['refused', { code: 403, message: '无权访问该项目' }, []],
     ['lost', 'reject', []],
   ])('deletes without confirmation (%s) and reloads the list whatever the answer', async (_case, answer, toasts) => {
-    const { services, request, notice } = fake({ [LIST]: { code: 200, result: { records: [] } }, 'timeTask/eleTimeTask/delete': answer })
+    const { services, request, notice } = fake({
+      [LIST]: { code: 200, result: { records: [] } },
+      'timeTask/eleTimeTask/delete': typeof answer === 'string' ? undefined : answer,
+    })
     if (answer === 'reject') request.mockRejectedValueOnce(new Error('offline'))
     const screen = useTimeoutScreen(services)
     screen.onLoad({ id: '21' })
     await screen.deleteTimer(timer({ id: 9 }))
     expect(notice.confirm).not.toHaveBeenCalled()
-    expect(request.mock.calls[0]).toEqual(['timeTask/eleTimeTask/delete?id=9', {}, 'DELETE'])
+    expect(request.mock.calls[0]).toEqual(['timeTask/eleTimeTask/delete', { id: 9 }, 'DELETE'])
     expect(request.mock.calls[1]).toEqual([LIST, { itemDeviceId: '21' }])
     expect(notice.msg.mock.calls.map((c) => c[0])).toEqual(toasts)
   })
@@ -361,12 +364,12 @@ describe('timer form', () => {
   })
 
   it('adds a timer once for a double tap, and sends a retry after a lost answer with the same key', async () => {
-    let answer: () => Promise<unknown> = () => Promise.reject(new Error('timeout'))
+    let answer: () => Promise<FakeAnswer<'timeTask/eleTimeTask/add'>> = () => Promise.reject(new Error('timeout'))
     const { services, request, nav } = fake({ 'timeTask/eleTimeTask/add': () => answer() })
     const screen = useTimeoutDetailScreen(services)
     screen.onLoad({ id: '21', type: 'add' })
     await screen.save().catch(() => undefined)
-    let release!: (v: unknown) => void
+    let release!: (v: FakeAnswer<'timeTask/eleTimeTask/add'>) => void
     answer = () => new Promise((r) => (release = r))
     const retry = screen.save()
     await screen.save()

@@ -1,22 +1,13 @@
 import { reactive } from 'vue'
 import type { AppServices, Query } from '../../../common/types'
+import type { RecordOf } from '../../../common/api'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard, type SubmitGuard } from '../../../common/submit'
 import { routeTo } from '../../../common/route'
 import { useLatest } from '../../../common/latest'
 import { MANAGEMENT_SETTING_TIMEOUT_DETAIL_ROUTE } from '../../../routes'
 
-export interface TimerRecord {
-  id?: number | string
-  itemDeviceId: number | string
-  executionTime: string
-  timeTaskType: number | string
-  weekTable?: Array<number | string> | null
-  executeOperation: string
-  timeTaskStatus: number | string
-  timeTaskName?: string | null
-  [key: string]: unknown
-}
+export type TimerRecord = RecordOf<'GET', 'timeTask/eleTimeTask/list'>
 
 export const RULE_NAMES: Record<string, string> = { 1: '执行一次', 2: '每天执行', 3: '自定义' }
 
@@ -46,9 +37,9 @@ export function useTimeoutScreen({ request, notice, nav }: Pick<AppServices, 're
   async function loadData() {
     if (!state.itemDeviceId) return
     const mine = answers.take()
-    const res = await request<{ records?: TimerRecord[] }>('timeTask/eleTimeTask/list', { itemDeviceId: state.itemDeviceId })
+    const res = await request('timeTask/eleTimeTask/list', { itemDeviceId: state.itemDeviceId })
     if (mine.stale() || !isOk(res)) return
-    state.list = Array.isArray(res.result?.records) ? res.result!.records! : []
+    state.list = Array.isArray(res.result?.records) ? res.result.records : []
   }
 
   function onLoad(query: Query = {}) {
@@ -68,8 +59,8 @@ export function useTimeoutScreen({ request, notice, nav }: Pick<AppServices, 're
   function deleteTimer(row: TimerRecord) {
     return guardOf(row).run(async () => {
       // a transport failure was reported by the API client; the list is reloaded all the same
-      const res = await request(`timeTask/eleTimeTask/delete?id=${row.id}`, {}, 'DELETE').catch(() => null)
-      if (isOk(res)) notice.msg(res!.message)
+      const res = await request('timeTask/eleTimeTask/delete', { id: row.id }, 'DELETE').catch(() => null)
+      if (res && isOk(res)) notice.msg(res.message)
       await loadData()
     })
   }

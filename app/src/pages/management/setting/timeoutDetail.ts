@@ -3,7 +3,8 @@ import type { AppServices, Query } from '../../../common/types'
 import { createFormAttempt } from '../../../common/idempotency'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
-import { RULE_NAMES, timeOfDay, type TimerRecord } from './timeout'
+import { RULE_NAMES, timeOfDay } from './timeout'
+import type { InputOf } from '../../../common/api'
 import { formatClock, formatDay } from '../../../common/format'
 import { useLatest } from '../../../common/latest'
 
@@ -21,8 +22,12 @@ export const WEEK_LIST = [
   { value: 6, name: '星期六' },
   { value: 7, name: '星期日' },
 ]
+/** The form as it is edited: what a new timer sends, and the id of one being edited */
+export type TimerForm = InputOf<'POST', 'timeTask/eleTimeTask/add'> & { id?: number | string }
+type Operation = TimerForm['executeOperation']
+
 // "close" switches the breaker on, so it is the one shown as "开启"
-export const ACTION_LIST = [
+export const ACTION_LIST: Array<{ value: Operation; name: string }> = [
   { value: 'close', name: '开启' },
   { value: 'open', name: '关闭' },
 ]
@@ -35,7 +40,7 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
   const state = reactive({
     type: '' as string,
     id: '' as string,
-    form: {} as TimerRecord,
+    form: {} as TimerForm,
     ready: false,
     showTime: false,
     showRepeat: false,
@@ -49,7 +54,7 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
 
   async function loadTimer() {
     const mine = answers.take()
-    const res = await request<TimerRecord>('timeTask/eleTimeTask/queryById', { id: state.id })
+    const res = await request('timeTask/eleTimeTask/queryById', { id: state.id })
     if (mine.stale() || !isOk(res) || !res.result) return
     state.form = { ...res.result, executionTime: timeOfDay(res.result.executionTime) }
     state.ready = true
@@ -108,8 +113,10 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
   function openAction() {
     state.showAction = true
   }
+  /** Only the listed actions are taken: the back end knows no other */
   function chooseAction(value: string) {
-    state.form.executeOperation = value
+    const action = ACTION_LIST.find((a) => a.value === value)
+    if (action) state.form.executeOperation = action.value
   }
 
   function save() {
@@ -118,7 +125,7 @@ export function useTimeoutDetailScreen({ request, nav }: Pick<AppServices, 'requ
       if (Array.isArray(copy.weekTable)) copy.weekTable = [...copy.weekTable]
       const res =
         state.type === 'edit'
-          ? await request('timeTask/eleTimeTask/edit', copy, 'POST')
+          ? await request('timeTask/eleTimeTask/edit', { ...copy, id: copy.id ?? state.id }, 'POST')
           : await attempt.send((options) => request('timeTask/eleTimeTask/add', copy, 'POST', options))
       if (!isOk(res)) return
       saving.close()
