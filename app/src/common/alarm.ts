@@ -3,49 +3,24 @@
  * labels and the run-data groups. The home tab, the message tab, the alarm screens and
  * the after-sales details all read alarms through this module.
  */
+import type { RecordOf, ResultOf } from './api'
 import { mergeById } from './merge'
 import { same } from './same'
 
 export { mergeById }
 
-export interface AlarmDetailMessage {
-  pm?: string | number | null
-  faultyLine?: string | null
-  [key: string]: unknown
-}
+type ListRecord = RecordOf<'GET', 'alarmRecord/eleAlarmRecord/list'>
+
+/** An alarm of the lists as a screen holds it: the record, and whether its card is unfolded */
+export type AlarmRecord = ListRecord & { flag?: boolean }
+
+/** The alarm detail: the list fields, the device and the line values captured at the fault */
+export type AlarmDetail = ResultOf<'GET', 'alarmRecord/eleAlarmRecord/handle/queryById'>
+
+export type AlarmDetailMessage = NonNullable<ListRecord['alarmDetailMessage']>
 
 /** One line value captured at the fault */
-export interface RunDataEntry {
-  recordType: number | string
-  phase?: string | null
-  recordData?: string | number | null
-  [key: string]: unknown
-}
-
-export interface AlarmDevice {
-  itemDeviceName?: string | null
-  itemPosition?: string | null
-  [key: string]: unknown
-}
-
-/** An alarm as the back end delivers it (list fields plus the detail-only ones) */
-export interface AlarmRecord {
-  id: number | string
-  alarmContent?: string | null
-  alarmType?: number | string | null
-  deviceName?: string | null
-  createTime?: string | null
-  itemPosition?: string | null
-  alarmDetailMessage?: AlarmDetailMessage | null
-  status?: number | string | null
-  queryItemDeviceDTO?: AlarmDevice | null
-  alarmRealTimeRecordList?: RunDataEntry[] | null
-  content?: string
-  timeDiffMinutes?: number
-  /** list screens only: whether the card is unfolded */
-  flag?: boolean
-  [key: string]: unknown
-}
+export type RunDataEntry = AlarmDetail['alarmRealTimeRecordList'][number]
 
 export const ALARM_TYPE_LABELS: Readonly<Record<number, string>> = { 1: '告警', 2: '动作', 4: '离线', 5: '上线' }
 export const ALARM_STATUS_LABELS: Readonly<Record<number, string>> = { 0: '已告警', 1: '处理中', 2: '已处理' }
@@ -84,38 +59,44 @@ export function orEmpty(value: unknown): string {
   return text === '' ? '空' : text
 }
 
+/** What the fault-detail lines read of any alarm (a list record, a detail, a dashboard card) */
+type WithDetails = { alarmDetailMessage?: { pm?: unknown; faultyLine?: unknown } | null }
+
 /** The fault details' PM value, "空" when the alarm carries no fault details */
-export function alarmPm(record: Pick<AlarmRecord, 'alarmDetailMessage'> | null | undefined): string {
+export function alarmPm(record: WithDetails | null | undefined): string {
   const details = record?.alarmDetailMessage
   return details ? orEmpty(details.pm) : '空'
 }
 
-export function alarmFaultyLine(record: Pick<AlarmRecord, 'alarmDetailMessage'> | null | undefined): string {
+export function alarmFaultyLine(record: WithDetails | null | undefined): string {
   const details = record?.alarmDetailMessage
   return details ? orEmpty(details.faultyLine) : '空'
 }
 
 /** The alarm detail offers "转工单" only for a new alarm that is not a back-online notice */
-export function canConvertAlarm(record: Pick<AlarmRecord, 'status' | 'alarmType'> | null | undefined): boolean {
+export function canConvertAlarm(record: { status?: unknown; alarmType?: unknown } | null | undefined): boolean {
   if (!record || record.status === null || record.status === undefined || record.status === '') return false
   return same(record.status, 0) && !same(record.alarmType, 5)
 }
 
-export interface RunDataGroup {
-  recordType: number | string
+/** What grouping reads of a run-data entry: the alarm's and an after-sales order's alike */
+type RunDataLike = { recordType: unknown; phase?: string | null }
+
+export interface RunDataGroup<E extends RunDataLike = RunDataEntry> {
+  recordType: E['recordType']
   label: string
   /** phase of the group's first entry, shown small and grey beside the label */
   phase: string
-  entries: RunDataEntry[]
+  entries: E[]
   /** exactly three cells spread across the width; any other count is centred */
   spread: boolean
 }
 
 /** Groups by kind: groups in first-seen order, entries in list order. One pass. */
-export function groupRunData(list: readonly RunDataEntry[] | null | undefined): RunDataGroup[] {
+export function groupRunData<E extends RunDataLike>(list: readonly E[] | null | undefined): RunDataGroup<E>[] {
   if (!Array.isArray(list)) return []
-  const groups: RunDataGroup[] = []
-  const byKind = new Map<string, RunDataGroup>()
+  const groups: RunDataGroup<E>[] = []
+  const byKind = new Map<string, RunDataGroup<E>>()
   for (const entry of list) {
     if (!entry) continue
     const key = typeof entry.recordType + ':' + String(entry.recordType)

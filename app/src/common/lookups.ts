@@ -1,41 +1,27 @@
+import type { ResultOf } from './api'
 import { isOk } from './same'
-import type { Envelope, Request } from './types'
+import type { Request } from './types'
 
 // The catalogue look-ups that pickers all over the app read (dictionaries, the category tree,
 // device types, the device pick list), and the small rules built on them. Each call hands back
 // the envelope untouched: a screen decides itself whether a picker opens on a failed answer.
 
 /** One dictionary item; pickers show `title`, `text` or `label` as their screen asks */
-export interface DictItem {
-  value: string
-  title: string
-  text?: string
-  label?: string
-  [key: string]: unknown
-}
+export type DictItem = ResultOf<'GET', 'sys/dict/queryDictItemByCode'>[number]
 
-/** One node of the category tree */
-export interface CategoryNode {
-  key: string
-  title: string
-  code: string
-  disable?: boolean
-  children?: CategoryNode[]
-  [key: string]: unknown
-}
+/** One node of the category tree (with `children` when the whole subtree was asked for) */
+export type CategoryNode = ResultOf<'GET', 'sys/category/loadTreeRoot'>[number]
 
 /** A device type; `typeRemark` is what pickers show */
-export interface DeviceType {
-  id: number | string
-  typeRemark: string
-  [key: string]: unknown
-}
+export type DeviceType = ResultOf<'GET', 'device/eleDeviceType/queryAllBoxSwitch'>[number]
 
 /** One row of the device pick list (a device model) */
-export interface DevicePick {
-  id: number | string
-  deviceModel: string
-  [key: string]: unknown
+export type DevicePick = ResultOf<'GET', 'device/eleDevice/queryDeviceByEleDevicePageVO'>[number]
+
+/** A value the caller took from a record or an address, sent as the id text it stands for */
+function idText(value: unknown): string | number {
+  if (typeof value === 'number' || typeof value === 'string') return value
+  return value === null || value === undefined ? '' : String(value)
 }
 
 export const DICT = {
@@ -57,38 +43,39 @@ export const KIND_HOST = 'C04A01'
 export const KIND_BOX = 'C04A02'
 
 export function queryDictItemByCode(request: Request, code: string) {
-  return request<DictItem[]>('sys/dict/queryDictItemByCode', { code })
+  return request('sys/dict/queryDictItemByCode', { code })
 }
 
 export function queryDictItemsByCode(request: Request, code: string) {
-  return request<DictItem[]>('sys/dict/queryDictItemsByCode', { code })
+  return request('sys/dict/queryDictItemsByCode', { code })
 }
 
 export function loadTreeRoot(request: Request, pcode: string, async: boolean) {
-  return request<CategoryNode[]>('sys/category/loadTreeRoot', { pcode, async })
+  return request('sys/category/loadTreeRoot', { pcode, async })
 }
 
 export function loadTreeChildren(request: Request, pid: string, async: boolean | string = true) {
-  return request<CategoryNode[]>('sys/category/loadTreeChildren', { pid, async })
+  return request('sys/category/loadTreeChildren', { pid, async })
 }
 
 export function queryDeviceTypes(request: Request, newDeviceTypeId: unknown) {
-  return request<DeviceType[]>('device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId', { newDeviceTypeId: newDeviceTypeId ?? '' })
+  return request('device/eleDeviceType/queryDeviceTypeByNewDeviceTypeId', { newDeviceTypeId: String(idText(newDeviceTypeId)) })
 }
 
 export function queryAllBoxSwitch(request: Request) {
-  return request<DeviceType[]>('device/eleDeviceType/queryAllBoxSwitch', {})
+  return request('device/eleDeviceType/queryAllBoxSwitch', {})
 }
 
 /** The pick list by a device type (`deviceTypeId`) or by a controller type (`userTypeId`) */
 export function queryDevices(request: Request, by: { deviceTypeId: unknown } | { userTypeId: unknown }) {
-  const data: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(by)) data[k] = v ?? ''
-  return request<DevicePick[]>('device/eleDevice/queryDeviceByEleDevicePageVO', data)
+  const data: { deviceTypeId?: string | number; userTypeId?: string | number } = {}
+  if ('deviceTypeId' in by) data.deviceTypeId = idText(by.deviceTypeId)
+  if ('userTypeId' in by) data.userTypeId = idText(by.userTypeId)
+  return request('device/eleDevice/queryDeviceByEleDevicePageVO', data)
 }
 
 /** The list of an answer, or [] for anything else (a failed code, a missing or odd result) */
-export function listOf<T>(res: Envelope<T[]> | null | undefined): T[] {
+export function listOf<T>(res: { code?: unknown; result?: readonly T[] | null } | null | undefined): T[] {
   return isOk(res) && Array.isArray(res?.result) ? (res.result as T[]) : []
 }
 

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config'
-import type { ApiPath, ApiRequest, RequestOptions } from './api'
+import type { ApiPath, ApiRequest, PathOf, RequestOptions, ResultOf } from './api'
 
 /** The back end's answer to every call */
 export interface Envelope<T = any> {
@@ -61,11 +61,8 @@ export interface LoginResult {
   [key: string]: unknown
 }
 
-export interface Weather {
-  textDay?: string
-  tempMax?: number | string
-  [key: string]: unknown
-}
+/** The project's weather as the login stored it; older copies may lack fields */
+export type Weather = Partial<ResultOf<'GET', 'user/userManage/weatherInfoByItemId'>>
 
 export interface SessionKeys {
   token: string
@@ -138,7 +135,7 @@ export interface AppServices {
   request: Request
   upload: Upload
   /** A call that shows nothing and never fails, for work the user need not wait for (ending a token) */
-  quiet?: (path: string, data?: Record<string, unknown>, method?: Method) => Promise<unknown>
+  quiet?: (path: PathOf<'POST'>, data?: Record<string, unknown>, method?: Method) => Promise<unknown>
   session: SessionStore
   notice: Notice
   nav: Nav

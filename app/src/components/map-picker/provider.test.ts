@@ -22,7 +22,11 @@ describe('place providers', () => {
   })
 
   it('answers nothing for a failed back-end answer', async () => {
-    const provider = placeProvider({ name: '', mapKey: '', request: vi.fn(async () => refusal('map/place/search', 500, '服务器内部错误')) as any })
+    const provider = placeProvider({
+      name: '',
+      mapKey: '',
+      request: vi.fn(async () => refusal('map/place/search', 500, '服务器内部错误')) as any,
+    })
     expect(await provider.search('x')).toEqual([])
   })
 

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSessionStore, memoryBackend } from '../../common/session'
+import { refusal, type FakeAnswer } from '../../common/testing/contract'
 import type { AppServices } from '../../common/types'
 import { useChangePasswordScreen } from './changePassword'
 
-function setup(answer: unknown = { code: '200', result: null }) {
+type Scripted = FakeAnswer<'sys/user/updatePassword'> | (() => Promise<FakeAnswer<'sys/user/updatePassword'>>)
+
+function setup(scripted: Scripted = { code: 200, message: '修改成功', result: null }) {
   const session = createSessionStore(memoryBackend())
   session.set('result', { token: 't', userRoles: ['user'], userInfo: { id: 1, username: '13800000001' } })
-  const request = vi.fn(async () => (typeof answer === 'function' ? (answer as () => unknown)() : answer))
+  const request = vi.fn(async () => (typeof scripted === 'function' ? scripted() : scripted))
   const msgs: string[] = []
   const notice = { msg: (t?: string | null) => msgs.push(String(t)) }
   const nav = { back: vi.fn() }
@@ -51,7 +54,7 @@ describe('password change', () => {
   })
 
   it('keeps what was typed when the back end refuses, and lets the user try again', async () => {
-    const { screen, request, msgs, nav } = setup({ code: 400, message: '原密码错误' })
+    const { screen, request, msgs, nav } = setup(refusal('sys/user/updatePassword', 400, '原密码错误'))
     Object.assign(screen.state, { formerPassword: 'wrong', newPassword: 'secret-2', confirmPassword: 'secret-2' })
     await screen.submit()
     expect(msgs).toEqual([])

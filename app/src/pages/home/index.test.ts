@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSessionStore, memoryBackend } from '../../common/session'
+import { answer, refusal, type FakeAnswer, type FakeAnswers } from '../../common/testing/contract'
 import type { AppServices } from '../../common/types'
 import { config } from '../../config'
 import { deriveCounts, isEndUser, ringShare, useHomeScreen } from './index'
 import { updateTarget, webAddress } from './update'
 
-type Answer = unknown | ((data?: unknown) => Promise<unknown>)
-
-function setup(answers: Record<string, Answer>, { roles = ['installer'] as unknown, brand = '', signedIn = true } = {}) {
+function setup(answers: FakeAnswers, { roles = ['installer'] as unknown, brand = '', signedIn = true } = {}) {
   const session = createSessionStore(memoryBackend())
   session.set('userRoles', roles as string[])
   if (signedIn) {
@@ -17,8 +16,8 @@ function setup(answers: Record<string, Answer>, { roles = ['installer'] as unkno
   const calls: string[] = []
   const request = vi.fn(async (path: string, data?: unknown) => {
     calls.push(path)
-    const answer = answers[path]
-    return typeof answer === 'function' ? (answer as (d?: unknown) => Promise<unknown>)(data) : answer
+    const scripted = answers[path as keyof FakeAnswers]
+    return typeof scripted === 'function' ? scripted(data) : scripted
   })
   const phone = { openUrl: vi.fn() }
   const nav = { on: vi.fn() }
@@ -31,29 +30,34 @@ const counts = {
   leak: { count: 5, dayCount: 2 },
   overload: { count: 1, dayCount: 0 },
   undervoltage: { count: 3, dayCount: 1 },
-  overvoltage: { count: 4, dayCount: '2' },
+  overvoltage: { count: 4, dayCount: 2 },
 }
-const home = (extra: Record<string, unknown> = {}) => ({
-  code: '200',
-  result: { latestInfoDTOSList: [], alarmTypeAndCount: counts, ...extra },
-})
-const version = (versionNumber: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, result: { versionNumber, ...extra } })
+type HomeAnswer = FakeAnswer<'app/home/queryHomeData'>
+type AlarmsAnswer = FakeAnswer<'home/alarmRecord'>
+type VersionAnswer = FakeAnswer<'appVersionUpdate/queryLatestVersion'>
+type Version = NonNullable<NonNullable<VersionAnswer['result']>>
+const home = (extra: NonNullable<HomeAnswer['result']> = {}) =>
+  answer('app/home/queryHomeData', { latestInfoDTOSList: [], alarmTypeAndCount: counts, ...extra })
+const alarms = (...records: NonNullable<AlarmsAnswer['result']>) => answer('home/alarmRecord', records)
+const version = (versionNumber: string, extra: Version = {}) => answer('appVersionUpdate/queryLatestVersion', { versionNumber, ...extra })
+/** a card the dashboard shows, as the server sends it */
+const card = (id: number) => ({ id, createTime: '2026-12-23 10:00:00', deviceName: '', itemPosition: '', alarmContent: '', alarmType: 1 })
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('alarm load', () => {
   it('asks for the home data only after the alarm records answered, and derives the six counts', async () => {
-    let answerAlarms: (v: unknown) => void = () => undefined
+    let answerAlarms: (v: AlarmsAnswer) => void = () => undefined
     const { screen, calls } = setup({
-      'home/alarmRecord': () => new Promise((r) => (answerAlarms = r)),
+      'home/alarmRecord': () => new Promise<AlarmsAnswer>((r) => (answerAlarms = r)),
       'app/home/queryHomeData': home(),
       'appVersionUpdate/queryLatestVersion': version(config.version),
     })
     const loading = screen.onLoad()
     await Promise.resolve()
     expect(calls).toEqual(['home/alarmRecord', 'appVersionUpdate/queryLatestVersion'])
-    answerAlarms({ code: 200, result: [{ id: 7, deviceName: '厨房插座' }] })
+    answerAlarms(alarms({ id: 7, deviceName: '厨房插座' }))
     await loading
     expect(calls).toEqual(['home/alarmRecord', 'appVersionUpdate/queryLatestVersion', 'app/home/queryHomeData'])
     expect(screen.state.alarmList).toEqual([{ id: 7, deviceName: '厨房插座' }])
@@ -62,7 +66,7 @@ describe('alarm load', () => {
       leakdayCount: 2,
       overloadcount: 1,
       overloaddayCount: 0,
-      // 3 + 4: a numeric sum, also when a count arrives as text
+      // 3 + 4 and 1 + 2: sums of the two voltage groups
       count: 7,
       dayCount: 3,
     })
@@ -75,27 +79,27 @@ describe('alarm load', () => {
   })
 
   it('still asks for the home data after a refused first call and keeps what it showed', async () => {
-    const { screen, calls } = setup({ 'home/alarmRecord': { code: 500, message: 'x' }, 'app/home/queryHomeData': { code: 403 } })
-    screen.state.alarmList = [{ id: 1 }]
+    const { screen, calls } = setup({ 'home/alarmRecord': refusal('home/alarmRecord', 500, 'x'), 'app/home/queryHomeData': { code: 403 } })
+    screen.state.alarmList = [card(1)]
     await expect(screen.onPullDownRefresh()).resolves.toBeUndefined()
     expect(calls).toEqual(['home/alarmRecord', 'app/home/queryHomeData'])
-    expect(screen.state.alarmList).toEqual([{ id: 1 }])
+    expect(screen.state.alarmList).toEqual([card(1)])
     expect(screen.state.alarmTypeAndCount).toEqual({})
   })
 
   it('drops the answers of a refresh overtaken by a newer one', async () => {
-    const pending: Array<(v: unknown) => void> = []
+    const pending: Array<(v: AlarmsAnswer) => void> = []
     const { screen } = setup({
-      'home/alarmRecord': () => new Promise((r) => pending.push(r)),
+      'home/alarmRecord': () => new Promise<AlarmsAnswer>((r) => pending.push(r)),
       'app/home/queryHomeData': home(),
     })
     const first = screen.onPullDownRefresh()
     const second = screen.onPullDownRefresh()
-    pending[1]({ code: 200, result: [{ id: 'new' }] })
+    pending[1](alarms({ id: 2 }))
     await second
-    pending[0]({ code: 200, result: [{ id: 'old' }] })
+    pending[0](alarms({ id: 1 }))
     await first
-    expect(screen.state.alarmList).toEqual([{ id: 'new' }])
+    expect(screen.state.alarmList).toEqual([{ id: 2 }])
   })
 
   it('asks nothing without a session: start-up is already on its way to the login screen', async () => {
@@ -105,7 +109,7 @@ describe('alarm load', () => {
   })
 
   it('does not check the version on refresh', async () => {
-    const { screen, calls } = setup({ 'home/alarmRecord': { code: 200, result: [] }, 'app/home/queryHomeData': home() })
+    const { screen, calls } = setup({ 'home/alarmRecord': alarms(), 'app/home/queryHomeData': home() })
     await screen.onPullDownRefresh()
     expect(calls).not.toContain('appVersionUpdate/queryLatestVersion')
   })
@@ -145,7 +149,7 @@ describe('rolling list', () => {
     ],
   ])('with %i entries moves on every 2000 ms and wraps', async (n, windows) => {
     const { screen } = setup({
-      'home/alarmRecord': { code: 200, result: [] },
+      'home/alarmRecord': alarms(),
       'app/home/queryHomeData': home({ latestInfoDTOSList: entries(n) }),
       'appVersionUpdate/queryLatestVersion': version(config.version),
     })
@@ -158,7 +162,7 @@ describe('rolling list', () => {
 
   it('stops with the screen', async () => {
     const { screen } = setup({
-      'home/alarmRecord': { code: 200, result: [] },
+      'home/alarmRecord': alarms(),
       'app/home/queryHomeData': home({ latestInfoDTOSList: entries(5) }),
       'appVersionUpdate/queryLatestVersion': version(config.version),
     })
@@ -177,7 +181,7 @@ describe('version check', () => {
     ['an older version', '1.0.8', true],
   ])('%s → pop-up %s', async (_case, versionNumber, open) => {
     const { screen } = setup({
-      'home/alarmRecord': () => new Promise(() => undefined),
+      'home/alarmRecord': () => new Promise<AlarmsAnswer>(() => undefined),
       'appVersionUpdate/queryLatestVersion': version(versionNumber),
     })
     screen.onLoad()
@@ -187,8 +191,8 @@ describe('version check', () => {
 
   it('opens nothing without a published version', async () => {
     const { screen } = setup({
-      'home/alarmRecord': () => new Promise(() => undefined),
-      'appVersionUpdate/queryLatestVersion': { code: 200, result: null },
+      'home/alarmRecord': () => new Promise<AlarmsAnswer>(() => undefined),
+      'appVersionUpdate/queryLatestVersion': { code: 200, message: '操作成功', result: null },
     })
     screen.onLoad()
     await vi.advanceTimersByTimeAsync(0)
@@ -198,7 +202,7 @@ describe('version check', () => {
   it('a forced update cannot be dismissed; "立即升级" keeps the pop-up', async () => {
     const { screen, phone } = setup(
       {
-        'home/alarmRecord': () => new Promise(() => undefined),
+        'home/alarmRecord': () => new Promise<AlarmsAnswer>(() => undefined),
         'appVersionUpdate/queryLatestVersion': version('2.0.0', { isForcedUpdating: true, downloadLink: 'https://dl.example.com/a.apk' }),
       },
       { brand: 'OPPO' },
@@ -214,7 +218,7 @@ describe('version check', () => {
 
   it('"取消" closes an optional update', async () => {
     const { screen } = setup({
-      'home/alarmRecord': () => new Promise(() => undefined),
+      'home/alarmRecord': () => new Promise<AlarmsAnswer>(() => undefined),
       'appVersionUpdate/queryLatestVersion': version('2.0.0', { isForcedUpdating: false }),
     })
     screen.onLoad()
@@ -295,17 +299,17 @@ describe('counter rings', () => {
 
 describe('update pop-up while other screens are in front', () => {
   it('opens only while home is showing, and when home is back if still due', async () => {
-    let answer: (v: unknown) => void = () => undefined
+    let answerVersion: (v: VersionAnswer) => void = () => undefined
     const { screen } = setup({
-      'home/alarmRecord': { code: 200, result: [] },
+      'home/alarmRecord': alarms(),
       'app/home/queryHomeData': home(),
-      'appVersionUpdate/queryLatestVersion': () => new Promise((r) => (answer = r)),
+      'appVersionUpdate/queryLatestVersion': () => new Promise<VersionAnswer>((r) => (answerVersion = r)),
     })
     screen.onLoad()
     screen.onShow()
     // the user moves to another tab before the version answers
     screen.onHide()
-    answer(version('2.0.0'))
+    answerVersion(version('2.0.0'))
     await vi.waitFor(() => expect(screen.state.show).toBe(true))
     expect(screen.updateOpen.value).toBe(false)
     screen.onShow()

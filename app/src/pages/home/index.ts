@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppServices } from '../../common/types'
 import { isOk } from '../../common/same'
 import { present } from '../../common/session'
-import type { AlarmRecord } from '../../common/alarm'
+import type { ResultOf } from '../../common/api'
 import { HOME_CARDS } from './cards'
 import { isForced, runUpdate, type VersionRecord } from './update'
 import { routeTo } from '../../common/route'
@@ -13,38 +13,23 @@ import { REPORT_SETTING_OUTAGE_INDEX_ROUTE } from '../../routes'
 export const ROLL_VISIBLE = 4
 export const ROLL_MS = 2000
 
-interface Counted {
-  count?: number | string
-  dayCount?: number | string
-}
+type HomeData = ResultOf<'POST', 'app/home/queryHomeData'>
+type Counts = HomeData['alarmTypeAndCount']
+type AlarmCard = ResultOf<'GET', 'home/alarmRecord'>[number]
+export type LatestInfo = HomeData['latestInfoDTOSList'][number]
 
-export interface AlarmTypeAndCount {
-  leak?: Counted
-  overload?: Counted
-  undervoltage?: Counted
-  overvoltage?: Counted
-  leakcount?: number | string
-  leakdayCount?: number | string
-  overloadcount?: number | string
-  overloaddayCount?: number | string
+/** The four groups as they came; none (or part of one) before the first answer */
+type GroupCounts = { [G in keyof Counts]?: Partial<Counts[G]> }
+
+/** The four groups beside the six figures the counters show */
+export interface AlarmTypeAndCount extends GroupCounts {
+  leakcount?: number
+  leakdayCount?: number
+  overloadcount?: number
+  overloaddayCount?: number
   /** under- plus over-voltage */
   count?: number
   dayCount?: number
-  [key: string]: unknown
-}
-
-export interface LatestInfo {
-  id: number | string
-  content?: string
-  alarmType?: number | string
-  alarmContent?: string
-  timeDiffMinutes?: number | string
-}
-
-export interface HomeData {
-  latestInfoDTOSList?: LatestInfo[]
-  alarmTypeAndCount?: AlarmTypeAndCount
-  [key: string]: unknown
 }
 
 /** Role "user" marks an end user: as an element of the list, or inside a single text */
@@ -69,7 +54,7 @@ export function ringShare(day: unknown, total: unknown): number {
 }
 
 /** The counts as the three counters show them, kept beside the four groups */
-export function deriveCounts(source: AlarmTypeAndCount | null | undefined): AlarmTypeAndCount {
+export function deriveCounts(source: GroupCounts | null | undefined): AlarmTypeAndCount {
   const counts: AlarmTypeAndCount = { ...(source ?? {}) }
   counts.leakcount = counts.leak?.count
   counts.leakdayCount = counts.leak?.dayCount
@@ -84,10 +69,10 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
   const state = reactive({
     // read once: sign-out and login relaunch the app, so a new user gets a new home screen
     userRoles: session.get('userRoles') as string[] | string | '' | null,
-    alarmList: [] as AlarmRecord[],
-    result: {} as HomeData,
+    alarmList: [] as AlarmCard[],
+    result: {} as Partial<HomeData>,
     alarmTypeAndCount: {} as AlarmTypeAndCount,
-    updataResult: {} as VersionRecord,
+    updataResult: {} as Partial<VersionRecord>,
     show: false,
     user: HOME_CARDS.user,
     user1: HOME_CARDS.user1,
@@ -136,10 +121,10 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
   const loads = useLatest()
   async function rend() {
     const seq = loads.take()
-    const alarms = await request<AlarmRecord[]>('home/alarmRecord')
+    const alarms = await request('home/alarmRecord')
     if (seq.stale()) return
     if (isOk(alarms)) state.alarmList = Array.isArray(alarms.result) ? alarms.result : []
-    const home = await request<HomeData>('app/home/queryHomeData', {}, 'POST')
+    const home = await request('app/home/queryHomeData', {}, 'POST')
     if (seq.stale()) return
     if (isOk(home)) {
       state.result = home.result && typeof home.result === 'object' ? home.result : {}
@@ -150,7 +135,7 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
   }
 
   async function getVersion() {
-    const res = await request<VersionRecord>('appVersionUpdate/queryLatestVersion')
+    const res = await request('appVersionUpdate/queryLatestVersion')
     if (!isOk(res)) return
     const record = res.result && typeof res.result === 'object' ? res.result : null
     state.updataResult = record ?? {}

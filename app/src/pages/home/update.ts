@@ -1,16 +1,9 @@
+import type { ResultOf } from '../../common/api'
 import type { AppServices } from '../../common/types'
 import type { AppConfig } from '../../config'
 
 /** The newest published version as the back end describes it */
-export interface VersionRecord {
-  versionNumber?: string
-  updateContent?: string
-  isForcedUpdating?: boolean | number | string
-  downloadLink?: string
-  uploadImagePath?: string
-  softwareBrand?: string
-  [key: string]: unknown
-}
+export type VersionRecord = ResultOf<'GET', 'appVersionUpdate/queryLatestVersion'>
 
 /** Makers with a store page of their own, in the order the brand text is tested */
 const STORE_BRANDS = ['vivo', 'huawei', 'apple', 'xiaomi'] as const
@@ -40,13 +33,16 @@ export function pictureAddress(value: unknown): string {
   return webAddress(value)
 }
 
-export function isForced(record: VersionRecord | null | undefined): boolean {
+export function isForced(record: { isForcedUpdating?: unknown } | null | undefined): boolean {
   const v = record?.isForcedUpdating
   return v === true || v === 1 || v === '1' || v === 'true'
 }
 
 /** Opens the maker's store page or the download; the opened page does the installing */
-export function runUpdate({ app, config, phone }: Pick<AppServices, 'app' | 'config' | 'phone'>, record: VersionRecord | null | undefined) {
+export function runUpdate(
+  { app, config, phone }: Pick<AppServices, 'app' | 'config' | 'phone'>,
+  record: Partial<VersionRecord> | null | undefined,
+) {
   const target = updateTarget(app.state.Systeminfo?.brand, config.storePages, record?.downloadLink)
   if (target) phone.openUrl(target)
 }

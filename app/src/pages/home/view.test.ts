@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick, type App } from 'vue'
+import { answer, type FakeAnswers } from '../../common/testing/contract'
 
 // The dashboard as drawn: the alarm card lines with their "空" fall-backs, the counters and
 // the staff cards, against scripted answers.
 
-const answers: Record<string, unknown> = {}
+const answers: FakeAnswers = {}
 const fake = vi.hoisted(() => ({ roles: ['installer'] as unknown }))
 
 vi.mock('../../services', async () => {
@@ -19,7 +20,7 @@ vi.mock('../../services', async () => {
       session.set('result', { token: 't', userRoles: [], userInfo: { id: 1 } })
       session.set('userRoles', fake.roles as string[])
       return {
-        request: async (path: string) => answers[path],
+        request: async (path: string) => answers[path as keyof FakeAnswers],
         session,
         notice: { msg: () => undefined },
         nav: { on: () => undefined, switchTab: () => undefined },
@@ -29,6 +30,8 @@ vi.mock('../../services', async () => {
       }
     },
     useScreen: (hooks: { onLoad?: (q: object) => unknown }) => onMounted(() => hooks.onLoad?.({})),
+    // the tab bar's count of new alarms
+    alarmFeed: { state: { unseen: 0 } },
   }
 })
 
@@ -59,36 +62,28 @@ async function mountHome(roles: unknown) {
   return host
 }
 
-Object.assign(answers, {
-  'home/alarmRecord': {
-    code: 200,
-    result: [
-      { id: 41, createTime: '2026-12-23 09:00:00', deviceName: '厨房插座', alarmContent: '', alarmType: 3 },
-      {
-        id: 42,
-        createTime: '2026-12-23 08:00:00',
-        deviceName: '主机',
-        alarmContent: '过压',
-        alarmType: 1,
-        itemPosition: '杭州',
-        alarmDetailMessage: { pm: '95' },
-      },
-    ],
+answers['home/alarmRecord'] = answer('home/alarmRecord', [
+  { id: 41, createTime: '2026-12-23 09:00:00', deviceName: '厨房插座', alarmContent: '', alarmType: 3 },
+  {
+    id: 42,
+    createTime: '2026-12-23 08:00:00',
+    deviceName: '主机',
+    alarmContent: '过压',
+    alarmType: 1,
+    itemPosition: '杭州',
+    alarmDetailMessage: { pm: '95' },
   },
-  'app/home/queryHomeData': {
-    code: 200,
-    result: {
-      latestInfoDTOSList: [{ id: 41, content: '厨房插座', alarmType: 2, alarmContent: '漏电断电', timeDiffMinutes: 5 }],
-      alarmTypeAndCount: {
-        leak: { count: 5, dayCount: 1 },
-        overload: { count: 2, dayCount: 0 },
-        undervoltage: { count: 3, dayCount: 1 },
-        overvoltage: { count: 4, dayCount: 2 },
-      },
-    },
+])
+answers['app/home/queryHomeData'] = answer('app/home/queryHomeData', {
+  latestInfoDTOSList: [{ id: 41, content: '厨房插座', alarmType: 2, alarmContent: '漏电断电', timeDiffMinutes: 5 }],
+  alarmTypeAndCount: {
+    leak: { count: 5, dayCount: 1 },
+    overload: { count: 2, dayCount: 0 },
+    undervoltage: { count: 3, dayCount: 1 },
+    overvoltage: { count: 4, dayCount: 2 },
   },
-  'appVersionUpdate/queryLatestVersion': { code: 200, result: null },
 })
+answers['appVersionUpdate/queryLatestVersion'] = { code: 200, message: '操作成功', result: null }
 
 describe('home view', () => {
   it('draws "空" for missing fault details, place and content, and no label for type 3', async () => {

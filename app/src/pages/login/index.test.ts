@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useLoginScreen } from './index'
 import { createSessionStore, memoryBackend } from '../../common/session'
+import { answer as success, refusal, type FakeAnswer, type FakeAnswers } from '../../common/testing/contract'
 
 const loginResult = (itemId?: number) => ({
   token: 'tok',
@@ -9,7 +10,11 @@ const loginResult = (itemId?: number) => ({
   tenantList: [{ id: 1 }],
 })
 
-function setup(answers: Record<string, unknown | (() => Promise<unknown>)>) {
+type LoginAnswer = FakeAnswer<'sys/login'>
+type WeatherAnswer = FakeAnswer<'user/userManage/weatherInfoByItemId'>
+const signedIn = (itemId?: number) => success('sys/login', loginResult(itemId))
+
+function setup(answers: FakeAnswers) {
   const session = createSessionStore(memoryBackend())
   const msgs: Array<[string, number | undefined]> = []
   const order: string[] = []
@@ -18,9 +23,9 @@ function setup(answers: Record<string, unknown | (() => Promise<unknown>)>) {
     order.push(key)
     origSet(key, value)
   }
-  const request = vi.fn(async (path: string) => {
-    const answer = answers[path]
-    return typeof answer === 'function' ? (answer as () => Promise<unknown>)() : answer
+  const request = vi.fn(async (path: string, data?: unknown) => {
+    const scripted = answers[path as keyof FakeAnswers]
+    return typeof scripted === 'function' ? scripted(data) : scripted
   })
   const nav = { on: vi.fn(), switchTab: vi.fn(() => order.push('switchTab')) }
   const notice = { msg: (t?: string | null, d?: number) => msgs.push([String(t), d]) }
@@ -44,10 +49,10 @@ describe('login screen', () => {
   })
 
   it('opens the consent dialog first; "同意" signs in at once with the password as typed', async () => {
-    let weatherAnswer: (v: unknown) => void = () => undefined
+    let weatherAnswer: (v: WeatherAnswer) => void = () => undefined
     const { screen, session, order, request } = setup({
-      'sys/login': { code: 200, result: loginResult(9) },
-      'user/userManage/weatherInfoByItemId': () => new Promise((r) => (weatherAnswer = r)),
+      'sys/login': signedIn(9),
+      'user/userManage/weatherInfoByItemId': () => new Promise<WeatherAnswer>((r) => (weatherAnswer = r)),
     })
     Object.assign(screen.state, { username: '13800000001', password: ' pw ' })
     await screen.sloginRes()
@@ -59,12 +64,12 @@ describe('login screen', () => {
     expect(request).toHaveBeenCalledWith('user/userManage/weatherInfoByItemId', { itemId: 9 })
     // the home tab opens before the weather answers
     expect(order).toEqual(['token', 'userRoles', 'result', 'switchTab'])
-    weatherAnswer({ code: 200, result: { textDay: '晴', tempMax: 8 } })
+    weatherAnswer(success('user/userManage/weatherInfoByItemId', { textDay: '晴', tempMax: 8 }))
     await vi.waitFor(() => expect(session.get('weather')).toEqual({ textDay: '晴', tempMax: 8 }))
   })
 
   it('stores weather null without asking when the user has no project', async () => {
-    const { screen, session, request, order } = setup({ 'sys/login': { code: 200, result: loginResult() } })
+    const { screen, session, request, order } = setup({ 'sys/login': signedIn() })
     Object.assign(screen.state, { username: '13800000002', password: 'pw', agreeShow: true })
     await screen.sloginRes()
     expect(request).toHaveBeenCalledTimes(1)
@@ -73,7 +78,7 @@ describe('login screen', () => {
   })
 
   it('repeats a failure message 500 ms later for 2000 ms and keeps what was typed', async () => {
-    const { screen, msgs, nav } = setup({ 'sys/login': { code: 400, message: '账号或密码错误' } })
+    const { screen, msgs, nav } = setup({ 'sys/login': refusal('sys/login', 400, '账号或密码错误') })
     Object.assign(screen.state, { username: 'u', password: 'p', agreeShow: true })
     await screen.sloginRes()
     expect(msgs).toEqual([])
@@ -93,17 +98,19 @@ describe('login screen', () => {
   })
 
   it('signs in once for a double tap, and again only after a failure', async () => {
-    let answer: (v: unknown) => void = () => undefined
-    let reply: unknown = null
-    const { screen, request, nav } = setup({ 'sys/login': () => (reply ? Promise.resolve(reply) : new Promise((r) => (answer = r))) })
+    let answer: (v: LoginAnswer) => void = () => undefined
+    let reply: LoginAnswer | null = null
+    const { screen, request, nav } = setup({
+      'sys/login': () => (reply ? Promise.resolve(reply) : new Promise<LoginAnswer>((r) => (answer = r))),
+    })
     Object.assign(screen.state, { username: '13800000002', password: 'pw', agreeShow: true })
     const first = screen.sloginRes()
     const second = screen.sloginRes()
-    answer({ code: 400, message: '账号或密码错误' })
+    answer(refusal('sys/login', 400, '账号或密码错误'))
     await Promise.all([first, second])
     expect(request).toHaveBeenCalledTimes(1)
     // the failure frees the button; the next sign-in succeeds and the screen closes behind it
-    reply = { code: 200, result: loginResult() }
+    reply = signedIn()
     await screen.sloginRes()
     await screen.sloginRes()
     expect(request).toHaveBeenCalledTimes(2)
@@ -133,7 +140,7 @@ describe('login screen', () => {
     ['Enter', true, 0],
     ['a', false, 0],
   ])('key %j (composing %s) sends %i sign-in', async (key, isComposing, calls) => {
-    const { screen, request } = setup({ 'sys/login': { code: 400, message: 'x' } })
+    const { screen, request } = setup({ 'sys/login': refusal('sys/login', 400, 'x') })
     Object.assign(screen.state, { username: 'u', password: 'p', agreeShow: true })
     const preventDefault = vi.fn()
     screen.onKey({ key, isComposing, preventDefault } as unknown as KeyboardEvent)

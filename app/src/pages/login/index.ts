@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppServices, LoginResult, Weather } from '../../common/types'
+import type { AppServices } from '../../common/types'
 import { isOk } from '../../common/same'
 import { createSubmitGuard } from '../../common/submit'
 import { HOME_ROUTE, PRIVACY_PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from '../../routes'
@@ -42,8 +42,8 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
     state.show = true
   }
 
-  function fetchWeather(itemId: unknown) {
-    request<Weather>('user/userManage/weatherInfoByItemId', { itemId }).then(
+  function fetchWeather(itemId: number) {
+    request('user/userManage/weatherInfoByItemId', { itemId }).then(
       (res) => {
         if (isOk(res)) session.set('weather', res.result && res.result.textDay ? res.result : null)
       },
@@ -62,7 +62,7 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
       state.show = true
       return
     }
-    const res = await request<LoginResult>('sys/login', { username: state.username, password: state.password }, 'POST')
+    const res = await request('sys/login', { username: state.username, password: state.password }, 'POST')
     if (isOk(res) && res.result) {
       const result = res.result
       // the screen is on its way out: later taps find it closed
@@ -70,7 +70,7 @@ export function useLoginScreen({ request, session, notice, nav }: Pick<AppServic
       session.set('token', result.token)
       session.set('userRoles', result.userRoles)
       const itemId = result.userInfo?.itemId
-      if (itemId !== undefined && itemId !== null && itemId !== '') fetchWeather(itemId)
+      if (itemId !== undefined && itemId !== null) fetchWeather(itemId)
       else session.set('weather', null)
       session.set('result', result)
       nav.switchTab(HOME_ROUTE)

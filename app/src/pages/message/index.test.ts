@@ -17,7 +17,7 @@ describe('message tab', () => {
   })
 
   it('advances the page even when a page adds nothing, and asks for the page after it next', async () => {
-    const f = fakeServices(page(1, 2), page(2, '1'), page(3))
+    const f = fakeServices(page(1, 2), page(2, 1), page(3))
     const screen = useMessageScreen(f.services)
     await screen.onLoad()
     await screen.onReachBottom()

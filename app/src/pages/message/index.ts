@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { mergeAlarms, type AlarmRecord } from '../../common/alarm'
-import type { AppServices, PageResult } from '../../common/types'
+import type { AppServices } from '../../common/types'
 import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
 import { REPORT_SETTING_OUTAGE_INDEX_ROUTE } from '../../routes'
 
-export const ALARM_LIST_PATH = 'alarmRecord/eleAlarmRecord/list'
+export const ALARM_LIST_PATH = 'alarmRecord/eleAlarmRecord/list' as const
 
 export interface MenuEntry {
   id: number
@@ -38,7 +38,7 @@ export function useMessageScreen({ request, nav }: Pick<AppServices, 'request' |
 
   async function Getrend() {
     const asked = pages.join()
-    const res = await request<PageResult<AlarmRecord>>(ALARM_LIST_PATH, { ...state.page })
+    const res = await request(ALARM_LIST_PATH, { ...state.page })
     if (asked.stale()) return
     if (state.flag) {
       state.messageList = []

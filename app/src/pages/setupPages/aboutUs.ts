@@ -10,10 +10,10 @@ export function useAboutUsScreen({
   config,
   phone,
 }: Pick<AppServices, 'request' | 'notice' | 'app' | 'config' | 'phone'>) {
-  const state = reactive({ result: {} as VersionRecord })
+  const state = reactive({ result: {} as Partial<VersionRecord> })
 
   async function onLoad() {
-    const res = await request<VersionRecord>('appVersionUpdate/queryLatestVersion')
+    const res = await request('appVersionUpdate/queryLatestVersion')
     if (isOk(res)) state.result = res.result && typeof res.result === 'object' ? res.result : {}
   }
 

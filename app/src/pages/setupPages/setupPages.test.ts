@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createSessionStore, memoryBackend } from '../../common/session'
+import { answer, type FakeAnswer } from '../../common/testing/contract'
 import type { AppServices } from '../../common/types'
 import { config } from '../../config'
 import { useSetupPagesScreen } from './setupPages'
@@ -53,23 +54,21 @@ describe('settings', () => {
 })
 
 describe('about', () => {
-  function setup(answer: unknown, brand = 'HUAWEI') {
-    const request = vi.fn(async () => answer)
+  function setup(scripted: FakeAnswer<'appVersionUpdate/queryLatestVersion'> | null, brand = 'HUAWEI') {
+    const request = vi.fn(async () => scripted)
     const notice = { msg: vi.fn() }
     const phone = { openUrl: vi.fn() }
     const app = { state: { Systeminfo: { statusBarHeight: 0, brand, platform: 'android' } } }
     const screen = useAboutUsScreen({ request, notice, phone, app, config } as unknown as AppServices)
     return { screen, request, notice, phone }
   }
-  const record = (versionNumber: string) => ({
-    code: '200',
-    result: {
+  const record = (versionNumber: string) =>
+    answer('appVersionUpdate/queryLatestVersion', {
       versionNumber,
       downloadLink: 'https://dl.example.com/x.apk',
       softwareBrand: 'Kelvane 智慧用电',
       uploadImagePath: 'https://x.example.com/logo.svg',
-    },
-  })
+    })
 
   it('stores the newest version and says so when the app is up to date; "去评分" opens the store anyway', async () => {
     const { screen, request, notice, phone } = setup(record(config.version))
@@ -92,11 +91,11 @@ describe('about', () => {
   })
 
   it.each([
-    ['no published version', { code: 200, result: null }],
+    ['no published version', { code: 200, message: '操作成功', result: null }],
     ['before the answer', null],
-  ])('with %s compares with a missing version and runs the update action', async (_case, answer) => {
-    const { screen, phone, notice } = setup(answer, 'vivo')
-    if (answer) await screen.onLoad()
+  ])('with %s compares with a missing version and runs the update action', async (_case, scripted) => {
+    const { screen, phone, notice } = setup(scripted, 'vivo')
+    if (scripted) await screen.onLoad()
     expect(screen.state.result).toEqual({})
     screen.checkVersion()
     expect(notice.msg).not.toHaveBeenCalled()
@@ -108,7 +107,7 @@ describe('about', () => {
     ['//elsewhere.example.com/x.png', ''],
     ['/api/sys/common/brand/kelvane-logo.svg', '/api/sys/common/brand/kelvane-logo.svg'],
   ])('shows the picture at %j as %j', async (uploadImagePath, shown) => {
-    const { screen } = setup({ code: 200, result: { uploadImagePath } })
+    const { screen } = setup(answer('appVersionUpdate/queryLatestVersion', { uploadImagePath }))
     await screen.onLoad()
     expect(screen.picture()).toBe(shown)
   })

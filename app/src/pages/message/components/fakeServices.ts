@@ -1,11 +1,18 @@
 import { vi } from 'vitest'
+import { answer, type FakeAnswer } from '../../../common/testing/contract'
 import { fakeNav, fakeNotice, noAnswer } from '../../../common/testing/fakeServices'
-import type { AppServices, Envelope } from '../../../common/types'
+import type { AppServices } from '../../../common/types'
 
 // A scripted phone for the alarm screens' tests: each call takes the next scripted answer
 // (an envelope, a promise the test settles, or an error that rejects like a lost connection).
+// An answer is one that the alarm routes can give, so a fake cannot invent a field.
 
-export type Scripted = Envelope | Promise<Envelope> | Error
+type AlarmPath =
+  | 'alarmRecord/eleAlarmRecord/list'
+  | 'alarmRecord/eleAlarmRecord/handle/queryById'
+  | 'alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder'
+
+export type Scripted = FakeAnswer<AlarmPath> | Promise<FakeAnswer<AlarmPath>> | Error
 
 export function fakeServices(...script: Scripted[]) {
   const queue = [...script]
@@ -35,9 +42,8 @@ export function fakeServices(...script: Scripted[]) {
   }
 }
 
-export const page = (...ids: Array<number | string>) => ({
-  code: '200',
-  result: {
+export const page = (...ids: number[]) =>
+  answer('alarmRecord/eleAlarmRecord/list', {
     records: ids.map((id) => ({
       id,
       alarmContent: `告警${id}`,
@@ -46,5 +52,4 @@ export const page = (...ids: Array<number | string>) => ({
       createTime: '2026-12-23 10:00:00',
       itemPosition: '',
     })),
-  },
-})
+  })

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useOutageIndexScreen } from './outageIndex'
 import { useReportIndexScreen } from './reportIndex'
+import { answer, type FakeAnswer } from '../../../common/testing/contract'
 import { fakeServices, page } from '../../message/components/fakeServices'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const detail = (extra: Record<string, unknown> = {}) => ({
-  code: '200',
-  result: {
+type Detail = NonNullable<FakeAnswer<'alarmRecord/eleAlarmRecord/handle/queryById'>['result']>
+const detail = (extra: Detail = {}) =>
+  answer('alarmRecord/eleAlarmRecord/handle/queryById', {
     id: 12,
     alarmContent: '过流断电',
     alarmType: 2,
@@ -21,8 +22,7 @@ const detail = (extra: Record<string, unknown> = {}) => ({
       { recordType: 2, phase: '', recordData: '9.4' },
     ],
     ...extra,
-  },
-})
+  })
 
 describe('alarm detail', () => {
   it('loads the record, titles the screen with the device and groups the run data 2, 1, 2', async () => {
@@ -49,7 +49,7 @@ describe('alarm detail', () => {
   })
 
   it('leaves the title empty for a record without a device', async () => {
-    const f = fakeServices(detail({ queryItemDeviceDTO: null, alarmRealTimeRecordList: null }))
+    const f = fakeServices(detail({ queryItemDeviceDTO: null, alarmRealTimeRecordList: [] }))
     const screen = useOutageIndexScreen(f.services)
     await screen.onLoad({ id: '12' })
     expect(f.nav.setTitle).toHaveBeenCalledWith('')
@@ -110,7 +110,7 @@ describe('alarm detail', () => {
   })
 
   it('keeps the screen and the control after a failed conversion, and lets the user try again', async () => {
-    const f = fakeServices(detail(), { code: 400, message: '该告警已转为工单，请勿重复操作' }, new Error('offline'), { code: '200' })
+    const f = fakeServices(detail(), { code: 400, message: '该告警已转为工单，请勿重复操作' }, new Error('offline'), { code: 200 })
     const screen = useOutageIndexScreen(f.services)
     await screen.onLoad({ id: '12' })
     await screen.changWorkOrder()

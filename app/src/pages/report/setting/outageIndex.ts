@@ -1,24 +1,24 @@
 import { reactive } from 'vue'
-import { canConvertAlarm, groupRunData, type AlarmRecord, type RunDataGroup } from '../../../common/alarm'
+import { canConvertAlarm, groupRunData, type AlarmDetail, type RunDataGroup } from '../../../common/alarm'
 import { isOk } from '../../../common/same'
 import { createSubmitGuard } from '../../../common/submit'
 import type { AppServices, Query } from '../../../common/types'
 
-export const ALARM_DETAIL_PATH = 'alarmRecord/eleAlarmRecord/handle/queryById'
-export const ALARM_CONVERT_PATH = 'alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder'
+export const ALARM_DETAIL_PATH = 'alarmRecord/eleAlarmRecord/handle/queryById' as const
+export const ALARM_CONVERT_PATH = 'alarmRecord/eleAlarmRecord/alarmResaleAfterSalesWorkOrder' as const
 export const BACK_AFTER_MS = 800
 
 export function useOutageIndexScreen({ request, nav, notice }: Pick<AppServices, 'request' | 'nav' | 'notice'>) {
   const state = reactive({
     id: '',
-    powerOutageDetails: {} as Partial<AlarmRecord>,
+    powerOutageDetails: {} as Partial<AlarmDetail>,
     result: [] as RunDataGroup[],
   })
   // from the tap through the confirm dialog and the request; after a success the screen is closing
   const converting = createSubmitGuard()
 
   async function rend() {
-    const res = await request<AlarmRecord>(ALARM_DETAIL_PATH, { id: state.id })
+    const res = await request(ALARM_DETAIL_PATH, { id: state.id })
     if (!isOk(res) || !res.result) return
     state.powerOutageDetails = res.result
     nav.setTitle(res.result.queryItemDeviceDTO?.itemDeviceName ?? '')

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { mergeAlarms, type AlarmRecord } from '../../../common/alarm'
 import { same } from '../../../common/same'
-import type { AppServices, PageResult, Query } from '../../../common/types'
+import type { AppServices, Query } from '../../../common/types'
 import { ALARM_LIST_PATH, alarmDetailRoute } from '../../message/index'
 
 export const LOADING_HIDE_MS = 500
@@ -16,7 +16,7 @@ export function useReportIndexScreen({ request, nav }: Pick<AppServices, 'reques
 
   async function rend() {
     try {
-      const res = await request<PageResult<AlarmRecord>>(ALARM_LIST_PATH, { ...state.page })
+      const res = await request(ALARM_LIST_PATH, { ...state.page })
       mergeAlarms(state.messageList, res?.result?.records, listed)
     } finally {
       // also after a failure: the overlay must never stay up
