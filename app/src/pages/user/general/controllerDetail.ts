@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppServices } from '../../../common/types'
 import { same } from '../../../common/same'
 import { orText } from '../components/user'
-import { useDeviceRecord } from './host_setting'
+import { useDeviceRecord, type DeviceRecord } from './host_setting'
 
 export interface RecordRow {
   label: string
@@ -12,7 +12,7 @@ export interface RecordRow {
 }
 
 /** The rows of a controller (type 1) or breaker (any other type) record, in their order */
-export function recordRows(type: unknown, form: Record<string, unknown>): RecordRow[] {
+export function recordRows(type: unknown, form: Partial<DeviceRecord>): RecordRow[] {
   const controller = same(type, 1)
   const rows: RecordRow[] = [
     { label: controller ? '控制器名称' : '微端名称', value: orText(form.itemDeviceName, '') },
@@ -39,7 +39,7 @@ export function useControllerDetailScreen(services: AppServices) {
     return record.load()
   }
 
-  const rows = () => recordRows(meta.type, record.state.form as Record<string, unknown>)
+  const rows = () => recordRows(meta.type, record.state.form)
 
   return { ...record, meta, onLoad, onPullDownRefresh: record.load, rows }
 }
