@@ -16,8 +16,10 @@ function setup(answers: ScriptedAnswers = {}) {
 }
 
 const ok = <T>(result: T) => ({ code: 200, result })
-const hostKind = { key: 'C04A01', title: '智慧主机', code: 'C04A01' }
-const boxKind = { key: 'C04A02', title: '智慧表箱', code: 'C04A02' }
+/** A category node as the look-ups answer it */
+const node = (key: string, title: string, code = '', disable = false) => ({ key, title, code, pid: '', value: key, disable, leaf: false })
+const hostKind = node('C04A01', '智慧主机', 'C04A01')
+const boxKind = node('C04A02', '智慧表箱', 'C04A02')
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -93,26 +95,26 @@ describe('usage scene picker', () => {
     expect(request).toHaveBeenCalledWith('sys/category/loadTreeChildren', { pid: 'g1', async: true })
     expect(screen.state.sceneColumns[1]).toEqual(children.g1)
 
-    const slow = screen.changeHandler(0, { key: 'g2', title: '商业', code: '' })
+    const slow = screen.changeHandler(0, node('g2', '商业'))
     expect(screen.state.sceneLoading).toBe(true)
-    await screen.changeHandler(0, { key: 'g3', title: '公共建筑', code: '' })
+    await screen.changeHandler(0, node('g3', '公共建筑'))
     held[0](undefined)
     await slow
     expect(screen.state.sceneColumns[1]).toEqual(children.g3)
     expect(screen.state.sceneLoading).toBe(false)
 
     const calls = request.mock.calls.length
-    await screen.changeHandler(1, { key: 's3', title: '学校', code: '' })
+    await screen.changeHandler(1, node('s3', '学校'))
     expect(request.mock.calls.length).toBe(calls)
 
-    screen.confirmScene({ key: 'g3', title: '公共建筑', code: '' }, { key: 's3', title: '学校', code: '' })
+    screen.confirmScene(node('g3', '公共建筑'), node('s3', '学校'))
     expect(screen.state.appItemLocationDTO).toMatchObject({ business: '公共建筑 - 学校', businessId: 's3' })
     expect(screen.state).toMatchObject({ sceneShow: false, sceneColumns: [[], []] })
   })
 })
 
 describe('device entries', () => {
-  const kinds = ok([hostKind, boxKind, { key: 'C04A03', title: '智能控制器', code: 'C04A03', disable: true }])
+  const kinds = ok([hostKind, boxKind, node('C04A03', '智能控制器', 'C04A03', true)])
 
   it('asks for a kind first, offers kinds that are not disabled, and a new kind leaves added cards alone', async () => {
     const { screen, msgs, request } = setup({ 'sys/category/loadTreeRoot': kinds })
@@ -182,7 +184,7 @@ describe('device entries', () => {
 
   it('an entry without a kind key asks for the device type first', async () => {
     const { screen, msgs } = setup()
-    screen.state.facility = { key: '', title: '', code: '' }
+    screen.state.facility = node('', '')
     screen.addHost()
     await screen.confirmhostNtur(screen.state.appItemLocationDTO.appItemDeviceDTOList[0])
     expect(msgs).toEqual(['请选择设备类型'])
