@@ -4,13 +4,14 @@ import zhCN from 'vant/es/locale/lang/zh-CN'
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 import App from './App.vue'
-import { activity, appState, navigator, notice, session } from './services'
+import { activity, appState, live, navigator, notice, request, session } from './services'
 import { showIdleOn } from './common/activity'
 import { readSystemInfo, startApp } from './startup'
 import { routes } from './routes'
 import { parseRoute, routeTo } from './common/route'
 import { HOME_ROUTE } from './routes'
 import { wireNative } from './native'
+import { phonePlugins, wirePush } from './common/push'
 import { startServiceWorker } from './pwa'
 // every start shows the home tab first: its code comes with the app's own rather than a round trip (or several) later
 import './pages/home/index.vue'
@@ -126,6 +127,9 @@ async function main() {
   createApp(App).mount('#app')
   wireBackButton()
   wireNative({ open: (route) => navigator.on(route) }).catch(() => undefined)
+  phonePlugins()
+    .then((plugins) => plugins && wirePush({ request, session, live, open: (route) => navigator.on(route) }, plugins))
+    .catch(() => undefined)
   wireServiceWorker().catch(() => undefined)
   startApp({
     session,

@@ -67,6 +67,11 @@ export interface Config {
   liveHeartbeatMs: number
   /** Minutes for which live events are kept for phones that reconnect */
   liveWindowMinutes: number
+  /**
+   * Push messages to closed apps: PUSH_TRANSPORT 'none' (default) or 'fcm' with the service
+   * account's project, e-mail and private key (FCM_PROJECT_ID, FCM_CLIENT_EMAIL, FCM_PRIVATE_KEY)
+   */
+  push: { transport: string; fcmProjectId: string; fcmClientEmail: string; fcmPrivateKey: string }
 }
 
 function instant(value: string | undefined): number | null {
@@ -137,6 +142,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     livePollMs: num(env.LIVE_POLL_MS, 500),
     liveHeartbeatMs: num(env.LIVE_HEARTBEAT_MS, 15_000),
     liveWindowMinutes: num(env.LIVE_WINDOW_MINUTES, 60),
+    push: {
+      transport: env.PUSH_TRANSPORT || 'none',
+      fcmProjectId: env.FCM_PROJECT_ID || '',
+      fcmClientEmail: env.FCM_CLIENT_EMAIL || '',
+      fcmPrivateKey: env.FCM_PRIVATE_KEY || '',
+    },
     ...overrides,
   }
 }

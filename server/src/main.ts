@@ -3,6 +3,7 @@ import { clockFrom, loadConfig } from './config.js'
 import { migrate, openDatabase } from './db/index.js'
 import { DEMO_END_USER, DEMO_STAFF_USER, runSeeds } from './db/seed.js'
 import { startSimulator } from './sim/index.js'
+import { startPushing, transportFrom } from './live/push.js'
 
 const DEFAULT_DEMO_PASSWORD = 'kelvane-demo'
 
@@ -33,6 +34,10 @@ async function main() {
       : '密码见 DEMO_PASSWORD 设置',
   )
 
+  // alarms pushed to closed apps, from this process only: it is the one that runs the scheduled work
+  const transport = transportFrom(config)
+  const pusher = transport ? startPushing(db, app.live, transport, (error) => app.log.error({ err: error }, 'push failed')) : null
+
   const simulator = startSimulator({ db, config, clock, log: (error) => app.log.error({ err: error }, 'simulator tick failed') })
 
   let closing = false
@@ -42,6 +47,7 @@ async function main() {
     app.log.info(`${signal}: shutting down`)
     try {
       await simulator.stop()
+      pusher?.stop()
       await app.close()
       await db.destroy()
       process.exit(0)

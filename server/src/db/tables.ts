@@ -340,6 +340,15 @@ export interface ProtectionDirty {
   itemDeviceId: Generated<number>;
 }
 
+export interface PushDevice {
+  createTime: string;
+  id: Generated<number>;
+  platform: string;
+  sessionHash: string;
+  token: string;
+  userId: number;
+}
+
 export interface ReadingDay {
   currentMax: number | null;
   currentSum: number | null;
@@ -513,6 +522,7 @@ export interface DB {
   on_site_work_order: OnSiteWorkOrder;
   place: Place;
   protection_dirty: ProtectionDirty;
+  push_device: PushDevice;
   reading_day: ReadingDay;
   reading_history: ReadingHistory;
   scene: Scene;

@@ -51,6 +51,7 @@ interface Entry {
  */
 export class LiveHub {
   private entries = new Set<Entry>()
+  private everything = new Set<(event: LiveEvent) => void>()
   private last = 0
   private timer: NodeJS.Timeout | undefined
   private polling: Promise<void> = Promise.resolve()
@@ -94,6 +95,7 @@ export class LiveHub {
     if (this.timer) clearInterval(this.timer)
     this.timer = undefined
     this.entries.clear()
+    this.everything.clear()
   }
 
   /** Reads the rows written since the last poll and fans them out; polls never overlap */
@@ -109,6 +111,7 @@ export class LiveHub {
       for (const row of rows) {
         this.last = row.id
         for (const entry of this.entries) this.offer(entry, row)
+        for (const handler of this.everything) handler(row)
       }
       if (rows.length < this.batch) return
     }
@@ -166,6 +169,13 @@ export class LiveHub {
       for (const event of held) this.offer(entry, event)
     }
     return remove
+  }
+
+  /** Hands every new row, whatever its scope, to `handler` (the server's own work, never a phone) */
+  subscribeAll(handler: (event: LiveEvent) => void): () => void {
+    this.everything.add(handler)
+    if (!this.started) void this.start()
+    return () => void this.everything.delete(handler)
   }
 
   /** Drops the rows older than the window */

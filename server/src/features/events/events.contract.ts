@@ -1,5 +1,8 @@
 import { Type } from 'typebox'
 import { routes } from '../../contract/define.js'
+import { envelopeOf, Text } from '../../schema.js'
+
+const PushToken = Text({ minLength: 1, maxLength: 4096, description: '推送服务给本机的设备令牌（FCM/APNs）' })
 
 export default routes({
   'GET /events': {
@@ -14,5 +17,18 @@ export default routes({
         contentMediaType: 'text/event-stream',
       }),
     },
+  },
+  'POST /push/device': {
+    summary: '登记本机的推送令牌：告警在应用关闭时推送到本机；一台设备一行，退出登录或注销账号时删除',
+    body: Type.Object({
+      token: PushToken,
+      platform: Type.Union([Type.Literal('android'), Type.Literal('ios')], { description: 'android 或 ios' }),
+    }),
+    response: { 200: envelopeOf(Type.Null()) },
+  },
+  'DELETE /push/device': {
+    summary: '取消本机的推送令牌（只能取消本人登记的）',
+    querystring: Type.Object({ token: PushToken }),
+    response: { 200: envelopeOf(Type.Null()) },
   },
 })
