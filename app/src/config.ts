@@ -12,6 +12,11 @@ export interface AppConfig {
   version: string
   requestTimeoutMs: number
   uploadTimeoutMs: number
+  /**
+   * The largest picture the server takes (its UPLOAD_MAX_BYTES; set both together): a bigger
+   * one is refused before a byte is sent
+   */
+  uploadMaxBytes: number
   /** Store pages of this app per phone maker, opened by the update action */
   storePages: { vivo: string; huawei: string; apple: string; xiaomi: string }
   /** Fault-report hot line shown on the service tab */
@@ -30,6 +35,12 @@ export interface AppConfig {
   mapSearch: string
 }
 
+/** A whole number of bytes from the environment, else the fallback */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value !== undefined && value !== '' && Number.isSafeInteger(n) && n > 0 ? n : fallback
+}
+
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/'
 }
@@ -39,6 +50,7 @@ export const config: AppConfig = {
   version: '1.0.9',
   requestTimeoutMs: 60000,
   uploadTimeoutMs: 60000,
+  uploadMaxBytes: positive(env.VITE_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
   storePages: {
     vivo: pick(env.VITE_STORE_VIVO, 'vivomarket://details?id=com.kelvane.app'),
     huawei: pick(env.VITE_STORE_HUAWEI, 'appmarket://details?id=com.kelvane.app'),

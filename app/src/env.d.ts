@@ -14,4 +14,5 @@ interface ImportMetaEnv {
   readonly VITE_MAP_KEY?: string
   readonly VITE_MAP_TILES?: string
   readonly VITE_MAP_SEARCH?: string
+  readonly VITE_UPLOAD_MAX_BYTES?: string
 }

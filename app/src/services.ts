@@ -10,6 +10,7 @@ import type { AppServices, AppState, Nav, ScreenHooks } from './common/types'
 import { Navigator, type ScreenEntry } from './utils/wanlshop/navigator'
 import { createNotice } from './utils/wanlshop/notice'
 import { createPhone, pickImageFromAlbum } from './utils/wanlshop/phone'
+import { askPictureSize, compressImage, measureImage, onPhoneShell, pickFromPhoneAlbum, showPictureUpload } from './utils/wanlshop/picture'
 import { routes } from './routes'
 
 export const ENTRY: InjectionKey<ScreenEntry> = Symbol('screen-entry')
@@ -74,7 +75,13 @@ export const phone = createPhone({
   session,
   notice,
   upload,
-  pickImage: pickImageFromAlbum,
+  // the phone's own album picker in the shells, the file input in a browser
+  pickImage: () => (onPhoneShell() ? pickFromPhoneAlbum() : pickImageFromAlbum()),
+  maxBytes: config.uploadMaxBytes,
+  measure: measureImage,
+  chooseSize: askPictureSize,
+  compress: compressImage,
+  showUpload: showPictureUpload,
   async preview(urls, start) {
     const { showImagePreview } = await import('vant/es/image-preview')
     await import('vant/es/image-preview/style')

@@ -149,6 +149,94 @@ describe('upload', () => {
   })
 })
 
+describe('upload with progress', () => {
+  /** Just what the client uses of XMLHttpRequest; the test plays the network */
+  class FakeXhr {
+    sent: FormData | null = null
+    opened: [string, string] | null = null
+    timeout = 0
+    headers: Record<string, string> = {}
+    responseText = ''
+    private events = new Map<string, (event?: unknown) => void>()
+    private uploadEvents = new Map<string, (event: unknown) => void>()
+    upload = { addEventListener: (name: string, fn: (event: unknown) => void) => this.uploadEvents.set(name, fn) }
+    open(method: string, url: string) {
+      this.opened = [method, url]
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value
+    }
+    addEventListener(name: string, fn: (event?: unknown) => void) {
+      this.events.set(name, fn)
+    }
+    send(body: FormData) {
+      this.sent = body
+    }
+    progress(loaded: number, total: number, lengthComputable = true) {
+      this.uploadEvents.get('progress')?.({ loaded, total, lengthComputable })
+    }
+    fire(name: 'load' | 'error' | 'timeout', text = '') {
+      this.responseText = text
+      this.events.get(name)?.()
+    }
+  }
+
+  function xhrHarness() {
+    const session = createSessionStore(memoryBackend())
+    const xhrs: FakeXhr[] = []
+    const notice = { notice: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }
+    const client = createRequest({
+      baseUrl: 'http://api.test/',
+      timeoutMs: 60000,
+      uploadTimeoutMs: 45000,
+      session,
+      notice,
+      relaunch: vi.fn(),
+      xhr: () => {
+        xhrs.push(new FakeXhr())
+        return xhrs.at(-1) as unknown as XMLHttpRequest
+      },
+    })
+    return { ...client, session, xhrs, notice }
+  }
+
+  it('tells how much has gone out, with the headers and the time-out, and hands back the answer', async () => {
+    const h = xhrHarness()
+    h.session.set('token', 'tok')
+    const seen: Array<[number, number]> = []
+    const pending = h.upload('sys/common/upload', new Blob(['abc'], { type: 'image/jpeg' }), {
+      onProgress: (sent, total) => seen.push([sent, total]),
+    })
+    const xhr = h.xhrs[0]
+    expect(xhr.opened).toEqual(['POST', 'http://api.test/sys/common/upload'])
+    expect(xhr.headers).toMatchObject({ 'X-Access-Token': 'tok', 'X-Tenant-Id': '' })
+    expect(xhr.timeout).toBe(45000)
+    expect(xhr.sent?.get('file')).toBeInstanceOf(Blob)
+    xhr.progress(100, 400)
+    xhr.progress(0, 0, false)
+    xhr.progress(400, 400)
+    xhr.fire('load', JSON.stringify({ code: 0, message: 'http://api.test/f/a.jpg' }))
+    await expect(pending).resolves.toEqual({ code: 0, message: 'http://api.test/f/a.jpg' })
+    expect(seen).toEqual([
+      [100, 400],
+      [400, 400],
+    ])
+    expect(h.notice.notice).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the connection fails', 'error' as const, ''],
+    ['the time-out runs out', 'timeout' as const, ''],
+    ['the answer is not JSON', 'load' as const, '<html>413</html>'],
+  ])('fails without a notice when %s', async (_case, event, text) => {
+    const h = xhrHarness()
+    const pending = h.upload('sys/common/upload', new Blob(['x']))
+    h.xhrs[0].fire(event, text)
+    await expect(pending).rejects.toThrow()
+    expect(h.notice.notice).not.toHaveBeenCalled()
+  })
+})
+
 describe('quiet', () => {
   it('sends the headers of the moment, shows nothing and never fails', async () => {
     const h = harness(() => Promise.reject(new TypeError('offline')))

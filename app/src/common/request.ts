@@ -1,4 +1,15 @@
-import type { AppServices, Envelope, LocalFile, Method, Notice, Request, RequestOptions, SessionStore, Upload } from './types'
+import type {
+  AppServices,
+  Envelope,
+  LocalFile,
+  Method,
+  Notice,
+  Request,
+  RequestOptions,
+  SessionStore,
+  Upload,
+  UploadOptions,
+} from './types'
 import { during, type Activity } from './activity'
 import { LOGIN_ROUTE } from '../routes'
 
@@ -13,6 +24,11 @@ export interface RequestDeps {
   notice: Pick<Notice, 'notice' | 'showLoading' | 'hideLoading'>
   relaunch(route: string): void
   fetch?: typeof fetch
+  /**
+   * Makes the request object uploads are sent with: fetch cannot tell how much of a body has
+   * gone out, XMLHttpRequest can. Without one (an injected fetch, no browser) uploads go by fetch.
+   */
+  xhr?: () => XMLHttpRequest
   /** Told of every call from its start until its loading box is gone (and of a relaunch still to come) */
   activity?: Pick<Activity, 'begin'>
 }
@@ -114,18 +130,39 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
     return body as Envelope
   }) as Request
 
-  const upload: Upload = (path: string, file: LocalFile) => during(deps.activity, sendUpload(path, file))
+  const upload: Upload = (path, file, options = {}) => during(deps.activity, sendUpload(path, file, options))
 
-  const sendUpload = async (path: string, file: LocalFile) => {
+  const makeXhr = deps.xhr ?? (deps.fetch || typeof XMLHttpRequest === 'undefined' ? undefined : () => new XMLHttpRequest())
+  const uploadTimeoutMs = deps.uploadTimeoutMs ?? deps.timeoutMs
+
+  const sendUpload = async (path: string, file: LocalFile, options: UploadOptions) => {
     const form = new FormData()
     form.append('file', file, file.name ?? 'image')
-    const response = await send(
-      deps.baseUrl + path,
-      { method: 'POST', headers: sessionHeaders(deps.session), body: form },
-      deps.uploadTimeoutMs ?? deps.timeoutMs,
-    )
+    const headers = sessionHeaders(deps.session)
+    if (makeXhr) return JSON.parse(await sendByXhr(makeXhr(), deps.baseUrl + path, headers, form, options)) as Envelope
+    const response = await send(deps.baseUrl + path, { method: 'POST', headers, body: form }, uploadTimeoutMs)
     const text = await response.text()
     return JSON.parse(text) as Envelope
+  }
+
+  /** The answer's text whatever its status, like fetch; fails when no answer came (refused, cut off, timed out) */
+  function sendByXhr(xhr: XMLHttpRequest, url: string, headers: Record<string, string>, form: FormData, options: UploadOptions) {
+    return new Promise<string>((resolve, reject) => {
+      xhr.open('POST', url)
+      xhr.timeout = uploadTimeoutMs
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
+      if (options.onProgress) {
+        const report = options.onProgress
+        xhr.upload.addEventListener('progress', (event) => {
+          if (event.lengthComputable) report(event.loaded, event.total)
+        })
+      }
+      xhr.addEventListener('load', () => resolve(xhr.responseText))
+      xhr.addEventListener('error', () => reject(new TypeError('upload failed')))
+      xhr.addEventListener('abort', () => reject(new DOMException('upload aborted', 'AbortError')))
+      xhr.addEventListener('timeout', () => reject(new DOMException('upload timed out', 'TimeoutError')))
+      xhr.send(form)
+    })
   }
 
   // headers are read now, before the caller goes on (sign-out clears the store right after)

@@ -34,7 +34,11 @@ export type Request = ApiRequest & UntypedRequest
 
 /** A picked local file: a File in the browser, or anything the transport can post */
 export type LocalFile = Blob & { name?: string }
-export type Upload = (path: string, file: LocalFile) => Promise<Envelope<unknown>>
+export interface UploadOptions {
+  /** Told as the body goes out: bytes sent so far and in all (the form around the file included) */
+  onProgress?(sent: number, total: number): void
+}
+export type Upload = (path: string, file: LocalFile, options?: UploadOptions) => Promise<Envelope<unknown>>
 
 export interface Tenant {
   id: number | string

@@ -1,4 +1,13 @@
 import type { Envelope, LocalFile, Notice, Phone, SessionStore, Upload } from '../../common/types'
+import { offersChoice, tooLargeMessage, type Dimensions, type PictureSize, type SizeOffer } from './picture'
+
+export interface UploadShown {
+  /** the picture is on its way: bytes sent of all */
+  progress(sent: number, total: number): void
+  /** the picture (compressed, if so chosen) is ready to go */
+  sending(): void
+  done(): void
+}
 
 export interface PhoneDeps {
   session: Pick<SessionStore, 'get'>
@@ -9,11 +18,53 @@ export interface PhoneDeps {
   preview(urls: string[], start: number): void
   dial(phoneNumber: string): void
   open(url: string): void
+  /** The largest upload the server takes (UPLOAD_MAX_BYTES); unknown when left out */
+  maxBytes?: number
+  /** The picture's pixel size, or null when it cannot be read */
+  measure?(file: LocalFile): Promise<Dimensions | null>
+  /** Asks full size or compressed; null when the user backs out */
+  chooseSize?(offer: SizeOffer): Promise<PictureSize | null>
+  /** The picture at most about 1600 px on its long side, as JPEG */
+  compress?(file: LocalFile): Promise<LocalFile>
+  /** Shows the picture over the screen while it is prepared and sent */
+  showUpload?(file: LocalFile): UploadShown
 }
 
 export const DEFAULT_REASON = '用来获取您的存储权限'
 
 export function createPhone(deps: PhoneDeps): Phone {
+  const limit = deps.maxBytes ?? Infinity
+
+  /** Full size or compressed as the user chooses, then the size check, then the upload; null when nothing was sent */
+  async function sendPicture(path: string, file: LocalFile): Promise<Envelope<unknown> | null> {
+    let size: PictureSize = 'original'
+    if (deps.chooseSize && deps.compress) {
+      const dimensions = deps.measure ? await deps.measure(file) : null
+      if (offersChoice(file.size, limit, dimensions)) {
+        const chosen = await deps.chooseSize({ bytes: file.size, limit })
+        if (!chosen) return null
+        size = chosen
+      }
+    }
+    const shown = deps.showUpload?.(file)
+    try {
+      let ready = file
+      if (size === 'compressed' && deps.compress) {
+        // a picture this browser cannot draw (HEIC on some phones) goes as it is, if the server can take it
+        ready = await deps.compress(file).catch(() => file)
+      }
+      if (ready.size > limit) {
+        deps.notice.notice(tooLargeMessage(ready.size, limit))
+        return null
+      }
+      if (!shown) return await deps.upload(path, ready)
+      shown.sending()
+      return await deps.upload(path, ready, { onProgress: shown.progress })
+    } finally {
+      shown?.done()
+    }
+  }
+
   return {
     callPhone(phoneNumber) {
       deps.dial(String(phoneNumber))
@@ -38,7 +89,7 @@ export function createPhone(deps: PhoneDeps): Phone {
           }
           const file = await deps.pickImage()
           if (!file) return
-          deps.upload(path, file).then(resolve, reject)
+          await sendPicture(path, file).then((answer) => answer && resolve(answer), reject)
         }, reject)
       })
     },
