@@ -6,7 +6,9 @@
 //     history has reached its retention window;
 //   - a signed-in read's p99 with the simulator ticking in its worker and with it off, against
 //     the same 10 000-breaker database.
+// KELVANE_SERVER_DIST names another build of the server to measure (default server/dist).
 // `simFigures(report)` adds them to the bench's table; `node scripts/bench/sim.mjs` prints them.
+import { spawn } from 'node:child_process'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -19,7 +21,9 @@ export const P99_FACTOR_BUDGET = 3
 /** the clock the scaled installations are built and simulated at (local 10:30 in Shanghai) */
 const START = Date.parse('2026-03-18T02:30:00Z')
 
-async function server(dist = process.env.KELVANE_SERVER_DIST || join(root, 'server/dist')) {
+const defaultDist = () => process.env.KELVANE_SERVER_DIST || join(root, 'server/dist')
+
+async function server(dist = defaultDist()) {
   const load = (path) => import(pathToFileURL(join(dist, path)).href)
   const [config, db, seed, sim, scale] = await Promise.all([
     load('config.js'),
@@ -127,24 +131,54 @@ export async function dayGrowth(path, { tickMs = 60_000, dist } = {}) {
   }
 }
 
+/** The built server (server/dist/main.js) on a database file, API only; resolves once it listens */
+async function startBuilt(dbPath, env, dist = defaultDist()) {
+  const child = spawn(process.execPath, [join(dist, 'main.js')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, STATIC_DIR: 'none', LOG_LEVEL: 'error', ...env },
+  })
+  let output = ''
+  const url = await new Promise((done, fail) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk) => {
+      output += chunk
+      const found = /Kelvane listening on (http:\/\/\S+)/.exec(output)
+      if (found) done(found[1])
+    })
+    child.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk))
+    child.once('exit', (code) => fail(new Error(`server ended (${code}) before listening:\n${output}`)))
+  })
+  const stopped = new Promise((done) => child.once('exit', done))
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM')
+      await stopped
+    },
+  }
+}
+
 /**
  * p99 of a signed-in read against the built server on a copy of `path`, with the simulator at
  * its default tick and off, in alternating rounds of `seconds` each (a round spans several ticks).
  */
-export async function readP99(path, { rounds = 2, seconds = 12, concurrency = 4, route = '/api/home/alarmRecord' } = {}) {
-  const { tsImport } = await import('tsx/esm/api')
-  const harness = await tsImport(pathToFileURL(join(root, 'e2e/harness.ts')).href, import.meta.url)
+export async function readP99(path, { rounds = 2, seconds = 12, concurrency = 4, route = '/api/home/alarmRecord', dist } = {}) {
   const out = { on: [], off: [] }
   for (let round = 0; round < rounds * 2; round++) {
     const sim = round % 2 === 1
     const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-sim-'))
     const copy = join(dir, 'kelvane.db')
     copyFileSync(path, copy)
-    const running = await harness.startServer({ simTickMs: sim ? 5000 : 0, clockStart: START, env: { DB_PATH: copy, LOG_LEVEL: 'error' } })
+    const running = await startBuilt(copy, { SIM_TICK_MS: sim ? '5000' : '0', CLOCK_START: new Date(START).toISOString() }, dist)
     try {
-      const answer = await harness.apiLoginResult(running.url)
-      const headers = { 'X-Access-Token': answer.token, 'X-Tenant-Id': String(answer.tenantList[0]?.id ?? '') }
+      const login = await fetch(running.url + '/api/sys/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: '13800000001', password: process.env.DEMO_PASSWORD || 'kelvane-demo' }),
+      }).then((res) => res.json())
+      const headers = { 'X-Access-Token': login.result.token, 'X-Tenant-Id': String(login.result.tenantList?.[0]?.id ?? '') }
       const latencies = []
+      let failed = 0
       const until = performance.now() + seconds * 1000
       await Promise.all(
         Array.from({ length: concurrency }, async () => {
@@ -153,9 +187,11 @@ export async function readP99(path, { rounds = 2, seconds = 12, concurrency = 4,
             const res = await fetch(running.url + route, { headers })
             await res.arrayBuffer()
             if (res.ok) latencies.push(performance.now() - t0)
+            else failed++
           }
         }),
       )
+      if (failed) throw new Error(`${route} failed ${failed} times`)
       out[sim ? 'on' : 'off'].push(quantile(latencies, 0.99))
     } finally {
       await running.stop()
@@ -196,7 +232,7 @@ export async function simFigures(report, { dist } = {}) {
     )
 
     const fresh = await scaledDatabase(join(dir, 'sim-p99.db'), { projects: 1000, dist })
-    const p99 = await readP99(fresh.path)
+    const p99 = await readP99(fresh.path, { dist })
     const factor = p99.on / p99.off
     report(
       'simulator',

@@ -105,6 +105,24 @@ describe('an installation larger than a tick', () => {
     await tick()
     expect(await reportedNow(b)).toContain(item.id)
 
+    // its protection settings, written after the simulator read everyone's, are in force
+    const watched = await b.db
+      .selectFrom('item_device')
+      .select('id')
+      .where('itemId', '=', item.id)
+      .where('itemDeviceLevel', '=', LEVEL.breaker)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    await b.db
+      .updateTable('device_value')
+      .set({ value: 0.01 })
+      .where('itemDeviceId', '=', watched.id)
+      .where('pageType', '=', 'ocp')
+      .execute()
+    await tick()
+    const raised = await b.db.selectFrom('alarm_record').select('cause').where('itemDeviceId', '=', watched.id).execute()
+    expect(raised.map((a) => a.cause)).toEqual(['ocp'])
+
     // switched off outside the simulator: the next readings carry no current
     const breaker = await b.db
       .selectFrom('item_device')

@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSimulator, type Simulator } from '../src/sim/index.js'
 import { formatDateTime } from '../src/time.js'
@@ -50,5 +51,25 @@ describe('the simulator thread', () => {
     simulator = null
     await stopping.stop()
     await expect(stopping.stop()).resolves.toBeUndefined()
+  })
+})
+
+describe('two connections to one database', () => {
+  it('a transaction holds the write lock from its start, so the other writer waits instead of breaking it', async () => {
+    const other = new SQLite(bed.config.dbPath)
+    // no waiting: a write that would have to wait fails at once
+    other.pragma('busy_timeout = 0')
+    const write = () => other.prepare("update weather set textDay = '晴' where itemId = (select min(itemId) from weather)").run()
+    try {
+      await bed.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('weather').select('itemId').execute()
+        expect(write).toThrow(/busy|locked/i)
+        // begun deferred, this write would now fail: the other connection would have committed since the read
+        await trx.updateTable('weather').set({ textDay: '多云' }).execute()
+      })
+      expect(write().changes).toBe(1)
+    } finally {
+      other.close()
+    }
   })
 })
