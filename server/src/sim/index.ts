@@ -5,7 +5,8 @@ import { sql } from 'kysely'
 import type { Config } from '../config.js'
 import { importFolder, type DB } from '../db/index.js'
 import type { Clock } from '../time.js'
-import { forgetInstallation } from './world.js'
+import { protectionOf } from './protection.js'
+import { forgetInstallation, refreshInstallation } from './world.js'
 
 // The simulator keeps the demo installation alive: every tick runs each step of steps/ in
 // file-name order (steps/10-readings.ts, steps/20-energy.ts, ...). Steps take the time from
@@ -73,6 +74,13 @@ export async function runTick(ctx: SimContext): Promise<void> {
   const steps = await loadSteps()
   const base = baseOf(ctx)
   const errors: unknown[] = []
+  if (!ctx.db.isTransaction) {
+    // the bulk of what the simulator holds is read before the tick takes the write lock (the first
+    // tick reads every device and threshold); the tick itself then reads only what changed since
+    const ahead = { ...ctx, base }
+    await refreshInstallation(ahead)
+    await protectionOf(ahead)
+  }
   await atomically(ctx.db, async (trx) => {
     const inTick: SimContext = { ...ctx, db: trx, base }
     for (const step of steps) {

@@ -225,13 +225,23 @@ async function readDevices(db: DB, ids: number[] | null): Promise<SimDevice[]> {
   return rows.map((r) => ({ ...r, deployed: Number(r.deployed) === 1 }))
 }
 
-async function loadWorld(ctx: SimContext): Promise<World> {
+function installationOf(ctx: SimContext): Installation {
   const base = baseOf(ctx)
   let installation = installations.get(base)
   if (!installation) {
     installation = new Installation()
     installations.set(base, installation)
   }
+  return installation
+}
+
+/** Brings the held installation up to date (outside a tick: a read that takes no lock) */
+export async function refreshInstallation(ctx: SimContext): Promise<void> {
+  await installationOf(ctx).refresh(ctx.db)
+}
+
+async function loadWorld(ctx: SimContext): Promise<World> {
+  const installation = installationOf(ctx)
   await installation.refresh(ctx.db)
   const budget = ctx.config.simReportsPerTick > 0 ? ctx.config.simReportsPerTick : Infinity
   return new World(installation, budget)
