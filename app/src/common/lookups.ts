@@ -100,11 +100,13 @@ export function levelOfKind(code: unknown): 0 | 1 {
   return code === KIND_BOX ? 1 : 0
 }
 
-/** A floor of the project scenes with its rooms */
+type Floor = ResultOf<'GET', 'app/item/eleItem/querySceneByItemId'>[number]
+type Room = Floor['appRoomDTOList'][number]
+
+/** What the choices read of a floor of the project scenes with its rooms */
 export interface SceneFloor {
   sceneName?: string
-  appRoomDTOList?: Array<{ sceneName?: string; roomId?: unknown; pid?: unknown; [key: string]: unknown }> | null
-  [key: string]: unknown
+  appRoomDTOList?: ReadonlyArray<Partial<Pick<Room, 'sceneName' | 'roomId' | 'pid'>>> | null
 }
 
 export interface LocationChoice {
