@@ -95,6 +95,40 @@ describe('an installation larger than a tick', () => {
     expect(energy.every((e) => e.value > 0)).toBe(true)
   })
 
+  it('counts energy over the whole time between two reports of a line, however long a round of projects takes', async () => {
+    // two rounds of 200 s ticks: a project reports every 400 s, longer than a paused server's 5 minutes
+    bed = await build({ simReportsPerTick: 40, simTickMs: 200_000 })
+    const b = bed
+    await addScaledInstallation(b.db, { projects: 4, now: at(b) })
+    const item = await b.db.selectFrom('item').select('id').where('itemName', '=', '规模住宅 1').executeTakeFirstOrThrow()
+    const host = await b.db
+      .selectFrom('item_device')
+      .select('id')
+      .where('itemId', '=', item.id)
+      .where('itemDeviceLevel', '=', LEVEL.host)
+      .executeTakeFirstOrThrow()
+    const line = async () => {
+      const rows = await b.db
+        .selectFrom('device_record')
+        .select(['recordType', 'value', 'updateTime'])
+        .where('itemDeviceId', '=', host.id)
+        .where('phase', '=', 'A')
+        .where('recordType', 'in', [3, 4])
+        .execute()
+      return { energy: rows.find((r) => r.recordType === 3)!, power: rows.find((r) => r.recordType === 4)! }
+    }
+    const tick = await ticker(b)
+    const reports: Array<Awaited<ReturnType<typeof line>>> = []
+    for (let i = 0; i < 8 && reports.length < 3; i++) {
+      await tick(200_000)
+      if ((await reportedNow(b)).has(item.id)) reports.push(await line())
+    }
+    const [, before, after] = reports
+    const gapMs = Date.parse(after.energy.updateTime.replace(' ', 'T')) - Date.parse(before.energy.updateTime.replace(' ', 'T'))
+    expect(gapMs).toBe(400_000)
+    expect(after.energy.value - before.energy.value).toBeCloseTo((after.power.value * gapMs) / 3_600_000 / 1000, 2)
+  })
+
   it('takes in devices added, changed and removed between ticks', async () => {
     bed = await build()
     const b = bed

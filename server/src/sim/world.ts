@@ -124,6 +124,8 @@ export class World {
   readonly ofItem: Map<number, SimDevice[]>
   /** projects whose devices report in this tick */
   readonly reporting: Set<number>
+  /** ticks it takes every project to report once */
+  readonly cycle: number
   /** readings as written in this tick (readingKey → value) */
   readonly board = new Map<number, number>()
   /** devices whose readings changed in this tick */
@@ -138,6 +140,7 @@ export class World {
     this.byId = installation.byId
     this.ofItem = installation.ofItem
     this.reporting = this.pickReporting(budget)
+    this.cycle = Math.max(1, Math.ceil(this.devices.length / budget))
   }
 
   /**

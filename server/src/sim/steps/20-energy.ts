@@ -11,7 +11,7 @@ import { worldOf } from '../world.js'
 // A power reading older than the energy one was not renewed (the device did not report), so
 // that line waits for its next report. All lines go in one upsert and one update.
 
-/** Longest gap counted as consumption (ms) */
+/** Longest gap counted as consumption (ms), or two rounds of reports where a round takes longer */
 export const MAX_GAP_MS = 5 * 60_000
 
 /** Epoch milliseconds of a local wall-clock text read as if it were UTC, as SQLite's unixepoch() reads it */
@@ -29,6 +29,8 @@ const step: SimStep = {
     const all = world.reporting.size === world.ofItem.size
     const running = world.devices.filter((d) => d.runningStatus === 1 && (all || world.touched.has(d.id))).map((d) => d.id)
     if (running.length === 0) return
+    // a line reports once a round of projects: a round is not a pause
+    const cap = Math.max(MAX_GAP_MS, 2 * world.cycle * Math.max(0, config.simTickMs))
     // the instant now in the same reading of local texts as the stored times, to the millisecond
     const nowMs = asUtc(at) + (now.getTime() % 1000)
     const lines = sql`
@@ -40,7 +42,7 @@ const step: SimStep = {
       await sql`
         insert into statistics_record (itemDeviceId, statDate, phase, value)
         select e.itemDeviceId, ${today}, e.phase,
-          p.value * min(${MAX_GAP_MS}, max(0, ${nowMs} - unixepoch(e.updateTime) * 1000)) / 3600000.0 / 1000.0
+          p.value * min(${cap}, max(0, ${nowMs} - unixepoch(e.updateTime) * 1000)) / 3600000.0 / 1000.0
         ${lines}
         on conflict (itemDeviceId, statDate, phase) do update set value = value + excluded.value`.execute(trx)
       await sql`

@@ -36,13 +36,20 @@ const step: SimStep = {
     if (stale.length === 0) return
     const usual = seasonalTempMax(now, config.timeZone)
     const updateTime = formatDateTime(now, config.timeZone)
-    for (const row of stale) {
+    const rows = stale.map((row) => {
       const textDay = skies[Math.floor(rng() * skies.length)]
-      const tempMax = nextTemp(row.tempMax, usual, rng)
+      return { itemId: row.itemId, textDay, tempMax: nextTemp(row.tempMax, usual, rng), updateTime }
+    })
+    // a few thousand projects a statement, within SQLite's limit of bound values
+    for (let i = 0; i < rows.length; i += 2000) {
       await db
         .insertInto('weather')
-        .values({ itemId: row.itemId, textDay, tempMax, updateTime })
-        .onConflict((oc) => oc.column('itemId').doUpdateSet({ textDay, tempMax, updateTime: sql`excluded.updateTime` }))
+        .values(rows.slice(i, i + 2000))
+        .onConflict((oc) =>
+          oc
+            .column('itemId')
+            .doUpdateSet({ textDay: sql`excluded.textDay`, tempMax: sql`excluded.tempMax`, updateTime: sql`excluded.updateTime` }),
+        )
         .execute()
     }
   },
