@@ -36,7 +36,8 @@ function planProblems(sql: string, parameters: readonly unknown[]): string[] {
   for (const { detail } of plan) {
     if (/USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(detail)) problems.push(`sorts: ${detail}`)
     // every table a list reads grows with use, catalogues included; a search scans an index range, never a table
-    if (/^SCAN (?!CONSTANT ROW)/.test(detail)) problems.push(`reads the whole table: ${detail}`)
+    // (json_each walks the list of ids or causes the statement was given, not a table)
+    if (/^SCAN (?!CONSTANT ROW)(?!json_each VIRTUAL TABLE)/.test(detail)) problems.push(`reads the whole table: ${detail}`)
   }
   return problems
 }

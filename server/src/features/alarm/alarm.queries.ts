@@ -1,15 +1,17 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
+import { precompiled } from '../../db/precompiled.js'
 import type { PageResult } from '../../schema.js'
 
 // The alarm reads that every signed-in screen makes, shaped so that their cost does not grow with
 // the number of alarms kept. Each alarm carries its project's tenant and owner (kept by triggers),
 // so "everything this caller may see, newest first" is one range of one index; counts come from
 // the tallies triggers keep per project, tenant and owner (alarm_total, alarm_daily) instead of
-// counting alarms.
+// counting alarms. The queries run on every dashboard and list, so each is compiled once.
 
-type Scope = { column: 'tenantId' | 'ownerUserId'; value: number }
+type Column = 'tenantId' | 'ownerUserId'
+type Scope = { column: Column; value: number }
 
 /** Staff see their tenant's alarms, an end user the alarms of the projects it owns */
 export function alarmScope(caller: Caller): Scope {
@@ -35,17 +37,42 @@ function tallyScope(caller: Caller): { scope: 'tenant' | 'owner'; scopeId: numbe
   return { scope: column === 'tenantId' ? 'tenant' : 'owner', scopeId: value }
 }
 
+/** One statement per shape: the scope's column, and all kinds or one */
+function perShape<T>(make: (column: Column, oneKind: boolean) => T) {
+  const shapes = new Map<string, T>()
+  return (column: Column, oneKind: boolean) => {
+    const key = `${column}:${oneKind}`
+    let shape = shapes.get(key)
+    if (!shape) shapes.set(key, (shape = make(column, oneKind)))
+    return shape
+  }
+}
+
+const countQuery = perShape((_column, oneKind) =>
+  precompiled((db: DB, scope: string, scopeId: number, alarmType: number) => {
+    const q = db
+      .selectFrom('alarm_total')
+      .select(sql<number>`coalesce(sum(n), 0)`.as('total'))
+      .where('scope', '=', scope)
+      .where('scopeId', '=', scopeId)
+    return oneKind ? q.where('alarmType', '=', alarmType) : q
+  }),
+)
+
 /** How many alarms the caller may see, of one kind or all, read from the tallies */
 export async function visibleAlarmCount(db: DB, caller: Caller, alarmType?: number): Promise<number> {
   const { scope, scopeId } = tallyScope(caller)
-  let query = db
-    .selectFrom('alarm_total')
-    .select(sql<number>`coalesce(sum(n), 0)`.as('total'))
-    .where('scope', '=', scope)
-    .where('scopeId', '=', scopeId)
-  if (alarmType) query = query.where('alarmType', '=', alarmType)
-  return Number((await query.executeTakeFirst())?.total ?? 0)
+  const row = await countQuery(alarmScope(caller).column, Boolean(alarmType)).first(db, scope, scopeId, alarmType ?? 0)
+  return Number(row?.total ?? 0)
 }
+
+const pageIdsQuery = perShape((column, oneKind) =>
+  precompiled((db: DB, value: number, alarmType: number, size: number, offset: number) => {
+    let q = db.selectFrom('alarm_record').select('id').where(column, '=', value)
+    if (oneKind) q = q.where('alarmType', '=', alarmType)
+    return q.orderBy('createTime', 'desc').orderBy('id', 'desc').limit(size).offset(offset)
+  }),
+)
 
 /**
  * One page of the caller's alarms, newest first, as rows of `base` (a select over
@@ -63,42 +90,77 @@ export async function visibleAlarmPage<D, TB extends keyof D, O extends { id: nu
 ): Promise<PageResult<O>> {
   const { current, size, offset } = pageWindow(pageNo, pageSize)
   const { column, value } = alarmScope(caller)
-  let ids = db
-    .selectFrom('alarm_record')
-    .select('id')
-    .where(column, '=', value)
-    .orderBy('createTime', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset(offset)
-  if (filter.alarmType) ids = ids.where('alarmType', '=', filter.alarmType)
-  const [pageIds, total] = await Promise.all([ids.execute(), visibleAlarmCount(db, caller, filter.alarmType)])
+  const [pageIds, total] = await Promise.all([
+    pageIdsQuery(column, Boolean(filter.alarmType)).execute(db, value, filter.alarmType ?? 0, size, offset),
+    visibleAlarmCount(db, caller, filter.alarmType),
+  ])
   const wanted = pageIds.map((r) => r.id)
-  const rows = wanted.length === 0 ? [] : await base.where(sql.ref('a.id'), 'in', wanted).execute()
+  const rows =
+    wanted.length === 0
+      ? []
+      : await base.where(sql.ref('a.id'), 'in', sql<number>`(select value from json_each(${JSON.stringify(wanted)}))`).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
   const records = wanted.map((id) => byId.get(id)).filter((r): r is O => r !== undefined)
   return { records, total, size, current, pages: Math.ceil(total / size) }
 }
 
-/** Alarm counts per cause over the caller's projects: all time, and from `since` (a day, yyyy-MM-dd) on */
-export async function causeCounts(db: DB, caller: Caller, causes: readonly string[], since: string) {
-  const { scope, scopeId } = tallyScope(caller)
-  const [totals, recent] = await Promise.all([
+const newestQuery = perShape((column) =>
+  precompiled((db: DB, value: number, limit: number) =>
+    db
+      .selectFrom('alarm_record as a')
+      .innerJoin('item as i', 'i.id', 'a.itemId')
+      .leftJoin('item_device as d', 'd.id', 'a.itemDeviceId')
+      .select([
+        'a.id',
+        'a.createTime',
+        'a.alarmType',
+        'a.alarmContent',
+        'a.pm',
+        'a.faultyLine',
+        'd.itemDeviceName',
+        'i.itemName',
+        'i.itemPosition',
+      ])
+      .where(`a.${column}`, '=', value)
+      .orderBy('a.createTime', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(limit),
+  ),
+)
+
+/** The caller's newest alarms with their device and place, newest first */
+export function newestVisibleAlarms(db: DB, caller: Caller, limit: number) {
+  const { column, value } = alarmScope(caller)
+  return newestQuery(column, false).execute(db, value, limit)
+}
+
+const causeQueries = {
+  totals: precompiled((db: DB, scope: string, scopeId: number, causes: string) =>
     db
       .selectFrom('alarm_total')
       .select(['cause', 'n'])
       .where('scope', '=', scope)
       .where('scopeId', '=', scopeId)
-      .where('cause', 'in', causes)
-      .execute(),
+      .where('cause', 'in', sql<string>`(select value from json_each(${causes}))`),
+  ),
+  since: precompiled((db: DB, scope: string, scopeId: number, since: string, causes: string) =>
     db
       .selectFrom('alarm_daily')
       .select(['cause', 'n'])
       .where('scope', '=', scope)
       .where('scopeId', '=', scopeId)
       .where('day', '>=', since)
-      .where('cause', 'in', causes)
-      .execute(),
+      .where('cause', 'in', sql<string>`(select value from json_each(${causes}))`),
+  ),
+}
+
+/** Alarm counts per cause over the caller's projects: all time, and from `since` (a day, yyyy-MM-dd) on */
+export async function causeCounts(db: DB, caller: Caller, causes: readonly string[], since: string) {
+  const { scope, scopeId } = tallyScope(caller)
+  const list = JSON.stringify(causes)
+  const [totals, recent] = await Promise.all([
+    causeQueries.totals.execute(db, scope, scopeId, list),
+    causeQueries.since.execute(db, scope, scopeId, since, list),
   ])
   const counts = new Map<string, { total: number; recent: number }>()
   const entry = (cause: string) => counts.get(cause) ?? counts.set(cause, { total: 0, recent: 0 }).get(cause)!
@@ -107,27 +169,24 @@ export async function causeCounts(db: DB, caller: Caller, causes: readonly strin
   return counts
 }
 
-/** Alarms of one project whose day falls within [from, to] (yyyy-MM-dd) */
-export async function projectAlarmCount(db: DB, itemId: number, from: string, to: string): Promise<number> {
-  const row = await db
+const projectCountQuery = precompiled((db: DB, itemId: number, from: string, to: string) =>
+  db
     .selectFrom('alarm_daily')
     .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
     .where('scope', '=', 'item')
     .where('scopeId', '=', itemId)
     .where('day', '>=', from)
-    .where('day', '<=', to)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+    .where('day', '<=', to),
+)
+
+/** Alarms of one project whose day falls within [from, to] (yyyy-MM-dd) */
+export async function projectAlarmCount(db: DB, itemId: number, from: string, to: string): Promise<number> {
+  return Number((await projectCountQuery.first(db, itemId, from, to))?.n ?? 0)
 }
 
-/**
- * The protection in alarm for a host: the newest active alarm raised by one of the host's own
- * functions, or else by a function of any device of its project. Only active alarms are read
- * (a partial index holds just those), newest first, so no sort is needed.
- */
-export async function activeProtection(db: DB, host: { id: number; itemId: number }) {
-  const newest = (ownOnly: boolean) => {
-    let query = db
+const protectionQuery = (ownOnly: boolean) =>
+  precompiled((db: DB, itemId: number, hostId: number) => {
+    const q = db
       .selectFrom('alarm_record')
       .innerJoin('device_function', (j) =>
         j
@@ -135,11 +194,18 @@ export async function activeProtection(db: DB, host: { id: number; itemId: numbe
           .onRef('device_function.pageType', '=', 'alarm_record.cause'),
       )
       .select(['device_function.functionName', 'device_function.pageType'])
-      .where('alarm_record.itemId', '=', host.itemId)
+      .where('alarm_record.itemId', '=', itemId)
       // spelled out rather than bound: only a literal lets SQLite use the partial index of active alarms
       .where(sql<boolean>`alarm_record.active = 1`)
-    if (ownOnly) query = query.where('alarm_record.itemDeviceId', '=', host.id)
-    return query.orderBy('alarm_record.id', 'desc').limit(1).executeTakeFirst()
-  }
-  return (await newest(true)) ?? (await newest(false))
+    return (ownOnly ? q.where('alarm_record.itemDeviceId', '=', hostId) : q).orderBy('alarm_record.id', 'desc').limit(1)
+  })
+const protection = { own: protectionQuery(true), any: protectionQuery(false) }
+
+/**
+ * The protection in alarm for a host: the newest active alarm raised by one of the host's own
+ * functions, or else by a function of any device of its project. Only active alarms are read
+ * (a partial index holds just those), newest first, so no sort is needed.
+ */
+export async function activeProtection(db: DB, host: { id: number; itemId: number }) {
+  return (await protection.own.first(db, host.itemId, host.id)) ?? (await protection.any.first(db, host.itemId, host.id))
 }

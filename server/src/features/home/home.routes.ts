@@ -1,6 +1,7 @@
 import type { Api } from '../../app.js'
 import { callerOf, changeOwnPassword } from '../../auth.js'
-import { alarmScope, causeCounts } from '../alarm/alarm.queries.js'
+import { causeCounts, newestVisibleAlarms } from '../alarm/alarm.queries.js'
+import { latestVersion } from './home.queries.js'
 import { badRequest, forbidden, ok } from '../../envelope.js'
 import { served } from '../../serve.js'
 import { formatDate, parseDateTime } from '../../time.js'
@@ -33,29 +34,7 @@ function groupOf(cause: string | null): CauseGroup | null {
 export default async function home(app: Api) {
   const route = served(app, contract)
 
-  /** The caller's newest alarms with their device and place, newest first */
-  function newestAlarms(caller: ReturnType<typeof callerOf>, limit: number) {
-    return app.db
-      .selectFrom('alarm_record as a')
-      .innerJoin('item as i', 'i.id', 'a.itemId')
-      .leftJoin('item_device as d', 'd.id', 'a.itemDeviceId')
-      .select([
-        'a.id',
-        'a.createTime',
-        'a.alarmType',
-        'a.alarmContent',
-        'a.pm',
-        'a.faultyLine',
-        'd.itemDeviceName',
-        'i.itemName',
-        'i.itemPosition',
-      ])
-      .where(`a.${alarmScope(caller).column}`, '=', alarmScope(caller).value)
-      .orderBy('a.createTime', 'desc')
-      .orderBy('a.id', 'desc')
-      .limit(limit)
-      .execute()
-  }
+  const newestAlarms = (caller: ReturnType<typeof callerOf>, limit: number) => newestVisibleAlarms(app.db, caller, limit)
 
   route('GET /home/alarmRecord', async function (req) {
     const rows = await newestAlarms(callerOf(req), HOME_ALARM_LIMIT)
@@ -113,13 +92,7 @@ export default async function home(app: Api) {
   })
 
   route('GET /appVersionUpdate/queryLatestVersion', async function () {
-    const row = await this.db
-      .selectFrom('app_version')
-      .selectAll()
-      .where('published', '=', 1)
-      .orderBy('createTime', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    const row = await latestVersion.first(this.db)
     if (!row) return ok(null)
     return ok({
       id: row.id,
