@@ -45,24 +45,20 @@ export interface Tenant {
   name?: string
 }
 
-export interface UserInfo {
-  id: number | string
-  username?: string
-  realname?: string
-  avatar?: string
-  phone?: string
-  itemId?: number | string | null
-  guardianDays?: number
-  [key: string]: unknown
-}
+export type Tenant = Login['tenantList'][number]
 
-/** The `result` of sys/login, kept whole under the key `result` */
+export type UserInfo = Login['userInfo']
+
+/**
+ * The `result` of sys/login, kept whole under the key `result`. A copy written by an older build
+ * (or a profile change) may lack fields, so a reader finds every field of `userInfo` optional.
+ */
 export interface LoginResult {
   token: string
-  userRoles: string[] | string
-  userInfo: UserInfo
-  tenantList?: Tenant[]
-  [key: string]: unknown
+  /** a list as the back end sends it; text in copies kept by older builds */
+  userRoles: Login['userRoles'] | string
+  userInfo: Partial<UserInfo>
+  tenantList?: Partial<Tenant>[]
 }
 
 /** The project's weather as the login stored it; older copies may lack fields */

@@ -37,7 +37,7 @@ describe('loading box and notices', () => {
         return new Response(JSON.stringify({ code: 500, message: '账号或密码错误' }))
       }) as unknown as typeof fetch,
     })
-    await request('sys/login', {}, 'POST')
+    await request('sys/login', { username: '13800000001', password: 'wrong' }, 'POST')
     expect(shown).toEqual(['账号或密码错误'])
     expect(indicator.show).toBe(false)
     await vi.advanceTimersByTimeAsync(200)
