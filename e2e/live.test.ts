@@ -80,4 +80,26 @@ describe('live alarms', () => {
     await expect.poll(() => banner(phone).textContent()).toContain('漏电流预警')
     await expect.poll(() => badge(phone).textContent()).toContain('1')
   })
+
+  it('a breaker switched on one phone changes on the other without a refresh', async () => {
+    const [first, second] = [await openSignedIn(server.url, DEMO_END_USER), await openSignedIn(server.url, DEMO_END_USER)]
+    pages.push(first, second)
+    const kitchenSocket = async (page: Page) => {
+      await tabBar(page).getByRole('button', { name: '中心', exact: true }).tap()
+      const centre = page.locator('.centre')
+      await centre.getByRole('button', { name: /一楼/ }).tap()
+      await centre.locator('.van-tab', { hasText: '厨房' }).tap()
+      const card = centre.locator('.centre__card', { hasText: '厨房插座' })
+      await card.waitFor()
+      await waitForIdle(page)
+      return card.getByRole('switch')
+    }
+    const [mine, theirs] = [await kitchenSocket(first), await kitchenSocket(second)]
+    expect(await theirs.getAttribute('aria-checked')).toBe('true')
+    await mine.tap()
+    await expect.poll(() => mine.getAttribute('aria-checked')).toBe('false')
+    await expect.poll(() => theirs.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('false')
+    await mine.tap()
+    await expect.poll(() => theirs.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true')
+  })
 })

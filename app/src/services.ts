@@ -119,7 +119,7 @@ export function navFor(entry: ScreenEntry | null): Nav {
 /** The services of the screen being set up */
 export function useServices(): AppServices {
   const entry = inject(ENTRY, null)
-  return { request, upload, quiet, session, notice, nav: navFor(entry), phone, app: appState, config }
+  return { request, upload, quiet, session, notice, nav: navFor(entry), phone, app: appState, config, live }
 }
 
 /** Hands the model's lifecycle to the frame that hosts the screen */

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config'
 import type { ApiPath, ApiRequest, PathOf, RequestOptions, ResultOf } from './api'
+import type { Live } from './live'
 
 /** The back end's answer to every call */
 export interface Envelope<T = any> {
@@ -142,6 +143,8 @@ export interface AppServices {
   phone: Phone
   app: AppState
   config: AppConfig
+  /** the app's live stream: screens follow it for switches and online marks */
+  live?: Pick<Live, 'on'>
 }
 
 /** Lifecycle a screen model may offer to the frame hosting it */

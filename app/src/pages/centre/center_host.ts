@@ -7,6 +7,7 @@ import { routeTo } from '../../common/route'
 import { dayParts } from '../../common/format'
 import { useLatest } from '../../common/latest'
 import { resolving } from '../../common/resolving'
+import { followDevices } from '../../common/live-devices'
 import { CENTRE_HOST_SETTING_ROUTE } from '../../routes'
 
 /** A latest reading of one line, as the reading cards show it */
@@ -39,7 +40,7 @@ export const HOST_TABS = [
   { title: '漏电', recordType: 6 },
 ] as const
 
-export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
+export function useCenterHostScreen({ request, nav, live }: Pick<AppServices, 'request' | 'nav' | 'live'>) {
   const state = reactive({
     itemId: '' as string,
     result: {} as Partial<HostRecord>,
@@ -152,12 +153,16 @@ export function useCenterHostScreen({ request, nav }: Pick<AppServices, 'request
     })
   }
 
+  let unfollow = () => {}
+
   return {
     state,
     onLoad(query: Query) {
       state.itemId = query?.id ?? ''
+      unfollow = followDevices(live, () => [state.result], { busy: () => switching.busy })
       return rend()
     },
+    onUnload: () => unfollow(),
     onNavigationBarButtonTap() {
       nav.on(routeTo(CENTRE_HOST_SETTING_ROUTE, { id: state.result.itemDeviceId ?? state.itemId }))
     },

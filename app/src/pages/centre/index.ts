@@ -6,6 +6,7 @@ import { mergeById } from '../../common/merge'
 import { routeTo } from '../../common/route'
 import { useLatest, type Turn } from '../../common/latest'
 import { resolving } from '../../common/resolving'
+import { followDevices } from '../../common/live-devices'
 import { MANAGEMENT_SETTING_MICROEND_ROUTE } from '../../routes'
 
 /** The app's own floor picture, shown when a floor has no `sceneImage` */
@@ -17,7 +18,7 @@ export type Room = Floor['children'][number]
 export type Breaker = ResultOf<'GET', 'app/home/queryBreakersByRoomId'>[number]
 type CentreSummary = ResultOf<'POST', 'app/home/queryHomeCenterData'>
 
-export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'request' | 'notice' | 'nav'>) {
+export function useCentreScreen({ request, notice, nav, live }: Pick<AppServices, 'request' | 'notice' | 'nav' | 'live'>) {
   const state = reactive({
     pageProject: { current: 1, pageSize: 10 },
     projectList: [] as Project[],
@@ -164,6 +165,11 @@ export function useCentreScreen({ request, notice, nav }: Pick<AppServices, 'req
       switching.delete(key)
     }
   }
+
+  // the tab lives as long as the app: its cards follow the live stream from the start
+  followDevices(live, () => [...state.classifyList, ...state.aList, ...state.appHomeItemBreakDTOList], {
+    busy: (itemDeviceId) => switching.has(String(itemDeviceId)),
+  })
 
   function openBreaker(card: Breaker) {
     nav.on(

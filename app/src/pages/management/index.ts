@@ -4,6 +4,7 @@ import type { ResultOf } from '../../common/api'
 import { isOk } from '../../common/same'
 import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
+import { followDevices } from '../../common/live-devices'
 import { MANAGEMENT_BOX_SETTING_ROUTE, MANAGEMENT_SETTING_CONTROLLER_ROUTE, MANAGEMENT_SETTING_MICROEND_ROUTE } from '../../routes'
 
 export type PhaseKey = 'phaseA' | 'phaseB' | 'phaseC'
@@ -80,7 +81,7 @@ export function breakerReadings(breaker: Breaker): Array<{ phase: string; value:
   return out
 }
 
-export function useManagementScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
+export function useManagementScreen({ request, nav, live }: Pick<AppServices, 'request' | 'nav' | 'live'>) {
   const state = reactive({
     itemDeviceId: '' as string,
     overviewList: [] as OverviewCard[],
@@ -159,9 +160,16 @@ export function useManagementScreen({ request, nav }: Pick<AppServices, 'request
     )
   }
 
+  let unfollow = () => {}
+
   return {
     state,
-    onLoad: rend,
+    onLoad(query: Query = {}) {
+      unfollow()
+      unfollow = followDevices(live, () => [...state.controllerList, ...state.resultList])
+      return rend(query)
+    },
+    onUnload: () => unfollow(),
     rend,
     getWatch,
     SwiperChange,
