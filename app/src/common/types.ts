@@ -41,10 +41,7 @@ export interface UploadOptions {
 }
 export type Upload = (path: string, file: LocalFile, options?: UploadOptions) => Promise<Envelope<unknown>>
 
-export interface Tenant {
-  id: number | string
-  name?: string
-}
+type Login = ResultOf<'POST', 'sys/login'>
 
 export type Tenant = Login['tenantList'][number]
 
