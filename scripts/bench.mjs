@@ -1,28 +1,55 @@
 #!/usr/bin/env node
-// `npm run bench`: the budgets of the house, measured on this machine in one run.
-//   1. first load of the login and home screens: JS+CSS gzip bytes actually fetched (budget 150 KB)
-//   2. the id merge: 10 000 records merged into a list of 10 000, and the same at ten times the size
-//   3. back-end reads: requests per second of authenticated read routes against a bare Fastify route
-// Never part of `npm test`: timings belong here, not in assertions.
-//   npm run bench -- --build      rebuild first even when the outputs look current
-//   npm run bench -- --no-build   measure the outputs as they are
-import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { Worker } from 'node:worker_threads'
+// `npm run bench`: the house's performance targets, measured on this machine in one run, each
+// figure printed beside its target; the table is also written into the README (between its
+// bench markers) so that it shows the last run.
+//   1. first load: the JS+CSS gzip bytes of the login and the signed-in home first screens, and
+//      their largest contentful paint against a blank Vue 3 + Vant page built and served the same
+//      way, under 4× CPU throttling and 150 ms round trips, in alternating rounds;
+//   2. the id merge of paged lists;
+//   3. back-end reads, on the demo data and on a scaled installation (10 000 breakers, 100 000
+//      alarms, simulator running): bare Fastify hello, the floor of a signed-in read (token
+//      look-up + one row by key, bare Fastify + better-sqlite3), and the app's routes, as
+//      throughput against the hello and p99 against the hello's, in alternating rounds; and each
+//      list's time at scale against its time on the demo data;
+//   4. the simulator (scripts/bench/sim.mjs): tick times by size, growth, database growth per day.
+// Never part of `npm test`: it takes minutes, and timings belong here rather than in assertions.
+//   npm run bench -- --build        rebuild first even when the outputs look current
+//   npm run bench -- --no-build     measure the outputs as they are
+//   npm run bench -- --no-readme    leave the README as it is
+//   npm run bench -- --only=reads   one section (first-load, merge, reads, simulator)
+//   npm run bench -- --quick        fewer rounds and requests (a rough picture in a minute or two)
+import { spawnSync } from 'node:child_process'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { gzipSync } from 'node:zlib'
 import { tsImport } from 'tsx/esm/api'
+import { buildBlank, coldLoad, median as medianOf, startStatic } from './bench/first-load.mjs'
+import { BARE_HELLO, FLOOR, load, median, startChild, timeOne } from './bench/load.mjs'
+import { markdownTable, textTable, writeReadme } from './bench/table.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const FIRST_LOAD_BUDGET = 150 * 1024
-const MERGE_BUDGET_MS = 10
-const READ_FACTOR_BUDGET = 3
+const args = process.argv.slice(2)
+const quick = args.includes('--quick')
+const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length)
 
-const harness = await tsImport(pathToFileURL(join(root, 'e2e/harness.ts')).href, import.meta.url)
+const FIRST_LOAD_BYTES = 110 * 1024
+const LCP_FACTOR = 1.5
+const MERGE_BUDGET_MS = 10
+const ONE_RECORD_SHARE = 0.4
+const LIST_SHARE = 0.25
+const P99_FACTOR = 3
+const SCALE_FACTOR = 2
+const CPU_SLOWDOWN = 4
+const RTT_MS = 150
+
 const results = []
-const report = (section, measure, value, budget, pass) =>
-  results.push({ section, measure, value, budget: budget ?? '', verdict: pass === undefined ? '' : pass ? 'PASS' : 'FAIL' })
+const report = (section, measure, value, target, pass) =>
+  results.push({ section, measure, value, target: target ?? '', verdict: pass === undefined ? '' : pass ? 'PASS' : 'FAIL' })
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+const ms = (n) => `${n.toFixed(n < 10 ? 2 : 0)} ms`
+const times = (n) => `×${n.toFixed(2)}`
 
 // ---------------------------------------------------------------- build if the sources are newer
 
@@ -36,118 +63,103 @@ function newest(path) {
 }
 
 function buildIfNeeded() {
+  if (args.includes('--no-build')) return
   const appOut = join(root, 'app/dist/index.html')
   const serverOut = join(root, 'server/dist/main.js')
   const appStale =
     !existsSync(appOut) ||
-    newest(join(root, 'app/src')) > statSync(appOut).mtimeMs ||
-    newest(join(root, 'app/index.html')) > statSync(appOut).mtimeMs
+    Math.max(newest(join(root, 'app/src')), newest(join(root, 'app/index.html')), newest(join(root, 'app/vite.config.ts'))) >
+      statSync(appOut).mtimeMs
   const serverStale = !existsSync(serverOut) || newest(join(root, 'server/src')) > statSync(serverOut).mtimeMs
-  if (process.argv.includes('--no-build')) return
-  if (!appStale && !serverStale && !process.argv.includes('--build')) return
+  if (!appStale && !serverStale && !args.includes('--build')) return
   console.log('bench: building the app and the server first')
   const status = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' }).status
   if (status !== 0) process.exit(status ?? 1)
 }
 
+const harness = await tsImport(pathToFileURL(join(root, 'e2e/harness.ts')).href, import.meta.url)
+
 // ---------------------------------------------------------------- 1. first load
 
-const kb = (n) => (n / 1024).toFixed(1) + ' KB'
-
-/** JS and CSS named by index.html itself: the entry scripts, styles and module preloads */
-function entryAssets() {
-  const html =
-    statSync(join(root, 'app/dist/index.html')) && spawnSync('cat', [join(root, 'app/dist/index.html')], { encoding: 'utf8' }).stdout
-  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"[^>]*>/g)].map((m) =>
-    m[1].replace(/^\.?\//, ''),
-  )
-  return [...new Set(refs)]
-}
-
-/** Records every same-origin .js/.css the page fetches, with the gzip size of its body */
-function recordAssets(page, origin) {
-  const seen = new Map()
-  page.on('response', async (res) => {
-    const url = new URL(res.url())
-    if (url.origin !== origin || !/\.(js|css)$/.test(url.pathname) || seen.has(url.pathname)) return
-    seen.set(url.pathname, null)
-    try {
-      seen.set(url.pathname, gzipSync(await res.body(), { level: 9 }).length)
-    } catch {
-      seen.delete(url.pathname)
-    }
-  })
-  return {
-    async settle(page) {
-      await page.waitForLoadState('networkidle')
-      for (let i = 0; i < 50 && [...seen.values()].includes(null); i++) await new Promise((r) => setTimeout(r, 20))
-    },
-    snapshot: () => new Map([...seen].filter(([, size]) => size !== null)),
-  }
-}
-
-const total = (map) => [...map.values()].reduce((a, b) => a + b, 0)
-
 async function firstLoad() {
-  const server = await harness.startServer()
+  const { chromium } = await import('playwright-core')
+  const blankDir = await buildBlank(root)
+  const blank = await startStatic(root, blankDir)
+  const app = await startStatic(root, join(root, 'app/dist'))
+  const browser = await chromium.launch({
+    executablePath: harness.chromiumPath(),
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage'],
+  })
   try {
-    const entries = entryAssets()
-    const entryBytes = entries.reduce(
-      (sum, file) => sum + gzipSync(spawnSync('cat', [join(root, 'app/dist', file)]).stdout, { level: 9 }).length,
-      0,
+    const answer = await harness.apiLoginResult(app.url)
+    const prefix = harness.STORAGE_PREFIX
+    const signedIn = Object.fromEntries(
+      Object.entries({ token: answer.token, result: answer, userRoles: answer.userRoles, weather: null }).map(([k, v]) => [
+        prefix + k,
+        JSON.stringify(v),
+      ]),
     )
-    report('first load', `index.html entry (${entries.length} files)`, kb(entryBytes))
-
-    // a fresh install: the login screen
-    const login = await harness.openPhone(server.url, 'about:blank')
-    const loginAssets = recordAssets(login, server.url)
-    await login.goto(server.url + '/')
-    await harness.waitForLoginScreen(login)
-    await loginAssets.settle(login)
-    const loginSet = loginAssets.snapshot()
+    const shared = { cpu: CPU_SLOWDOWN, rttMs: RTT_MS, phone: harness.PHONE }
+    const kinds = {
+      blank: () => coldLoad(browser, { ...shared, url: blank.url + '/', ready: (p) => p.getByText('一个只有标题栏').waitFor() }),
+      login: () =>
+        coldLoad(browser, {
+          ...shared,
+          url: app.url + '/',
+          idle: true,
+          ready: (p) => harness.waitForLoginScreen(p, 30_000),
+          chunk: 'page-login-index',
+        }),
+      home: () =>
+        coldLoad(browser, { ...shared, url: app.url + '/', idle: true, seed: signedIn, ready: (p) => harness.waitForHomeTab(p, 30_000) }),
+    }
+    const runs = { blank: [], login: [], home: [] }
+    const rounds = quick ? 2 : 5
+    for (let round = 0; round < rounds; round++) {
+      const order = Object.keys(kinds)
+      for (let i = 0; i < round % order.length; i++) order.push(order.shift())
+      for (const kind of order) runs[kind].push(await kinds[kind]())
+    }
+    const lcp = (kind) => medianOf(runs[kind].map((r) => r.lcpMs))
+    const blankLcp = lcp('blank')
+    const last = (kind) => runs[kind].at(-1)
+    report('first load', `blank Vue 3 + Vant page: ${last('blank').files.length} files`, kb(last('blank').bytes))
+    for (const [kind, name] of [
+      ['login', 'login screen, fresh install'],
+      ['home', 'home tab, signed in'],
+    ]) {
+      const run = last(kind)
+      report(
+        'first load',
+        `${name}: JS+CSS until idle (${run.files.length} files)`,
+        kb(run.bytes),
+        `≤ ${kb(FIRST_LOAD_BYTES)}`,
+        run.bytes <= FIRST_LOAD_BYTES,
+      )
+      const factor = lcp(kind) / blankLcp
+      report(
+        'first load',
+        `${name}: LCP ${ms(lcp(kind))} (${run.lcpWhat}) / blank ${ms(blankLcp)}, ${CPU_SLOWDOWN}× CPU, ${RTT_MS} ms RTT`,
+        times(factor),
+        `≤ ×${LCP_FACTOR}`,
+        factor <= LCP_FACTOR,
+      )
+    }
+    // the relaunch to the login screen happens 800 ms after start; its code must not be fetched only then
+    const shown = medianOf(runs.login.map((r) => r.readyMs))
+    const asked = medianOf(runs.login.map((r) => r.chunkStartMs ?? Infinity))
     report(
       'first load',
-      `login screen (${loginSet.size} files)`,
-      kb(total(loginSet)),
-      kb(FIRST_LOAD_BUDGET),
-      total(loginSet) <= FIRST_LOAD_BUDGET,
+      `login screen shown at ${ms(shown)}; its chunk requested at ${ms(asked)}`,
+      `${ms(shown - asked)} ahead`,
+      'requested before the relaunch (≥ 600 ms ahead)',
+      shown - asked >= 600,
     )
-
-    // signing in there: everything fetched up to the home tab
-    await harness.login(login)
-    await loginAssets.settle(login)
-    const afterSignIn = loginAssets.snapshot()
-    report(
-      'first load',
-      `login + sign-in → home (${afterSignIn.size} files)`,
-      kb(total(afterSignIn)),
-      kb(FIRST_LOAD_BUDGET),
-      total(afterSignIn) <= FIRST_LOAD_BUDGET,
-    )
-
-    // a returning user: the app starts signed in and opens the home tab directly
-    const answer = await harness.apiLoginResult(server.url)
-    const home = await harness.openPhone(server.url, 'about:blank')
-    await home.goto(server.url + '/')
-    await harness.seedSession(home, { token: answer.token, userRoles: answer.userRoles, weather: null, result: answer })
-    const homeAssets = recordAssets(home, server.url)
-    await home.reload()
-    await harness.waitForHomeTab(home)
-    await homeAssets.settle(home)
-    const homeSet = homeAssets.snapshot()
-    report(
-      'first load',
-      `home screen, signed in (${homeSet.size} files)`,
-      kb(total(homeSet)),
-      kb(FIRST_LOAD_BUDGET),
-      total(homeSet) <= FIRST_LOAD_BUDGET,
-    )
-
-    const largest = [...afterSignIn].sort((a, b) => b[1] - a[1]).slice(0, 3)
-    report('first load', 'largest: ' + largest.map(([p, s]) => `${p.split('/').pop()} ${kb(s)}`).join(', '), '')
   } finally {
-    await harness.closeBrowser()
-    await server.stop()
+    await browser.close()
+    await app.stop()
+    await blank.stop()
+    rmSync(blankDir, { recursive: true, force: true })
   }
 }
 
@@ -167,186 +179,239 @@ async function merge() {
       runs.push(performance.now() - t0)
       if (out.length !== size + size / 2) throw new Error(`merge of ${size} gave ${out.length} records`)
     }
-    runs.sort((a, b) => a - b)
-    return runs[Math.floor(runs.length / 2)]
+    return median(runs)
   }
   time(10_000) // warm the JIT
   const small = time(10_000)
   const large = time(100_000)
-  report('id merge', '10 000 into 10 000 (median of 30)', small.toFixed(2) + ' ms', `${MERGE_BUDGET_MS} ms`, small <= MERGE_BUDGET_MS)
+  report('id merge', '10 000 into 10 000 (median of 30)', ms(small), `≤ ${MERGE_BUDGET_MS} ms`, small <= MERGE_BUDGET_MS)
   const ratio = large / small
   // linear work grows ×10 (a little more from cache misses and garbage collection); a nested scan would grow ×100
-  report(
-    'id merge',
-    `100 000 into 100 000: ${large.toFixed(2)} ms`,
-    `×${ratio.toFixed(1)} for ×10 data`,
-    '< ×40 (quadratic ≈ ×100)',
-    ratio < 40,
-  )
+  report('id merge', `100 000 into 100 000: ${ms(large)}`, `×${ratio.toFixed(1)} for ×10 data`, '< ×40 (quadratic ≈ ×100)', ratio < 40)
 }
 
 // ---------------------------------------------------------------- 3. back-end reads
 
-const BARE_SERVER = `
-import Fastify from 'fastify'
-const app = Fastify({ logger: false })
-app.get('/hello', async () => ({ code: 200, message: '', result: 'hello' }))
-await app.listen({ host: '127.0.0.1', port: 0 })
-console.log('bare listening on http://127.0.0.1:' + app.server.address().port)
-`
-
-async function startBare() {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
-    cwd: join(root, 'server'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise((found, fail) => {
-    let out = ''
-    child.stdout.setEncoding('utf8').on('data', (chunk) => {
-      out += chunk
-      const match = /listening on (\S+)/.exec(out)
-      if (match) found(match[1])
-    })
-    child.once('exit', (code) => fail(new Error(`bare Fastify exited with ${code}`)))
-  })
-  return { url, stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))) }
-}
-
-// One Node thread cannot drive a Fastify server to its limit, so the load comes from a few threads.
-const LOAD_WORKER = `
-const http = require('node:http')
-const { workerData, parentPort } = require('node:worker_threads')
-const { url, headers, count, concurrency } = workerData
-const target = new URL(url)
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
-let next = 0
-let failures = 0
-const one = () =>
-  new Promise((done) => {
-    const req = http.get({ host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent }, (res) => {
-      let body = ''
-      res.setEncoding('utf8').on('data', (c) => (body += c))
-      res.on('end', () => {
-        if (res.statusCode !== 200 || !body.includes('"code":200')) failures++
-        done()
-      })
-    })
-    req.on('error', () => (failures++, done()))
-  })
-const worker = async () => {
-  while (next < count) {
-    next++
-    await one()
+/** Ids the routes need, read from the server's database file */
+async function idsOf(dbPath) {
+  const { default: SQLite } = await import('better-sqlite3')
+  const db = new SQLite(dbPath, { readonly: true })
+  try {
+    const owner = db.prepare('select id from sys_user where username = ?').get(harness.DEMO_END_USER)
+    const item = db.prepare('select id from item where ownerUserId = ? order by id limit 1').get(owner.id)
+    const host = db.prepare('select id from item_device where itemId = ? and itemDeviceLevel = 0 order by id limit 1').get(item.id)
+    const breakers = db
+      .prepare(
+        'select id from item_device where itemId = ? and itemDeviceLevel = 3 and isSwitch = 1 and runningStatus = 1 order by id limit 4',
+      )
+      .all(item.id)
+      .map((r) => r.id)
+    const alarms = db.prepare('select count(*) as n from alarm_record where ownerUserId = ?').get(owner.id).n
+    return { ownerId: owner.id, itemId: item.id, hostId: host.id, breakers, alarms }
+  } finally {
+    db.close()
   }
 }
-Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
-  agent.destroy()
-  parentPort.postMessage(failures)
-})
-`
 
-/** A fixed number of GETs over kept-alive loopback connections, `concurrency` in flight in all */
-async function load(url, headers, { count, concurrency, threads = 3 }) {
-  threads = Math.min(threads, count)
-  const t0 = performance.now()
-  const failures = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(count / threads) + (i < count % threads ? 1 : 0)
-      const worker = new Worker(LOAD_WORKER, {
-        eval: true,
-        workerData: { url, headers, count: share, concurrency: Math.max(1, Math.round(concurrency / threads)) },
-      })
-      return new Promise((done, fail) => {
-        worker.once('message', done)
-        worker.once('error', fail)
-      }).finally(() => worker.terminate())
-    }),
-  )
-  const seconds = (performance.now() - t0) / 1000
-  return { rps: count / seconds, failures: failures.reduce((a, b) => a + b, 0) }
+/** The routes measured, with what they are held to (share of the hello's throughput) */
+function routesOf(ids) {
+  const lastPage = Math.max(1, Math.ceil(ids.alarms / 20))
+  return [
+    { name: 'version check (one row)', path: '/api/appVersionUpdate/queryLatestVersion', share: ONE_RECORD_SHARE },
+    { name: 'control-centre project list', path: '/api/user/userManage/list?current=1&pageSize=10', share: LIST_SHARE },
+    { name: 'host detail', path: `/api/app/home/queryItemHostByItemDeviceId?itemDeviceId=${ids.hostId}`, share: ONE_RECORD_SHARE },
+    { name: 'alarm list, 20 a page', path: '/api/alarmRecord/eleAlarmRecord/list?pageNo=1&pageSize=20', share: LIST_SHARE },
+    {
+      name: `alarm list, last page (${lastPage})`,
+      path: `/api/alarmRecord/eleAlarmRecord/list?pageNo=${lastPage}&pageSize=20`,
+      share: LIST_SHARE,
+    },
+    { name: 'home data', path: '/api/app/home/queryHomeData', method: 'POST', body: {}, share: LIST_SHARE },
+    {
+      name: 'switch command (write)',
+      path: ids.breakers.flatMap((id) => [true, false].map((on) => `/api/user/userManage/controllerAirSwitch?deviceId=${id}&isOpen=${on}`)),
+    },
+  ]
 }
 
-async function reads() {
-  const options = { count: 12_000, concurrency: 24 }
-  const warm = { count: 2000, concurrency: 24 }
-  const server = await harness.startServer()
-  const bare = await startBare()
-  try {
-    const answer = await harness.apiLoginResult(server.url)
-    const headers = { 'X-Access-Token': answer.token, 'X-Tenant-Id': String(answer.tenantList[0]?.id ?? '') }
-    const itemId = answer.userInfo.itemId
-    const candidates = [
-      '/api/appVersionUpdate/queryLatestVersion',
-      `/api/user/userManage/weatherInfoByItemId?itemId=${itemId}`,
-      '/api/home/alarmRecord',
-      '/api/alarmRecord/eleAlarmRecord/list?pageNo=1&pageSize=10',
-    ]
-    const routes = []
-    for (const path of candidates) {
-      const probe = await load(server.url + path, headers, { count: 1, concurrency: 1, threads: 1 })
-      if (probe.failures === 0) routes.push(path)
-      else report('reads', `${path.split('?')[0]} not measured (does not answer code 200 yet)`, '')
-    }
+/** Lists timed one request at a time on both installations: they must not slow down with history */
+function listsOf(ids) {
+  const lastPage = Math.max(1, Math.ceil(ids.alarms / 20))
+  return [
+    ['alarm list, first page', '/api/alarmRecord/eleAlarmRecord/list?pageNo=1&pageSize=20'],
+    ['alarm list of one kind', '/api/alarmRecord/eleAlarmRecord/list?pageNo=1&pageSize=20&alarmType=1'],
+    ['alarm list, last page', `/api/alarmRecord/eleAlarmRecord/list?pageNo=${lastPage}&pageSize=20`],
+    ['home alarm cards', '/api/home/alarmRecord'],
+    ['home data', '/api/app/home/queryHomeData', 'POST'],
+    ['control-centre project list', '/api/user/userManage/list?current=1&pageSize=10'],
+    ['host detail', `/api/app/home/queryItemHostByItemDeviceId?itemDeviceId=${ids.hostId}`],
+    ['staff: alarm list of the tenant', '/api/alarmRecord/eleAlarmRecord/list?pageNo=1&pageSize=20', 'GET', 'staff'],
+    ['staff: home data of the tenant', '/api/app/home/queryHomeData', 'POST', 'staff'],
+    ['staff: after-sales orders', '/api/afterSalesWorkOrder/eleAfterSalesWorkOrder/list?pageNo=1&pageSize=10', 'GET', 'staff'],
+  ]
+}
 
-    await load(bare.url + '/hello', {}, warm)
-    const baseline = await load(bare.url + '/hello', {}, options)
+/** A database with the demo data and 1 000 further homes (10 000 breakers) with 100 000 alarms, all the end user's */
+async function scaledDatabase(dir) {
+  const simBench = join(root, 'scripts/bench/sim.mjs')
+  if (!existsSync(simBench)) return null
+  const { scaledDatabase: build } = await import(pathToFileURL(simBench).href)
+  const path = join(dir, 'scaled.db')
+  await build(path, { projects: 1000, alarms: 100_000 })
+  const { default: SQLite } = await import('better-sqlite3')
+  const db = new SQLite(path)
+  try {
+    // a landlord's homes: the end user sees all of them, as the tenant's staff do
+    const owner = db.prepare('select id from sys_user where username = ?').get(harness.DEMO_END_USER)
+    db.prepare('update item set ownerUserId = ? where ownerUserId is null').run(owner.id)
+    db.pragma('wal_checkpoint(truncate)')
+  } finally {
+    db.close()
+  }
+  return path
+}
+
+const sessions = async (url) => {
+  const headersOf = (answer) => ({ 'X-Access-Token': answer.token, 'X-Tenant-Id': String(answer.tenantList[0]?.id ?? '') })
+  return {
+    user: headersOf(await harness.apiLoginResult(url)),
+    staff: headersOf(await harness.apiLoginResult(url, harness.DEMO_STAFF_USER)),
+  }
+}
+
+async function measureInstallation(label, serverOptions, dbPathOf) {
+  const server = await harness.startServer(serverOptions)
+  const dbPath = dbPathOf(server)
+  const bare = await startChild(BARE_HELLO, { cwd: join(root, 'server') })
+  const floor = await startChild(FLOOR, { cwd: join(root, 'server'), env: { BENCH_DB: dbPath } })
+  try {
+    const heads = await sessions(server.url)
+    const ids = await idsOf(dbPath)
+    const targets = [
+      { name: 'bare Fastify 5 hello', url: bare.url + '/hello', headers: {} },
+      {
+        name: 'floor: token look-up + one row by key (bare Fastify + better-sqlite3)',
+        url: floor.url + '/floor',
+        headers: heads.user,
+        share: ONE_RECORD_SHARE,
+      },
+      ...routesOf(ids).map((r) => ({
+        ...r,
+        url: Array.isArray(r.path) ? r.path.map((p) => server.url + p) : server.url + r.path,
+        headers: heads.user,
+      })),
+    ]
+    const concurrency = 100
+    const count = quick ? 3000 : 5000
+    const rounds = quick ? 1 : 3
+    const runs = new Map(targets.map((t) => [t.name, []]))
+    for (let round = 0; round < rounds; round++) {
+      const order = [...targets]
+      for (let i = 0; i < round % order.length; i++) order.push(order.shift())
+      for (const t of order) {
+        const options = { headers: t.headers, method: t.method, body: t.body, concurrency }
+        await load(t.url, { ...options, count: 500 })
+        runs.get(t.name).push(await load(t.url, { ...options, count }))
+      }
+    }
+    const summary = (name) => {
+      const r = runs.get(name)
+      return { rps: median(r.map((x) => x.rps)), p99: median(r.map((x) => x.p99)), failures: r.reduce((s, x) => s + x.failures, 0) }
+    }
+    const hello = summary(targets[0].name)
     report(
-      'reads',
-      `bare Fastify GET /hello (${options.concurrency} at a time, ${options.count} requests)`,
-      `${Math.round(baseline.rps)} req/s`,
+      `reads, ${label}`,
+      `${targets[0].name} (${concurrency} connections, ${rounds} rounds of ${count})`,
+      `${Math.round(hello.rps)} req/s, p99 ${ms(hello.p99)}`,
+      '×1',
     )
-    for (const path of routes) {
-      await load(server.url + path, headers, warm)
-      const measured = await load(server.url + path, headers, options)
-      const factor = baseline.rps / measured.rps
+    for (const t of targets.slice(1)) {
+      const s = summary(t.name)
+      const share = s.rps / hello.rps
+      const p99Factor = s.p99 / hello.p99
+      const ok = s.failures === 0 && p99Factor <= P99_FACTOR && (t.share === undefined || share >= t.share)
       report(
-        'reads',
-        `${path.split('?')[0]}: ${Math.round(measured.rps)} req/s${measured.failures ? `, ${measured.failures} failed` : ''}`,
-        `×${factor.toFixed(2)} slower`,
-        `×${READ_FACTOR_BUDGET}`,
-        factor <= READ_FACTOR_BUDGET && measured.failures === 0,
+        `reads, ${label}`,
+        `${t.name}: ${Math.round(s.rps)} req/s, p99 ${ms(s.p99)} (${times(p99Factor)})${s.failures ? `, ${s.failures} failed` : ''}`,
+        times(share),
+        `${t.share === undefined ? '' : `≥ ×${t.share.toFixed(2)}, `}p99 ≤ ${P99_FACTOR}× hello's`,
+        t.share === undefined && p99Factor <= P99_FACTOR && s.failures === 0 ? undefined : ok,
       )
     }
+    const single = {}
+    for (const [name, path, method = 'GET', who = 'user'] of listsOf(ids)) {
+      single[name] = await timeOne(server.url + path, { headers: heads[who], method, body: method === 'POST' ? {} : undefined })
+    }
+    return { single, alarms: ids.alarms }
   } finally {
+    await floor.stop()
     await bare.stop()
     await server.stop()
   }
 }
 
-// ---------------------------------------------------------------- table
-
-function printTable() {
-  const head = { section: 'section', measure: 'measure', value: 'value', budget: 'budget', verdict: '' }
-  const rows = [head, ...results]
-  const width = (key) => Math.max(...rows.map((r) => [...String(r[key])].reduce((w, ch) => w + (ch.charCodeAt(0) > 0x2e7f ? 2 : 1), 0)))
-  const pad = (text, w) => text + ' '.repeat(Math.max(0, w - [...text].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e7f ? 2 : 1), 0)))
-  const widths = Object.fromEntries(Object.keys(head).map((k) => [k, width(k)]))
-  for (const [i, row] of rows.entries()) {
-    console.log(
-      Object.keys(head)
-        .map((k) => pad(String(row[k]), widths[k]))
-        .join('  ')
-        .trimEnd(),
+async function reads() {
+  const demo = await measureInstallation('demo data', {}, (server) => join(server.dataDir, 'kelvane.db'))
+  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-scale-'))
+  try {
+    const scaled = await scaledDatabase(dir)
+    if (!scaled) {
+      report('reads, scaled', 'not measured: the scaled installation comes from scripts/bench/sim.mjs, which is missing', '', '', false)
+      return
+    }
+    const copy = join(dir, 'kelvane.db')
+    copyFileSync(scaled, copy)
+    const big = await measureInstallation(
+      '10 000 breakers, 100 000 alarms, simulator on',
+      { simTickMs: 5000, env: { DB_PATH: copy, LOG_LEVEL: 'error' } },
+      () => copy,
     )
-    if (i === 0)
-      console.log(
-        Object.values(widths)
-          .map((w) => '-'.repeat(w))
-          .join('  '),
+    for (const [name, time] of Object.entries(big.single)) {
+      const factor = time / demo.single[name]
+      report(
+        'reads at scale',
+        `${name}: ${ms(time)} at ${big.alarms} alarms, ${ms(demo.single[name])} on the demo's ${demo.alarms}`,
+        times(factor),
+        `≤ ×${SCALE_FACTOR}`,
+        factor <= SCALE_FACTOR,
       )
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 
+// ---------------------------------------------------------------- 4. simulator
+
+async function simulator() {
+  const simBench = join(root, 'scripts/bench/sim.mjs')
+  if (!existsSync(simBench)) {
+    report('simulator', 'not measured: scripts/bench/sim.mjs (simFigures) is missing', '', '', false)
+    return
+  }
+  const { simFigures } = await import(pathToFileURL(simBench).href)
+  await simFigures(report)
+}
+
+// ---------------------------------------------------------------- run
+
 buildIfNeeded()
-const sections = [firstLoad, merge, reads]
-for (const section of sections) {
+const sections = { 'first-load': firstLoad, merge, reads, simulator }
+for (const [name, section] of Object.entries(sections)) {
+  if (only && only !== name) continue
   try {
     await section()
   } catch (error) {
-    report(section.name, `failed: ${error instanceof Error ? error.message.split('\n')[0] : error}`, '', '', false)
+    report(name, `failed: ${error instanceof Error ? error.message.split('\n')[0] : error}`, '', '', false)
   }
 }
-printTable()
+await harness.closeBrowser()
+console.log(textTable(results))
+if (!args.includes('--no-readme') && !only && !quick) {
+  const when = new Date().toISOString().slice(0, 10)
+  const machine = `${cpus().length} cores, Node ${process.version}`
+  if (writeReadme(join(root, 'README.md'), markdownTable(results, { when, machine }))) console.log('bench: README table updated')
+}
 const failed = results.filter((r) => r.verdict === 'FAIL').length
-console.log(failed ? `bench: ${failed} over budget` : 'bench: all within budget')
+console.log(failed ? `bench: ${failed} off target` : 'bench: all on target')
 process.exitCode = failed ? 1 : 0

@@ -1,0 +1,161 @@
+// HTTP load for the bench: a fixed number of requests over kept-alive loopback connections from
+// a few worker threads (one Node thread cannot drive a Fastify server to its limit), with the
+// latency of every request, so a run gives both throughput and its tail.
+import { spawn } from 'node:child_process'
+import { Worker } from 'node:worker_threads'
+
+const LOAD_WORKER = `
+const http = require('node:http')
+const { workerData, parentPort } = require('node:worker_threads')
+const { targets, headers, method, body, count, concurrency, expect } = workerData
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
+const latencies = new Float64Array(count)
+let next = 0
+let failures = 0
+let done = 0
+const one = (i) =>
+  new Promise((finish) => {
+    const target = new URL(targets[i % targets.length])
+    const t0 = performance.now()
+    const req = http.request(
+      { host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers, agent },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8').on('data', (c) => (text += c))
+        res.on('end', () => {
+          latencies[done++] = performance.now() - t0
+          if (res.statusCode !== 200 || (expect && !text.includes(expect))) failures++
+          finish()
+        })
+      },
+    )
+    req.on('error', () => (failures++, (latencies[done++] = performance.now() - t0), finish()))
+    req.end(body)
+  })
+const worker = async () => {
+  while (next < count) await one(next++)
+}
+Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
+  agent.destroy()
+  parentPort.postMessage({ failures, latencies: Array.from(latencies.subarray(0, done)) })
+})
+`
+
+export const quantile = (values, q) => {
+  if (values.length === 0) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]
+}
+export const median = (values) => quantile(values, 0.5)
+
+/**
+ * `count` requests to `target` (one address, or several taken in turn), `concurrency` in flight
+ * in all. `expect` is text every good answer contains (by default the envelope's code 200).
+ */
+export async function load(target, { headers = {}, method = 'GET', body, count, concurrency, threads = 3, expect = '"code":200' }) {
+  const targets = Array.isArray(target) ? target : [target]
+  threads = Math.max(1, Math.min(threads, count, concurrency))
+  const payload = body === undefined ? undefined : JSON.stringify(body)
+  const sent =
+    payload === undefined
+      ? headers
+      : { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }
+  const t0 = performance.now()
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(count / threads) + (i < count % threads ? 1 : 0)
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: {
+          targets,
+          headers: sent,
+          method,
+          body: payload,
+          count: share,
+          concurrency: Math.max(1, Math.round(concurrency / threads)),
+          expect,
+        },
+      })
+      return new Promise((done, fail) => {
+        worker.once('message', done)
+        worker.once('error', fail)
+      }).finally(() => worker.terminate())
+    }),
+  )
+  const seconds = (performance.now() - t0) / 1000
+  const latencies = parts.flatMap((p) => p.latencies)
+  return {
+    rps: count / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    failures: parts.reduce((sum, p) => sum + p.failures, 0),
+  }
+}
+
+/** Median time of one request at a time, after a few to warm up: the cost of a read with no queue in front of it */
+export async function timeOne(target, { headers = {}, method = 'GET', body, count = 60 } = {}) {
+  const payload = body === undefined ? undefined : JSON.stringify(body)
+  const times = []
+  for (let i = 0; i < count + 10; i++) {
+    const t0 = performance.now()
+    const res = await fetch(target, {
+      method,
+      headers: payload ? { ...headers, 'content-type': 'application/json' } : headers,
+      body: payload,
+    })
+    const text = await res.text()
+    if (res.status !== 200 || !text.includes('"code":200')) throw new Error(`${target} answered ${res.status}: ${text.slice(0, 120)}`)
+    if (i >= 10) times.push(performance.now() - t0)
+  }
+  return median(times)
+}
+
+/** Runs an ES module given as text in its own Node process (in `cwd`), until it prints "listening on <url>" */
+export async function startChild(source, { cwd, env = {} } = {}) {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', source], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = await new Promise((found, fail) => {
+    let out = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk) => {
+      out += chunk
+      const match = /listening on (\S+)/.exec(out)
+      if (match) found(match[1])
+    })
+    child.once('exit', (code) => fail(new Error(`bench child exited with ${code}`)))
+  })
+  return { url, stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))) }
+}
+
+/** Fastify 5 and nothing else: the ceiling every route is compared with */
+export const BARE_HELLO = `
+import Fastify from 'fastify'
+const app = Fastify({ logger: false })
+app.get('/hello', async () => ({ code: 200, message: '', result: 'hello' }))
+await app.listen({ host: '127.0.0.1', port: 0 })
+console.log('listening on http://127.0.0.1:' + app.server.address().port)
+`
+
+/**
+ * The floor of a signed-in read: Fastify and better-sqlite3 with nothing between them, the
+ * caller's session looked up by token hash and one row read by key, both statements prepared once.
+ */
+export const FLOOR = `
+import { createHash } from 'node:crypto'
+import Fastify from 'fastify'
+import SQLite from 'better-sqlite3'
+const db = new SQLite(process.env.BENCH_DB, { readonly: true })
+const session = db.prepare('select userId, expiresAt from sys_session where tokenHash = ?')
+const row = db.prepare('select * from app_version where id = ?')
+const app = Fastify({ logger: false })
+app.get('/floor', async (req, reply) => {
+  const token = String(req.headers['x-access-token'] ?? '')
+  const found = session.get(createHash('sha256').update(token).digest('hex'))
+  if (!found) return reply.status(401).send({ code: 401, message: '登录已失效，请重新登录', result: null })
+  return { code: 200, message: '', result: row.get(1) ?? null }
+})
+await app.listen({ host: '127.0.0.1', port: 0 })
+console.log('listening on http://127.0.0.1:' + app.server.address().port)
+`
