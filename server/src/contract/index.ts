@@ -18,6 +18,7 @@ export const contract = {
   ...alarm,
   ...centre,
   ...deloy,
+  ...events,
   ...health,
   ...home,
   ...lookups,
