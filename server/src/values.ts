@@ -30,6 +30,11 @@ export function isTrue(value: unknown): boolean {
   return value === true || value === 'true' || value === '1'
 }
 
+/** A LIKE pattern (with `escape '\\'`) that finds `text` anywhere: `%`, `_` and the escape itself lose their meaning */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
 /** What a handler's `this` (or the app) offers for telling the time */
 export interface AppClock {
   clock: Clock

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clearAlarm, raiseAlarm } from '../src/domain/alarms.js'
-import { likePattern } from '../src/features/alarm/alarm.routes.js'
+import { likePattern } from '../src/values.js'
 import { addAccount, addTenant } from './fixtures.js'
 import { build, type TestBed } from './helper.js'
 

@@ -8,7 +8,7 @@ import { served } from '../../serve.js'
 import contract from './alarm.contract.js'
 import { visibleAlarmPage, whereVisible } from './alarm.queries.js'
 import { pageOf } from '../../db/page.js'
-import { localNow } from '../../values.js'
+import { likePattern, localNow } from '../../values.js'
 
 // Alarms as the message tab, the alarm lists and the alarm detail read them, and the
 // conversion of a new alarm into an after-sales order. Every read is bounded by the projects
@@ -18,11 +18,6 @@ export const CONVERT_MESSAGES = {
   done: '该告警已转为工单，请勿重复操作',
   online: '上线提醒无需转工单',
 } as const
-
-/** `%`, `_` and the escape itself lose their meaning, so a search is always plain text */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 function detailMessageOf(row: { pm: string | null; faultyLine: string | null }) {
   return row.pm !== null || row.faultyLine !== null ? { alarmDetailMessage: { pm: row.pm ?? '', faultyLine: row.faultyLine ?? '' } } : {}

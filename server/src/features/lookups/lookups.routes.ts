@@ -3,7 +3,7 @@ import type { Api } from '../../app.js'
 import { callerOf } from '../../auth.js'
 import { badRequest, ok } from '../../envelope.js'
 import { served } from '../../serve.js'
-import { LEVEL, isTrue } from '../../values.js'
+import { LEVEL, isTrue, likePattern } from '../../values.js'
 import contract, { type CategoryNode } from './lookups.contract.js'
 
 // Catalogue look-ups shared by the pickers of commissioning and work orders, and the place
@@ -182,8 +182,8 @@ export default async function lookups(app: Api) {
     const city = (req.query.city ?? '').trim()
     let q = this.db.selectFrom('place').selectAll()
     if (keyword) {
-      // LIKE with the wildcards of the keyword itself escaped: "%" typed by a user is a character
-      const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      // the wildcards of the keyword itself are escaped: "%" typed by a user is a character
+      const pattern = likePattern(keyword)
       q = q.where((eb) =>
         eb.or(
           (['name', 'address', 'province', 'city', 'district'] as const).map(
