@@ -104,9 +104,9 @@ async function usedBytes(db) {
 
 /**
  * Growth per simulated day: a day to reach the steady state (retention 0: every sample older
- * than today is rolled up), then a day measured, at one tick a simulated minute.
+ * than today is rolled up), then a day measured, at one tick every two simulated minutes.
  */
-export async function dayGrowth(path, { tickMs = 60_000, dist } = {}) {
+export async function dayGrowth(path, { tickMs = 120_000, dist } = {}) {
   const s = await server(dist)
   const config = s.loadConfig({}, { ...quiet, dbPath: path, simTickMs: tickMs, readingsRetentionDays: 0 })
   let now = START
@@ -221,25 +221,32 @@ export async function simFigures(report, { dist } = {}) {
       )
     }
     const [, mid, big] = sizes
-    const growth = big.median / mid.median / (big.devices / mid.devices)
-    report('simulator', `tick growth 1 000 → 10 000 breakers, per device (1 = linear)`, `×${growth.toFixed(2)}`, '≤ ×1', growth <= 1)
+    const ratio = big.median / mid.median
+    const devices = big.devices / mid.devices
+    report(
+      'simulator',
+      `tick growth ${mid.devices} → ${big.devices} devices (×${devices.toFixed(1)} devices)`,
+      `×${ratio.toFixed(2)}`,
+      `≤ ×${devices.toFixed(1)} (linear)`,
+      ratio <= devices,
+    )
 
-    const grown = await dayGrowth(join(dir, 'sim-1000.db'), { dist })
+    // each read round works on a copy; the growth is measured on the original afterwards
+    const p99 = await readP99(big.path, { dist })
+    const factor = p99.on / p99.off
+    report(
+      'simulator',
+      `home alarms p99 at ${big.devices} devices, simulator on / off: ${ms(p99.on)} / ${ms(p99.off)}`,
+      `×${factor.toFixed(2)}`,
+      `≤ ×${P99_FACTOR_BUDGET}`,
+      factor <= P99_FACTOR_BUDGET,
+    )
+
+    const grown = await dayGrowth(big.path, { dist })
     report(
       'simulator',
       `database growth per simulated day, ${big.devices} devices (hourly history rolled up)`,
       `${(grown / 1e6).toFixed(2)} MB`,
-    )
-
-    const fresh = await scaledDatabase(join(dir, 'sim-p99.db'), { projects: 1000, dist })
-    const p99 = await readP99(fresh.path, { dist })
-    const factor = p99.on / p99.off
-    report(
-      'simulator',
-      `home alarms p99 at ${fresh.devices} devices, simulator on / off: ${ms(p99.on)} / ${ms(p99.off)}`,
-      `×${factor.toFixed(2)}`,
-      `≤ ×${P99_FACTOR_BUDGET}`,
-      factor <= P99_FACTOR_BUDGET,
     )
   } finally {
     rmSync(dir, { recursive: true, force: true })

@@ -243,6 +243,20 @@ describe('readings history', () => {
         .insertInto('reading_history')
         .values(rows.slice(i, i + 500))
         .execute()
+    // a device removed since: its samples leave with the window, with nothing to roll up into
+    await b.db
+      .insertInto('reading_history')
+      .values({
+        at: '2026-01-05 23:00:00',
+        itemDeviceId: 999_999,
+        phase: 'A',
+        voltage: 220,
+        current: 1,
+        power: 100,
+        temperature: 30,
+        leakage: 1,
+      })
+      .execute()
     const left = async () =>
       Number(
         (
@@ -254,7 +268,7 @@ describe('readings history', () => {
         ).n,
       )
     await tick()
-    expect(await left()).toBe(10)
+    expect(await left()).toBe(11)
     await tick()
     expect(await left()).toBe(0)
     const day = await b.db
@@ -265,5 +279,6 @@ describe('readings history', () => {
       .executeTakeFirstOrThrow()
     expect(day).toMatchObject({ samples: ROLLUP_BATCH + 10, voltageMin: 200, voltageMax: 220, currentMax: 1, leakageMax: null })
     expect(day.powerSum).toBe(100 * (ROLLUP_BATCH + 10))
+    expect(await b.db.selectFrom('reading_day').select('statDate').where('itemDeviceId', '=', 999_999).execute()).toEqual([])
   })
 })

@@ -44,10 +44,13 @@ const statements = [
        INSERT OR IGNORE INTO protection_dirty (itemDeviceId) VALUES (OLD.itemDeviceId);
      END`,
   ]),
-  // ordered by time first: samples arrive in time order and leave the window in time order
+  // ordered by time first: samples arrive in time order and leave the window in time order. No
+  // reference to the device: at 10 000 breakers the table holds millions of rows, and an index
+  // for cascading deletes would cost a third more on every sample; a removed device's samples
+  // simply leave with the window (the roll-up skips them)
   `CREATE TABLE reading_history (
     at TEXT NOT NULL,
-    itemDeviceId INTEGER NOT NULL REFERENCES item_device(id) ON DELETE CASCADE,
+    itemDeviceId INTEGER NOT NULL,
     phase TEXT NOT NULL,
     voltage REAL,
     current REAL,
@@ -56,7 +59,6 @@ const statements = [
     leakage REAL,
     PRIMARY KEY (at, itemDeviceId, phase)
   ) WITHOUT ROWID`,
-  `CREATE INDEX reading_history_device ON reading_history(itemDeviceId, at)`,
   `CREATE TABLE reading_day (
     itemDeviceId INTEGER NOT NULL REFERENCES item_device(id) ON DELETE CASCADE,
     statDate TEXT NOT NULL,

@@ -75,6 +75,7 @@ const step: SimStep = {
       select h.itemDeviceId, substr(h.at, 1, 10), h.phase, count(*), min(voltage), max(voltage), sum(voltage), max(current), sum(current),
         max(power), sum(power), max(temperature), sum(temperature), max(leakage)
       from reading_history as h join (${batch}) as b on b.at = h.at and b.itemDeviceId = h.itemDeviceId and b.phase = h.phase
+        join item_device as d on d.id = h.itemDeviceId
       group by h.itemDeviceId, substr(h.at, 1, 10), h.phase
       on conflict (itemDeviceId, statDate, phase) do update set samples = samples + excluded.samples,
         ${sql.join([
