@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inScope, type LiveEvent } from '../src/live/hub.js'
+import { mulberry32, runTick } from '../src/sim/index.js'
 import { build, type TestBed } from './helper.js'
 
 // The live stream: scoped like the reads, resumed without gaps or repeats, ended with its token.
@@ -182,5 +183,23 @@ describe('live events', () => {
       deviceName: owner.itemDeviceName,
       createTime: '2026-12-23 10:00:00',
     })
+  })
+
+  it('tells of new readings once per project and simulator tick, to that project’s phones only', async () => {
+    const stream = await open(userToken)
+    const seen: LiveEvent[] = []
+    const remove = await bed.app.live.subscribe({ scope: { isStaff: false, tenantId: 1, userId: 999_999 }, send: (e) => seen.push(e) })
+    const before = stream.events.filter((e) => e.kind === 'readings').length
+    for (let tick = 0; tick < 2; tick++) {
+      await runTick({ db: bed.db, config: bed.config, clock: bed.clock, rng: mulberry32(3), tick })
+      bed.clock.advance(bed.config.simTickMs || 5000)
+      await bed.app.live.poll()
+    }
+    const owner = await bed.db.selectFrom('item_device').select('itemId').where('id', '=', breakerId).executeTakeFirstOrThrow()
+    await stream.until(() => stream.events.filter((e) => e.kind === 'readings').length - before >= 2)
+    const readings = stream.events.filter((e) => e.kind === 'readings').slice(before)
+    expect(readings.map((e) => e.data.itemId)).toEqual([owner.itemId, owner.itemId])
+    remove()
+    expect(seen.filter((e) => e.kind === 'readings')).toEqual([])
   })
 })

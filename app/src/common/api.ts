@@ -51,6 +51,11 @@ export interface RequestOptions {
    * retry of that attempt, so that the back end answers a repeat with the first answer
    */
   idempotencyKey?: string
+  /**
+   * A refresh the user did not ask for (new readings from the live stream): no loading box and
+   * no notice; the answer, good or bad, is the caller's alone
+   */
+  background?: boolean
 }
 
 type Rest<V extends Verb, P extends string, M extends unknown[]> =

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Live, LiveEvent, LiveKind } from './live'
-import { followDevices } from './live-devices'
+import { followDevices, followReadings } from './live-devices'
 
 // Device records kept current in place: the right device only, never one the user is switching.
 
@@ -47,5 +47,31 @@ describe('followDevices', () => {
     expect(card.switchStatus).toBe(0)
     stop()
     expect(count()).toBe(0)
+  })
+})
+
+describe('followReadings', () => {
+  it('refreshes for its own project only, at most once per interval and never twice at once', async () => {
+    const { live, emit } = fakeLive()
+    let clock = 0
+    let finish: () => void = () => {}
+    const refresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)))
+    followReadings(live, () => 4, refresh, { minMs: 5000, now: () => clock })
+    const flush = () => new Promise((resolve) => setImmediate(resolve))
+    const at = async (time: number, itemId = 4) => {
+      clock = time
+      emit('readings', { itemId, at: '' })
+      await flush()
+      return refresh.mock.calls.length
+    }
+    expect(await at(0, 5)).toBe(0)
+    expect(await at(0)).toBe(1)
+    // the first refresh is still under way
+    expect(await at(6000)).toBe(1)
+    finish()
+    await flush()
+    // done, but the interval since it started has not passed yet
+    expect(await at(4000)).toBe(1)
+    expect(await at(11_000)).toBe(2)
   })
 })

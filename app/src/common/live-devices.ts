@@ -40,3 +40,29 @@ export function followDevices(
   ]
   return () => stops.forEach((stop) => stop())
 }
+
+/**
+ * Calls `refresh` when the project `itemId()` names (any project while it is not known yet)
+ * reports new readings, at most once per `minMs` and never while the previous refresh runs.
+ */
+export function followReadings(
+  live: Pick<Live, 'on'> | undefined,
+  itemId: () => number | string | null | undefined,
+  refresh: () => unknown,
+  { minMs = 5000, now = () => Date.now() }: { minMs?: number; now?: () => number } = {},
+): () => void {
+  if (!live) return () => {}
+  let last = -Infinity
+  let running = false
+  return live.on('readings', ({ data }) => {
+    const mine = itemId()
+    if (mine != null && mine !== '' && Number(mine) !== data.itemId) return
+    if (running || now() - last < minMs) return
+    last = now()
+    running = true
+    Promise.resolve()
+      .then(refresh)
+      .catch(() => undefined)
+      .finally(() => (running = false))
+  })
+}

@@ -6,7 +6,7 @@ import { sessionHeaders } from './request'
 // an address that a proxy or a log could keep. The stream reconnects after a network loss or a
 // server restart with growing waits, and resumes from the last event it saw.
 
-export type LiveKind = 'alarm' | 'alarm-status' | 'switch' | 'online' | 'function'
+export type LiveKind = 'alarm' | 'alarm-status' | 'switch' | 'online' | 'function' | 'readings'
 
 export interface LiveAlarm {
   id: number
@@ -24,6 +24,8 @@ export interface LiveData {
   switch: { itemDeviceId: number; itemDeviceNo: string; switchStatus: number }
   online: { itemDeviceId: number; itemDeviceNo: string; runningStatus: number }
   function: { itemDeviceId: number; pageType: string; phase: string | null; value: number }
+  /** a project's devices reported new values (once per simulator tick at most) */
+  readings: { itemId: number; at: string }
 }
 
 export interface LiveEvent<K extends LiveKind = LiveKind> {

@@ -116,6 +116,21 @@ describe('request', () => {
     expect(h.calls[2].init).toMatchObject({ method: 'POST', body: '{"a":1}' })
   })
 
+  it.each([
+    ['a refusal', () => json({ code: 500, message: 'X' }, 500)],
+    ['a signed-out token', () => json({ code: 401, message: '登录已失效' }, 401)],
+    ['a good answer', () => json({ code: 200, result: { value: 1 } })],
+  ])('a background refresh shows nothing and relaunches nothing on %s', async (_name, reply) => {
+    const h = harness(reply)
+    const answer = await h.request('device/eleRecord/queryRecordByDeviceNo', { deviceNo: 'H1', recordTypes: 1 }, 'GET', {
+      background: true,
+    })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(answer).toHaveProperty('code')
+    expect(h.events).toEqual([])
+    expect(h.relaunch).not.toHaveBeenCalled()
+  })
+
   it('hides the one indicator 200 ms after each answer, even while another call waits', async () => {
     let release: (r: Response) => void = () => undefined
     const h = harness((url) => (url.endsWith('fast') ? json({ code: 200 }) : new Promise<Response>((r) => (release = r))))

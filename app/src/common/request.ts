@@ -83,14 +83,18 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
 
   const request = (async (path = '', data: Record<string, unknown> = {}, method: Method = 'GET', options: RequestOptions = {}) => {
     const verb = String(method || 'GET').toUpperCase()
-    deps.notice.showLoading('加载中')
-    const finished = deps.activity?.begin()
+    const quietly = options.background === true
+    const notice = quietly ? { notice: () => {} } : deps.notice
+    if (!quietly) deps.notice.showLoading('加载中')
+    const finished = quietly ? undefined : deps.activity?.begin()
     // the box stays a moment after the answer so that quick calls do not flicker
-    const hideLoading = () =>
+    const hideLoading = () => {
+      if (quietly) return
       setTimeout(() => {
         deps.notice.hideLoading()
         finished?.()
       }, 200)
+    }
     const headers: Record<string, string> = { ...sessionHeaders(deps.session), Accept: 'application/json' }
     if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
     let url = deps.baseUrl + path
@@ -108,13 +112,13 @@ export function createRequest(deps: RequestDeps): { request: Request; upload: Up
       text = await response.text()
     } catch (error) {
       hideLoading()
-      deps.notice.notice(SERVER_ERROR)
+      notice.notice(SERVER_ERROR)
       throw error
     }
     hideLoading()
     const body = parseBody(text)
-    if (response.status !== 200) deps.notice.notice(SERVER_ERROR)
-    if (isEnvelope(body)) {
+    if (response.status !== 200) notice.notice(SERVER_ERROR)
+    if (isEnvelope(body) && !quietly) {
       const code = String(body.code)
       if (code === '401') {
         deps.notice.notice(NOT_SIGNED_IN)

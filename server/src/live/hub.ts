@@ -178,11 +178,16 @@ export class LiveHub {
     return () => void this.everything.delete(handler)
   }
 
-  /** Drops the rows older than the window */
+  /** Drops the rows older than the window; new readings are only worth their tick, so they go after two minutes */
   async prune(): Promise<void> {
     await this.db
       .deleteFrom('live_event')
-      .where('at', '<', sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', ${`-${this.options.windowMinutes} minutes`})`)
+      .where((eb) =>
+        eb.or([
+          eb('at', '<', sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', ${`-${this.options.windowMinutes} minutes`})`),
+          eb.and([eb('kind', '=', 'readings'), eb('at', '<', sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 minutes')`)]),
+        ]),
+      )
       .execute()
   }
 }

@@ -4,15 +4,15 @@ import { answer, refusal, type DeepPartial, type FakeAnswer, type FakeAnswers } 
 import { useCenterHostScreen, type HostRecord } from './center_host'
 import { formatDayCn as dayText } from '../../common/format'
 
-function setup(answers: FakeAnswers) {
+function setup(answers: FakeAnswers, live?: unknown) {
   const calls: Array<[string, any]> = []
-  const request = vi.fn(async (path: string, data?: any) => {
-    calls.push([path, data])
+  const request = vi.fn(async (path: string, data?: any, _method?: string, options?: { background?: boolean }) => {
+    calls.push(options?.background ? [path, { ...data, background: true }] : [path, data])
     const a = answers[path as keyof FakeAnswers]
     return typeof a === 'function' ? (a as (d: any) => unknown)(data) : a
   })
   const nav = { on: vi.fn(), setTitle: vi.fn() }
-  const screen = useCenterHostScreen({ request, nav } as never)
+  const screen = useCenterHostScreen({ request, nav, live } as never)
   return { screen, calls, nav }
 }
 
@@ -212,5 +212,43 @@ describe('host detail', () => {
     await screen.onswitch()
     expect(calls).toHaveLength(1)
     expect(screen.state.result.switchStatus).toBe(1)
+  })
+
+  it('follows the live stream: the switch from elsewhere, and new readings on the card shown with the line the user picked', async () => {
+    const handlers: Record<string, (event: { data: object }) => void> = {}
+    const live = {
+      on: (kind: string, handler: (event: { data: object }) => void) => ((handlers[kind] = handler), () => delete handlers[kind]),
+    }
+    let volts = 221
+    const { screen, calls } = setup(
+      {
+        'app/home/queryItemHostByItemDeviceId': answer('app/home/queryItemHostByItemDeviceId', host({ itemId: 3 })),
+        [ENERGY]: energy,
+        'device/eleRecord/queryRecordByDeviceNo': () =>
+          answer('device/eleRecord/queryRecordByDeviceNo', {
+            phaseA: [{ value: 220, unit: 'V' }],
+            phaseB: [{ value: volts, unit: 'V' }],
+            phaseC: [],
+          }),
+      },
+      live,
+    )
+    await screen.onLoad({ id: '5' })
+    await screen.rankingTabs(1)
+    screen.changeconter('phaseB')
+    screen.state.show = true
+
+    handlers.switch({ data: { itemDeviceId: 5, switchStatus: 0 } })
+    expect(screen.state.result.switchStatus).toBe(0)
+
+    volts = 230
+    handlers.readings({ data: { itemId: 3, at: '' } })
+    await vi.waitFor(() => expect(screen.state.swiperList[1].conter).toBe(230))
+    expect(screen.state.swiperList[1].phase).toBe('phaseB')
+    expect(screen.state.show).toBe(true)
+    expect(calls.at(-1)).toEqual(['device/eleRecord/queryRecordByDeviceNo', { deviceNo: 'H1', recordTypes: 1, background: true }])
+
+    screen.onUnload()
+    expect(Object.keys(handlers)).toEqual([])
   })
 })

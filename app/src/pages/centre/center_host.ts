@@ -7,7 +7,7 @@ import { routeTo } from '../../common/route'
 import { dayParts } from '../../common/format'
 import { useLatest } from '../../common/latest'
 import { resolving } from '../../common/resolving'
-import { followDevices } from '../../common/live-devices'
+import { followDevices, followReadings } from '../../common/live-devices'
 import { CENTRE_HOST_SETTING_ROUTE } from '../../routes'
 
 /** A latest reading of one line, as the reading cards show it */
@@ -74,28 +74,31 @@ export function useCenterHostScreen({ request, nav, live }: Pick<AppServices, 'r
     await getConsumption(state.time)
   }
 
-  async function getConsumption(time: number) {
+  async function getConsumption(time: number, background = false) {
     const [year, month, day] = dayParts(new Date(time))
     const stamp = energyLoads.take()
-    const res = await request('statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', {
-      deviceNo: state.result.itemDeviceNo ?? '',
-      year,
-      month,
-      day,
-    })
+    const res = await request(
+      'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition',
+      { deviceNo: state.result.itemDeviceNo ?? '', year, month, day },
+      'GET',
+      { background },
+    )
     if (stamp.stale() || !isOk(res)) return
     const value = res.result?.phaseA?.[0]?.value
     if (value !== undefined && value !== null) state.swiperList[0].conter = value
-    state.show = false
+    // a quiet refresh leaves the day picker as the user has it
+    if (!background) state.show = false
   }
 
-  async function getDetails(recordType: number) {
+  async function getDetails(recordType: number, background = false) {
     const index = state.rankingCurrent
     const stamp = cardLoads[index].take()
-    const res = await request('device/eleRecord/queryRecordByDeviceNo', {
-      deviceNo: state.result.itemDeviceNo ?? '',
-      recordTypes: recordType,
-    })
+    const res = await request(
+      'device/eleRecord/queryRecordByDeviceNo',
+      { deviceNo: state.result.itemDeviceNo ?? '', recordTypes: recordType },
+      'GET',
+      { background },
+    )
     if (stamp.stale() || !isOk(res)) return
     const card = state.swiperList[index]
     for (const key of PHASE_KEYS) card[key] = res.result?.[key] ?? []
@@ -103,12 +106,21 @@ export function useCenterHostScreen({ request, nav, live }: Pick<AppServices, 'r
       card.flag = true
       return
     }
-    const first = card.phaseA[0]
+    // new readings keep the line the user picked
+    const phase: PhaseKey = background && card.phase && card[card.phase][0] ? card.phase : 'phaseA'
+    const first = card[phase][0]
     if (first) {
       card.conter = first.value ?? ''
       card.status = first.unit ?? ''
-      card.phase = 'phaseA'
+      card.phase = phase
     }
+  }
+
+  /** The card on screen again, quietly: the host reported new values */
+  function refreshReadings() {
+    if (!state.result.itemDeviceNo) return
+    const index = state.rankingCurrent
+    return index === 0 ? getConsumption(state.time, true) : getDetails(HOST_TABS[index].recordType, true)
   }
 
   function rankingTabs(index: number) {
@@ -159,7 +171,12 @@ export function useCenterHostScreen({ request, nav, live }: Pick<AppServices, 'r
     state,
     onLoad(query: Query) {
       state.itemId = query?.id ?? ''
-      unfollow = followDevices(live, () => [state.result], { busy: () => switching.busy })
+      const stopDevices = followDevices(live, () => [state.result], { busy: () => switching.busy })
+      const stopReadings = followReadings(live, () => state.result.itemId, refreshReadings)
+      unfollow = () => {
+        stopDevices()
+        stopReadings()
+      }
       return rend()
     },
     onUnload: () => unfollow(),

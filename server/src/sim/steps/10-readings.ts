@@ -143,6 +143,7 @@ const step: SimStep = {
         }
     }
     const seen = [...values.keys()]
+    const reported = [...new Set(seen.map((id) => world.byId.get(id)!.itemId))]
     await atomically(db, async (trx) => {
       if (updates.length)
         await sql`
@@ -155,7 +156,12 @@ const step: SimStep = {
         await sql`
           update item_device set pm = v.pm
           from (select value ->> 0 as id, value ->> 1 as pm from json_each(${JSON.stringify(pms)})) as v
-          where item_device.id = v.id`.execute(trx)
+          where item_device.id = v.id`.execute(trx) // the phones showing these projects read the new values again: one event per project and tick
+      if (reported.length)
+        await sql`
+          insert into live_event (kind, itemId, tenantId, ownerUserId, data)
+          select 'readings', id, tenantId, ownerUserId, json_object('itemId', id, 'at', ${at})
+          from item where id in (select value from json_each(${JSON.stringify(reported)}))`.execute(trx)
     })
     for (const id of seen) world.patch(id, { lastSeen: at })
     for (const [id, pm] of pms) world.patch(id, { pm })
