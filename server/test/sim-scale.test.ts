@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LEVEL } from '../src/values.js'
 import { mulberry32, runTick } from '../src/sim/index.js'
@@ -177,6 +178,21 @@ describe('an installation larger than a tick', () => {
 
     await b.db.deleteFrom('item').where('id', '=', item.id).execute()
     await expect(tick()).resolves.toBeUndefined()
+  })
+})
+
+describe('a tick', () => {
+  it('keeps the work of every step but a failing one, and names that one', async () => {
+    bed = await build()
+    const b = bed
+    const tick = await ticker(b)
+    await tick()
+    await sql`drop table weather`.execute(b.db)
+    await expect(tick(24 * 3600_000)).rejects.toThrow(/simulator step weather failed/)
+    expect((await reportedNow(b)).size).toBeGreaterThan(0)
+    // and the next tick goes on from there
+    await expect(tick()).rejects.toThrow(/weather/)
+    expect((await reportedNow(b)).size).toBeGreaterThan(0)
   })
 })
 

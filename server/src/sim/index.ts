@@ -81,7 +81,7 @@ export async function runTick(ctx: SimContext): Promise<void> {
     await refreshInstallation(ahead)
     await protectionOf(ahead)
   }
-  await atomically(ctx.db, async (trx) => {
+  const tick = atomically(ctx.db, async (trx) => {
     const inTick: SimContext = { ...ctx, db: trx, base }
     for (const step of steps) {
       await sql`savepoint sim_step`.execute(trx)
@@ -95,6 +95,13 @@ export async function runTick(ctx: SimContext): Promise<void> {
       }
     }
   })
+  try {
+    await tick
+  } catch (error) {
+    // nothing of the tick was kept
+    forgetInstallation(base)
+    throw error
+  }
   // what the steps held in memory may no longer match what was kept
   if (errors.length) forgetInstallation(base)
   if (errors.length === 1) throw errors[0]
