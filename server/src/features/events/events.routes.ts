@@ -38,6 +38,11 @@ export default async function events(app: Api) {
 
     let closed = false
     let remove = () => {}
+    let pending = ''
+    const flush = () => {
+      if (!closed && pending !== '') res.write(pending)
+      pending = ''
+    }
     const close = (reason?: string) => {
       if (closed) return
       closed = true
@@ -59,8 +64,12 @@ export default async function events(app: Api) {
     remove = await this.live.subscribe(
       {
         scope: { isStaff: caller.isStaff, tenantId: caller.tenantId, userId: caller.user.id },
+        // the events of one poll go out in one write: a thousand streams are a thousand writes per poll,
+        // not a thousand per event
         send: (event) => {
-          if (!closed) res.write(frame(event))
+          if (closed) return
+          if (pending === '') setImmediate(flush)
+          pending += frame(event)
         },
       },
       lastId,
