@@ -43,9 +43,11 @@ describe('the API client', () => {
       relaunch: () => undefined,
       fetch,
     })
+    // the transport with made-up paths: the keys are what this is about
+    const send = request as unknown as (path: string, data: object, method: string, options?: RequestOptions) => Promise<Envelope<unknown>>
     const attempt = createFormAttempt(() => 'form-key-0001')
-    await attempt.send((options) => request('a/add', { x: 1 }, 'POST', options))
-    await request('a/edit', { x: 1 }, 'POST')
+    await attempt.send((options) => send('a/add', { x: 1 }, 'POST', options))
+    await send('a/edit', { x: 1 }, 'POST')
     expect(sent.map((h) => h['Idempotency-Key'])).toEqual(['form-key-0001', undefined])
   })
 })

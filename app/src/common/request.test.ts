@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRequest, withQuery } from './request'
+import type { RequestOptions } from './types'
 import { createSessionStore, memoryBackend } from './session'
 import { createActivity, type Activity } from './activity'
+
+type AnyRequest = (path: string, data?: Record<string, unknown>, method?: string, options?: RequestOptions) => Promise<any>
 
 function harness(reply: (url: string, init: RequestInit) => Promise<Response> | Response, activity?: Activity) {
   const events: string[] = []
@@ -18,7 +21,9 @@ function harness(reply: (url: string, init: RequestInit) => Promise<Response> | 
     return reply(url, init)
   }) as unknown as typeof globalThis.fetch
   const client = createRequest({ baseUrl: 'http://api.test/', timeoutMs: 60000, session, notice, relaunch, fetch, activity })
-  return { ...client, events, calls, session, relaunch }
+  // the transport itself, with made-up paths: what a route takes is the contract's business, not its
+  const request = client.request as unknown as AnyRequest
+  return { ...client, request, events, calls, session, relaunch }
 }
 
 const json = (body: unknown, status = 200) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config'
-import type { ApiPath, ApiRequest, PathOf, RequestOptions, ResultOf } from './api'
+import type { ApiRequest, PathOf, RequestOptions, ResultOf } from './api'
 import type { Live } from './live'
 
 /** The back end's answer to every call */
@@ -19,19 +19,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'get' | 'post' | 'put' 
 
 export type { RequestOptions }
 
-/**
- * A path the contract does not know yet. A path it knows always takes the typed signature, so a
- * misspelt field of a known route cannot fall through to this one.
- */
-type UntypedRequest = <T = any, P extends string = string>(
-  path: P & (P extends ApiPath ? never : unknown),
-  data?: Record<string, unknown>,
-  method?: Method,
-  options?: RequestOptions,
-) => Promise<Envelope<T>>
-
 /** `request(path, data, method, options)`: typed by the route it calls (common/api.ts) */
-export type Request = ApiRequest & UntypedRequest
+export type Request = ApiRequest
 
 /** A picked local file: a File in the browser, or anything the transport can post */
 export type LocalFile = Blob & { name?: string }

@@ -1,5 +1,6 @@
 import { vi } from 'vitest'
 import type { Envelope } from '../types'
+import type { FakeAnswers } from './contract'
 
 // The pieces every screen group's scripted phone shares. The groups still script their answers
 // their own way (by path, a queue per path, or one queue for all calls), so each builds its
@@ -53,14 +54,16 @@ export function deferred<T = unknown>() {
   return { promise, resolve }
 }
 
-export type PathAnswer = unknown | ((data: any) => unknown)
-
-/** A request answering by exact path (a function answer gets the sent data); calls are kept as [path, data, method] */
-export function pathRequest(answers: Record<string, PathAnswer>) {
+/**
+ * A request answering by exact path (a function answer gets the sent data); calls are kept as
+ * [path, data, method]. The answers are typed by the back end's contract: a fake cannot answer a
+ * path, a field or a type the server never sends.
+ */
+export function pathRequest(answers: FakeAnswers) {
   const calls: Array<[string, any, string | undefined]> = []
   const request = vi.fn(async (path: string, data?: any, method?: string) => {
     calls.push([path, data, method])
-    const a = answers[path]
+    const a = answers[path as keyof FakeAnswers]
     return typeof a === 'function' ? (a as (d: any) => unknown)(data) : a
   })
   return { request, calls }
