@@ -66,19 +66,38 @@ export async function visibleAlarmCount(db: DB, caller: Caller, alarmType?: numb
   return Number(row?.total ?? 0)
 }
 
-const pageIdsQuery = perShape((column, oneKind) =>
-  precompiled((db: DB, value: number, alarmType: number, size: number, offset: number) => {
-    let q = db.selectFrom('alarm_record').select('id').where(column, '=', value)
-    if (oneKind) q = q.where('alarmType', '=', alarmType)
-    return q.orderBy('createTime', 'desc').orderBy('id', 'desc').limit(size).offset(offset)
-  }),
-)
+const pageIdsQuery = (order: 'desc' | 'asc') =>
+  perShape((column, oneKind) =>
+    precompiled((db: DB, value: number, alarmType: number, size: number, offset: number) => {
+      let q = db.selectFrom('alarm_record').select('id').where(column, '=', value)
+      if (oneKind) q = q.where('alarmType', '=', alarmType)
+      return q.orderBy('createTime', order).orderBy('id', order).limit(size).offset(offset)
+    }),
+  )
+const newestFirst = pageIdsQuery('desc')
+const oldestFirst = pageIdsQuery('asc')
+
+/**
+ * The ids of one page, newest first. OFFSET steps through every entry it skips, so a page past
+ * the middle is read from the other end of the index (the total is known from the tallies): the
+ * last page costs what the first does, and no page more than half the list.
+ */
+async function pageIds(db: DB, caller: Caller, alarmType: number, window: { size: number; offset: number }, total: number) {
+  const { column, value } = alarmScope(caller)
+  const { size, offset } = window
+  if (offset <= total / 2) return newestFirst(column, Boolean(alarmType)).execute(db, value, alarmType, size, offset)
+  const remaining = total - offset
+  if (remaining <= 0) return []
+  const count = Math.min(size, remaining)
+  const rows = await oldestFirst(column, Boolean(alarmType)).execute(db, value, alarmType, count, remaining - count)
+  return rows.reverse()
+}
 
 /**
  * One page of the caller's alarms, newest first, as rows of `base` (a select over
  * `alarm_record as a`). The page's ids are found first in the scope's index alone, so skipping
- * to a late page reads index entries rather than joining every skipped alarm; the records are
- * then read by id and put back in that order.
+ * to a late page reads index entries rather than joining every skipped alarm (and a page past
+ * the middle is counted from the end); the records are then read by id and put back in order.
  */
 export async function visibleAlarmPage<D, TB extends keyof D, O extends { id: number }>(
   db: DB,
@@ -89,12 +108,8 @@ export async function visibleAlarmPage<D, TB extends keyof D, O extends { id: nu
   pageSize: number | undefined,
 ): Promise<PageResult<O>> {
   const { current, size, offset } = pageWindow(pageNo, pageSize)
-  const { column, value } = alarmScope(caller)
-  const [pageIds, total] = await Promise.all([
-    pageIdsQuery(column, Boolean(filter.alarmType)).execute(db, value, filter.alarmType ?? 0, size, offset),
-    visibleAlarmCount(db, caller, filter.alarmType),
-  ])
-  const wanted = pageIds.map((r) => r.id)
+  const total = await visibleAlarmCount(db, caller, filter.alarmType)
+  const wanted = (await pageIds(db, caller, filter.alarmType ?? 0, { size, offset }, total)).map((r) => r.id)
   const rows =
     wanted.length === 0
       ? []
