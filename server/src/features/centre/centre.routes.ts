@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
-import { callerOf, requireDevice, requireDeviceByNo, requireItem, visibleItemIds } from '../../auth.js'
+import { callerOf, requireDevice, requireDeviceByNo, requireItem } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import type { ItemDevice } from '../../db/types.js'
 import { LEVEL, localToday } from '../../values.js'
@@ -9,6 +9,7 @@ import { pageOf } from '../../db/page.js'
 import { served } from '../../serve.js'
 import contract from './centre.contract.js'
 import { activeProtection, projectAlarmCount } from '../alarm/alarm.queries.js'
+import { visibleProjects } from './centre.queries.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
 // and rooms, the device tree, readings per phase and energy statistics. Everything is
@@ -57,10 +58,8 @@ export default async function centre(app: Api) {
 
   route('GET /user/userManage/list', async function (req) {
     const caller = callerOf(req)
-    const query = this.db
-      .selectFrom('item')
+    const query = visibleProjects(this.db, caller)
       .select(['id', 'itemName', 'deployStatus', 'itemPosition', 'houseName', 'createTime'])
-      .where('id', 'in', visibleItemIds(this.db, caller))
       .orderBy('id')
     return ok(await pageOf(query, req.query.current, req.query.pageSize))
   })
