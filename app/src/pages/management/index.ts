@@ -4,7 +4,7 @@ import type { ResultOf } from '../../common/api'
 import { isOk } from '../../common/same'
 import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
-import { followDevices } from '../../common/live-devices'
+import { followDevices, followReadings } from '../../common/live-devices'
 import { MANAGEMENT_BOX_SETTING_ROUTE, MANAGEMENT_SETTING_CONTROLLER_ROUTE, MANAGEMENT_SETTING_MICROEND_ROUTE } from '../../routes'
 
 export type PhaseKey = 'phaseA' | 'phaseB' | 'phaseC'
@@ -110,16 +110,26 @@ export function useManagementScreen({ request, nav, live }: Pick<AppServices, 'r
     if (state.controllerList.length > 0) await getWatch(state.controllerList[0])
   }
 
-  async function loadBreakers() {
+  async function loadBreakers(background = false) {
     if (state.DeviceId === '') return
     const seq = breakerLoads.take()
-    const res = await request(
-      'app/home/queryItemBreakByItemDeviceId',
-      { itemDeviceId: state.DeviceId, recordTypes: [...state.recordTypes] },
-      'POST',
-    )
+    const data = { itemDeviceId: state.DeviceId, recordTypes: [...state.recordTypes] }
+    const res = background
+      ? await request('app/home/queryItemBreakByItemDeviceId', data, 'POST', { background })
+      : await request('app/home/queryItemBreakByItemDeviceId', data, 'POST')
     if (seq.stale() || !isOk(res)) return
     state.resultList = Array.isArray(res.result) ? res.result : []
+  }
+
+  /** The box's lines and the breakers shown, quietly: the project reported new values */
+  async function refreshReadings() {
+    if (!state.itemDeviceId) return
+    const res = await request('app/home/queryItemDeviceRecordByItemDeviceId', { itemDeviceId: state.itemDeviceId }, 'GET', {
+      background: true,
+    })
+    const lists = isOk(res) ? res.result?.itemDeviceRecord : undefined
+    if (lists) state.overviewList = PHASE_KEYS.map((key) => overviewCard(key, lists[key]))
+    await loadBreakers(true)
   }
 
   function getWatch(controller: Controller) {
@@ -166,7 +176,12 @@ export function useManagementScreen({ request, nav, live }: Pick<AppServices, 'r
     state,
     onLoad(query: Query = {}) {
       unfollow()
-      unfollow = followDevices(live, () => [...state.controllerList, ...state.resultList])
+      const stopDevices = followDevices(live, () => [...state.controllerList, ...state.resultList])
+      const stopReadings = followReadings(live, () => undefined, refreshReadings)
+      unfollow = () => {
+        stopDevices()
+        stopReadings()
+      }
       return rend(query)
     },
     onUnload: () => unfollow(),

@@ -3,6 +3,7 @@ import type { AppServices, Query } from '../../../common/types'
 import { isOk } from '../../../common/same'
 import type { ResultOf } from '../../../common/api'
 import { routeTo } from '../../../common/route'
+import { followReadings } from '../../../common/live-devices'
 
 export type FunctionEntry = ResultOf<'GET', 'deviceFunction/eleDeviceFunction/getFunctionListByDeviceId'>[number]
 type Readings = ResultOf<'GET', 'user/userManage/queryRecordByDeviceNo'>
@@ -18,7 +19,7 @@ export function shown(value: unknown): string {
   return String(value)
 }
 
-export function useMicroendScreen({ request, nav }: Pick<AppServices, 'request' | 'nav'>) {
+export function useMicroendScreen({ request, nav, live }: Pick<AppServices, 'request' | 'nav' | 'live'>) {
   const state = reactive({
     itemDeviceId: '' as string,
     DeviceNo: '' as string,
@@ -45,11 +46,15 @@ export function useMicroendScreen({ request, nav }: Pick<AppServices, 'request' 
     }
   }
 
-  async function loadReadings() {
-    const res = await request('user/userManage/queryRecordByDeviceNo', { deviceNo: state.DeviceNo, recordTypes: '2,1,5,4' })
+  async function loadReadings(background = false) {
+    const data = { deviceNo: state.DeviceNo, recordTypes: '2,1,5,4' }
+    const res = background
+      ? await request('user/userManage/queryRecordByDeviceNo', data, 'GET', { background })
+      : await request('user/userManage/queryRecordByDeviceNo', data)
     if (!isOk(res) || !res.result) return
     state.result = res.result
-    showPhase('A')
+    // new readings keep the line the user is looking at
+    showPhase(background ? state.typeStatus : 'A')
     const filled = (l: unknown) => Array.isArray(l) && l.length > 0
     state.hasAllPhases = filled(res.result.phaseA) && filled(res.result.phaseB) && filled(res.result.phaseC)
   }
@@ -60,7 +65,15 @@ export function useMicroendScreen({ request, nav }: Pick<AppServices, 'request' 
     for (const entry of res.result) if (typeof entry?.path === 'string' && entry.path.includes('/pages')) state.tabList.push(entry)
   }
 
+  let unfollow = () => {}
+
   async function onLoad(query: Query = {}) {
+    unfollow()
+    unfollow = followReadings(
+      live,
+      () => undefined,
+      () => (state.DeviceNo ? loadReadings(true) : undefined),
+    )
     nav.setTitle(query.name ?? '')
     state.itemDeviceId = query.id ?? ''
     state.DeviceNo = query.DeviceNo ?? ''
@@ -84,5 +97,5 @@ export function useMicroendScreen({ request, nav }: Pick<AppServices, 'request' 
     nav.on(routeTo(entry.path, { id: state.itemDeviceId, pageTypes: pageTypes.join(','), DeviceNo: state.DeviceNo }))
   }
 
-  return { state, onLoad, showPhase, openEntry, shown }
+  return { state, onLoad, onUnload: () => unfollow(), showPhase, openEntry, shown }
 }

@@ -202,6 +202,27 @@ describe('breaker detail', () => {
     expect(screen.state).toMatchObject({ current: 6, temperature: 30, typeStatus: 'B' })
   })
 
+  it('reads new values quietly when the live stream says so, on the line the user picked', async () => {
+    let amps = 6
+    const { services, request } = fake({
+      [READINGS]: () => ({
+        code: 200,
+        result: { phaseA: [{ recordType: 2, value: 5 }], phaseB: [{ recordType: 2, value: amps }], phaseC: [{ recordType: 2, value: 7 }] },
+      }),
+      [MENU]: { code: 200, result: [] },
+    })
+    let onReadings: (event: { data: { itemId: number } }) => void = () => {}
+    const live = { on: (_kind: string, handler: typeof onReadings) => ((onReadings = handler), () => (onReadings = () => {})) }
+    const screen = useMicroendScreen({ ...(services as object), live } as never)
+    await screen.onLoad({ id: '1', DeviceNo: 'X' })
+    screen.showPhase('B')
+    amps = 9
+    onReadings({ data: { itemId: 3 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state).toMatchObject({ current: 9, typeStatus: 'B' })
+    expect(request).toHaveBeenLastCalledWith(READINGS, { deviceNo: 'X', recordTypes: '2,1,5,4' }, 'GET', { background: true })
+  })
+
   it('hides the loading page after failures too, with an empty menu', async () => {
     const { services, request } = fake({ [MENU]: { code: 500 } })
     request.mockRejectedValueOnce(new Error('offline'))
