@@ -206,7 +206,9 @@ async function idsOf(dbPath) {
       )
       .all(item.id)
       .map((r) => r.id)
-    const alarms = db.prepare('select count(*) as n from alarm_record where ownerUserId = ?').get(owner.id).n
+    const alarms = db
+      .prepare('select count(*) as n from alarm_record a join item i on i.id = a.itemId where i.ownerUserId = ?')
+      .get(owner.id).n
     return { ownerId: owner.id, itemId: item.id, hostId: host.id, breakers, alarms }
   } finally {
     db.close()

@@ -90,8 +90,12 @@ export async function coldLoad(browser, { url, seed, ready, idle = false, chunk,
     const requested = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
     )
-    await page.waitForLoadState('networkidle')
-    for (let i = 0; i < 100 && [...sizes.values()].includes(null); i++) await new Promise((r) => setTimeout(r, 20))
+    // not "network idle": the signed-in app holds its live-event stream open; the files asked for
+    // by then are what counts, once their bodies are in
+    for (let i = 0; i < 250 && requested.some((r) => r.start <= cutMs && /\.(js|css)$/.test(r.path) && !sizes.has(r.path)); i++) {
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    for (let i = 0; i < 250 && [...sizes.values()].includes(null); i++) await new Promise((r) => setTimeout(r, 20))
     const firstLoad = new Set(requested.filter((r) => r.start <= cutMs).map((r) => r.path))
     const files = [...sizes].filter(([path, size]) => size !== null && firstLoad.has(path))
     const chunkStartMs = chunk ? requested.find((r) => r.path.includes(`/${chunk}-`))?.start : undefined
