@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { openSignedIn, shot, SHOTS_DIR, toastText, topScreen, useServer } from './harness'
+import { DEMO_STAFF_USER, openSignedIn, shot, SHOTS_DIR, toastText, topScreen, useServer } from './harness'
 
 const server = useServer()
 const MB = 1024 * 1024
@@ -99,6 +99,37 @@ describe('a phone photo as avatar', () => {
     expect(meta).toMatchObject({ format: 'jpeg', width: 1600, height: 1200 })
     expect(meta.exif).toBeUndefined()
     expect(stored.includes(Buffer.from('KelvanePhone'))).toBe(false)
+    await page.close()
+  })
+})
+
+describe('a phone photo of a fault point on site', () => {
+  it('is offered compressed and is drawn with its share over its thumbnail until the server answers', async () => {
+    const page = await openSignedIn(server.url, DEMO_STAFF_USER, '/pages/work_order/visit/scene?id=1')
+    const scene = topScreen(page)
+    await scene.getByText('上传故障点照片').waitFor()
+    // the answer is held back, so that the photo is seen on its way
+    let release = () => {}
+    const held = new Promise<void>((done) => (release = done))
+    await page.route('**/api/sys/common/upload', async (route) => {
+      await held
+      await route.continue()
+    })
+
+    await scene.locator('.van-uploader input[type=file]').setInputFiles({ name: 'fault.jpg', mimeType: 'image/jpeg', buffer: photo })
+    await sheet(page)
+      .getByRole('button', { name: /压缩上传/ })
+      .tap()
+    const mask = scene.locator('.van-uploader__preview .van-uploader__mask')
+    await expect.poll(async () => (await mask.textContent().catch(() => '')) ?? '').toMatch(/^\d{1,2}%$/)
+    mkdirSync(SHOTS_DIR, { recursive: true })
+    await page.screenshot({ path: join(SHOTS_DIR, 'photo-scene-progress.png') })
+    expect(await scene.locator('.van-uploader__preview-delete').count()).toBe(0)
+
+    release()
+    await expect.poll(() => mask.count(), { timeout: 15_000 }).toBe(0)
+    const src = await scene.locator('.van-uploader__preview img').first().getAttribute('src')
+    expect(src).toMatch(/\/api\/sys\/common\/static\/[0-9a-f]{32}\.jpg$/)
     await page.close()
   })
 })

@@ -102,6 +102,12 @@ export interface Phone {
   callPhone(phoneNumber: string): void
   previewImage(index: number | undefined, urls: string[]): void
   changeImage(path: string, reason?: string): Promise<Envelope<unknown>>
+  /**
+   * A picture a screen picked itself (the on-site photos), made ready to send the way
+   * changeImage does it: full size or compressed as the user chooses, within the upload limit;
+   * null when nothing is to be sent (backed out, or refused with a notice).
+   */
+  preparePicture?(file: LocalFile): Promise<LocalFile | null>
   openUrl(url: string): void
 }
 

@@ -35,28 +35,35 @@ export const DEFAULT_REASON = '用来获取您的存储权限'
 export function createPhone(deps: PhoneDeps): Phone {
   const limit = deps.maxBytes ?? Infinity
 
+  /** Full size or compressed, as the user chooses when it matters; null when the user backs out */
+  async function chooseSize(file: LocalFile): Promise<PictureSize | null> {
+    if (!deps.chooseSize || !deps.compress) return 'original'
+    const dimensions = deps.measure ? await deps.measure(file) : null
+    if (!offersChoice(file.size, limit, dimensions)) return 'original'
+    return deps.chooseSize({ bytes: file.size, limit })
+  }
+
+  async function shrink(file: LocalFile, size: PictureSize): Promise<LocalFile> {
+    if (size !== 'compressed' || !deps.compress) return file
+    // a picture this browser cannot draw (HEIC on some phones) goes as it is, if the server can take it
+    return deps.compress(file).catch(() => file)
+  }
+
+  /** Whether the server can take it; says why not */
+  function fits(file: LocalFile): boolean {
+    if (file.size <= limit) return true
+    deps.notice.notice(tooLargeMessage(file.size, limit))
+    return false
+  }
+
   /** Full size or compressed as the user chooses, then the size check, then the upload; null when nothing was sent */
   async function sendPicture(path: string, file: LocalFile): Promise<Envelope<unknown> | null> {
-    let size: PictureSize = 'original'
-    if (deps.chooseSize && deps.compress) {
-      const dimensions = deps.measure ? await deps.measure(file) : null
-      if (offersChoice(file.size, limit, dimensions)) {
-        const chosen = await deps.chooseSize({ bytes: file.size, limit })
-        if (!chosen) return null
-        size = chosen
-      }
-    }
+    const size = await chooseSize(file)
+    if (!size) return null
     const shown = deps.showUpload?.(file)
     try {
-      let ready = file
-      if (size === 'compressed' && deps.compress) {
-        // a picture this browser cannot draw (HEIC on some phones) goes as it is, if the server can take it
-        ready = await deps.compress(file).catch(() => file)
-      }
-      if (ready.size > limit) {
-        deps.notice.notice(tooLargeMessage(ready.size, limit))
-        return null
-      }
+      const ready = await shrink(file, size)
+      if (!fits(ready)) return null
       if (!shown) return await deps.upload(path, ready)
       shown.sending()
       return await deps.upload(path, ready, { onProgress: shown.progress })
@@ -92,6 +99,12 @@ export function createPhone(deps: PhoneDeps): Phone {
           await sendPicture(path, file).then((answer) => answer && resolve(answer), reject)
         }, reject)
       })
+    },
+    async preparePicture(file) {
+      const size = await chooseSize(file)
+      if (!size) return null
+      const ready = await shrink(file, size)
+      return fits(ready) ? ready : null
     },
     openUrl(url) {
       deps.open(url)

@@ -111,6 +111,42 @@ describe('site report', () => {
     expect(s.state.fileList).toHaveLength(4)
   })
 
+  it('draws a photo on its way with how much has gone up, apart from the stored ones, until it answers', async () => {
+    const { f, s } = scene()
+    const answer = deferred<ReturnType<typeof stored>>()
+    let report: ((sent: number, total: number) => void) | undefined
+    f.upload.mockImplementationOnce(async (_path: string, _file: unknown, options?: { onProgress?(sent: number, total: number): void }) => {
+      report = options?.onProgress
+      return answer.promise
+    })
+    const adding = s.afterRead({ file: file('1'), content: 'data:image/png;base64,AAAA' })
+    await vi.waitFor(() => expect(report).toBeDefined())
+    report?.(300, 400)
+    expect(s.state.sending).toEqual([expect.objectContaining({ preview: 'data:image/png;base64,AAAA', percent: 75 })])
+    // everything sent is not yet stored: the answer is still to come
+    report?.(400, 400)
+    expect(s.state.sending[0].percent).toBe(99)
+    expect(s.state.fileList).toEqual([])
+    answer.resolve(stored('a.png'))
+    await adding
+    expect(s.state.sending).toEqual([])
+    expect(s.state.fileList).toEqual([{ url: 'http://h/api/sys/common/static/a.png' }])
+  })
+
+  it.each([
+    ['compressed as chosen, sends the compressed picture', 'small', 1],
+    ['backed out of, or refused as too large, sends nothing', null, 0],
+  ])('a photo %s', async (_case, prepared, uploads) => {
+    const { f, s } = scene()
+    f.answer(UPLOAD_PATH, stored('a.png'))
+    const ready = prepared === null ? null : file(prepared)
+    Object.assign(f.phone, { preparePicture: vi.fn(async () => ready) })
+    await s.afterRead({ file: file('big') })
+    expect(f.upload).toHaveBeenCalledTimes(uploads)
+    if (ready) expect(f.uploads[0]).toBe(ready)
+    expect(s.state.sending).toEqual([])
+  })
+
   it('an upload that fails adds nothing; a refused one shows its reason and adds nothing', async () => {
     const { f, s } = scene()
     f.answer(UPLOAD_PATH, new Error('offline'), refusal(UPLOAD_PATH, 400, '文件过大，最大 5MB'))

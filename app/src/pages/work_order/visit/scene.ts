@@ -24,12 +24,27 @@ export function dataUrlToFile(dataUrl: string): LocalFile | null {
   return Object.assign(blob, { name: 'signature.png' })
 }
 
-export function useSceneScreen({ request, upload, notice, nav }: Pick<AppServices, 'request' | 'upload' | 'notice' | 'nav'>) {
+/** A photo on its way: drawn after the stored ones with how much of it has gone up */
+export interface SendingPhoto {
+  /** what the widget read of it (a data address), for its thumbnail */
+  preview: string
+  percent: number
+}
+
+export function useSceneScreen({
+  request,
+  upload,
+  notice,
+  nav,
+  phone,
+}: Pick<AppServices, 'request' | 'upload' | 'notice' | 'nav'> & Partial<Pick<AppServices, 'phone'>>) {
   const state = reactive({
     id: '',
     siteDetails: '',
     customerSignatureImage: '',
     fileList: [] as Array<{ url: string }>,
+    /** kept apart from fileList, which holds the photos in the order their uploads answered */
+    sending: [] as SendingPhoto[],
     show: false,
   })
 
@@ -45,10 +60,10 @@ export function useSceneScreen({ request, upload, notice, nav }: Pick<AppService
    * The stored address of an upload; null when it failed. A refused upload (too large, not an
    * image) answers with its reason in `message` too: that reason is shown, never kept as a photo.
    */
-  async function send(file: LocalFile): Promise<string | null> {
+  async function send(file: LocalFile, onProgress?: (sent: number, total: number) => void): Promise<string | null> {
     let res
     try {
-      res = await upload(UPLOAD_PATH, file)
+      res = await upload(UPLOAD_PATH, file, onProgress ? { onProgress } : undefined)
     } catch {
       return null
     }
@@ -64,7 +79,21 @@ export function useSceneScreen({ request, upload, notice, nav }: Pick<AppService
   async function afterRead(items: ReadItem | ReadItem[]) {
     const first = Array.isArray(items) ? items[0] : items
     if (!first?.file || state.fileList.length >= MAX_PHOTOS) return
-    const url = await send(first.file)
+    // a phone photo is offered compressed, and one the server would refuse goes nowhere
+    const ready = phone?.preparePicture ? await phone.preparePicture(first.file) : first.file
+    if (!ready) return
+    const photo: SendingPhoto = { preview: typeof first.content === 'string' ? first.content : '', percent: 0 }
+    state.sending.push(photo)
+    const shown = state.sending[state.sending.length - 1]
+    let url: string | null
+    try {
+      url = await send(ready, (sent, total) => {
+        // the last percent waits for the answer
+        if (total > 0) shown.percent = Math.min(99, Math.floor((sent / total) * 100))
+      })
+    } finally {
+      state.sending.splice(state.sending.indexOf(shown), 1)
+    }
     if (url === null || state.fileList.length >= MAX_PHOTOS) return
     state.fileList.push({ url })
   }
