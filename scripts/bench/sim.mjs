@@ -77,19 +77,26 @@ export async function timeTicks(path, { ticks = 30, tickMs = 5000, overrides = {
   const clock = () => new Date(now)
   const db = s.openDatabase(path)
   const rng = s.mulberry32(config.simSeed)
+  const { sql } = await import('kysely')
+  // as the simulator's worker does: the log copied back after each tick, not within one
+  await sql`pragma wal_autocheckpoint = 0`.execute(db)
   const times = []
+  const checkpoints = []
   try {
     for (let tick = 0; tick < ticks; tick++) {
       now += tickMs
       const t0 = performance.now()
       await s.runTick({ db, config, clock, rng, tick })
-      times.push(performance.now() - t0)
+      const t1 = performance.now()
+      await sql`pragma wal_checkpoint(passive)`.execute(db)
+      times.push(t1 - t0)
+      checkpoints.push(performance.now() - t1)
     }
   } finally {
     await db.destroy()
   }
   const rest = times.slice(1)
-  return { first: times[0], median: median(rest), p95: quantile(rest, 0.95), simulatedUntil: now }
+  return { first: times[0], median: median(rest), p95: quantile(rest, 0.95), checkpoint: median(checkpoints.slice(1)), simulatedUntil: now }
 }
 
 /** Bytes the database file holds (after a checkpoint), pages in use only */
@@ -214,7 +221,7 @@ export async function simFigures(report, { dist } = {}) {
       sizes.push({ ...made, ...t })
       report(
         'simulator',
-        `tick over ${made.devices} devices (${made.breakers ? `${made.breakers} scaled breakers` : 'demo'}): median, p95; first tick ${ms(t.first)}`,
+        `tick over ${made.devices} devices (${made.breakers ? `${made.breakers} scaled breakers` : 'demo'}): median, p95; first tick ${ms(t.first)}, checkpoint after a tick ${ms(t.checkpoint)}`,
         `${ms(t.median)}, ${ms(t.p95)}`,
         `≤ ${TICK_BUDGET_MS} ms`,
         t.p95 <= TICK_BUDGET_MS,

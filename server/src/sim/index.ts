@@ -119,10 +119,12 @@ export interface SimulatorOptions {
   log?: (error: unknown) => void
   /** told after every tick, with its number and how long it took */
   onTick?: (tick: number, ms: number) => void
+  /** after every tick, before the next may begin (the worker checkpoints the WAL here) */
+  afterTick?: () => Promise<void>
 }
 
 /** Ticks every config.simTickMs, one at a time: a slow tick is not overtaken by the next one */
-export function tickLoop({ db, config, clock, log = (error) => console.error(error), onTick }: SimulatorOptions): Simulator {
+export function tickLoop({ db, config, clock, log = (error) => console.error(error), onTick, afterTick }: SimulatorOptions): Simulator {
   const rng = mulberry32(config.simSeed)
   let tick = 0
   let running: Promise<void> | null = null
@@ -133,6 +135,8 @@ export function tickLoop({ db, config, clock, log = (error) => console.error(err
     running = runTick({ db, config, clock, rng, tick: n })
       .catch(log)
       .then(() => onTick?.(n, performance.now() - started))
+      .then(afterTick)
+      .catch(log)
       .finally(() => {
         running = null
       })

@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads'
+import { sql } from 'kysely'
 import { openDatabase } from '../db/index.js'
 import { tickLoop, type WorkerMessage, type WorkerStart } from './index.js'
 
@@ -8,9 +9,24 @@ const { config, clockOffset } = workerData as WorkerStart
 const port = parentPort!
 const tell = (message: WorkerMessage) => port.postMessage(message)
 const db = openDatabase(config.dbPath)
+// A tick writes a few hundred pages; left to SQLite, every sixth commit or so would also copy
+// the write-ahead log back into the database file (and a request's commit could be the one that
+// pays for it). The simulator copies its own pages back after each tick instead, outside the
+// tick's transaction: a passive checkpoint, which neither readers nor writers wait for.
+// (SQLite only: another database refuses the pragma, and has no such log to copy)
+const walled = await sql`pragma wal_autocheckpoint = 0`.execute(db).then(
+  () => true,
+  () => false,
+)
+const checkpoint = walled
+  ? async () => {
+      await sql`pragma wal_checkpoint(passive)`.execute(db)
+    }
+  : undefined
 const loop = tickLoop({
   db,
   config,
+  afterTick: checkpoint,
   clock: () => new Date(Date.now() + clockOffset),
   log: (error) => tell({ type: 'error', message: String((error as Error)?.message ?? error), stack: (error as Error)?.stack }),
   onTick: (tick, ms) => tell({ type: 'tick', tick, ms }),
