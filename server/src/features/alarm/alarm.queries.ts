@@ -199,22 +199,20 @@ export async function projectAlarmCount(db: DB, itemId: number, from: string, to
   return Number((await projectCountQuery.first(db, itemId, from, to))?.n ?? 0)
 }
 
-const protectionQuery = (ownOnly: boolean) =>
-  precompiled((db: DB, itemId: number, hostId: number) => {
-    const q = db
-      .selectFrom('alarm_record')
-      .innerJoin('device_function', (j) =>
-        j
-          .onRef('device_function.itemDeviceId', '=', 'alarm_record.itemDeviceId')
-          .onRef('device_function.pageType', '=', 'alarm_record.cause'),
-      )
-      .select(['device_function.functionName', 'device_function.pageType'])
-      .where('alarm_record.itemId', '=', itemId)
-      // spelled out rather than bound: only a literal lets SQLite use the partial index of active alarms
-      .where(sql<boolean>`alarm_record.active = 1`)
-    return (ownOnly ? q.where('alarm_record.itemDeviceId', '=', hostId) : q).orderBy('alarm_record.id', 'desc').limit(1)
-  })
-const protection = { own: protectionQuery(true), any: protectionQuery(false) }
+const protectionQuery = precompiled((db: DB, itemId: number) =>
+  db
+    .selectFrom('alarm_record')
+    .innerJoin('device_function', (j) =>
+      j
+        .onRef('device_function.itemDeviceId', '=', 'alarm_record.itemDeviceId')
+        .onRef('device_function.pageType', '=', 'alarm_record.cause'),
+    )
+    .select(['alarm_record.itemDeviceId', 'device_function.functionName', 'device_function.pageType'])
+    .where('alarm_record.itemId', '=', itemId)
+    // spelled out rather than bound: only a literal lets SQLite use the partial index of active alarms
+    .where(sql<boolean>`alarm_record.active = 1`)
+    .orderBy('alarm_record.id', 'desc'),
+)
 
 /**
  * The protection in alarm for a host: the newest active alarm raised by one of the host's own
@@ -222,5 +220,8 @@ const protection = { own: protectionQuery(true), any: protectionQuery(false) }
  * (a partial index holds just those), newest first, so no sort is needed.
  */
 export async function activeProtection(db: DB, host: { id: number; itemId: number }) {
-  return (await protection.own.first(db, host.itemId, host.id)) ?? (await protection.any.first(db, host.itemId, host.id))
+  // a project has few alarms active at a time: all of them, newest first, in one read
+  const active = await protectionQuery.execute(db, host.itemId)
+  const found = active.find((row) => row.itemDeviceId === host.id) ?? active[0]
+  return found && { functionName: found.functionName, pageType: found.pageType }
 }
