@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
+import { pgBinDir } from './server/test/pg-cluster.js'
 
 // The client's tests resolve .vue files and the '@' alias through the app's own Vite config.
 const appViteConfig = existsSync(new URL('./app/vite.config.ts', import.meta.url)) ? './app/vite.config.ts' : undefined
@@ -8,6 +9,20 @@ const appViteConfig = existsSync(new URL('./app/vite.config.ts', import.meta.url
 // Each e2e file runs its own server and Chromium. Half the cores (at most six) keeps a run short
 // without starving the browsers: four on an 8-core CI machine. KELVANE_E2E_WORKERS overrides it.
 const e2eWorkers = Number(process.env.KELVANE_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))
+
+// The server suite runs a second time on a throw-away PostgreSQL cluster when PostgreSQL is
+// installed (.ci/run installs it); without it that run is left out, and said so.
+const withPostgres = process.env.KELVANE_NO_PG !== '1' && pgBinDir() !== null
+if (!withPostgres) console.warn('PostgreSQL (initdb) not found: the server suite runs on SQLite only; apt-get install postgresql')
+
+const serverTests = {
+  root: './server',
+  include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+  environment: 'node',
+  // each file builds a database and runs every seed; under a full parallel run that takes a while
+  testTimeout: 20_000,
+  hookTimeout: 30_000,
+} as const
 
 export default defineConfig({
   test: {
@@ -22,17 +37,8 @@ export default defineConfig({
           environment: 'node',
         },
       },
-      {
-        test: {
-          name: 'server',
-          root: './server',
-          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-          environment: 'node',
-          // each file builds a database and runs every seed; under a full parallel run that takes a while
-          testTimeout: 20_000,
-          hookTimeout: 30_000,
-        },
-      },
+      { test: { name: 'server', ...serverTests } },
+      ...(withPostgres ? [{ test: { name: 'server-pg', ...serverTests, globalSetup: ['./test/pg-setup.ts'] } }] : []),
       {
         test: {
           name: 'e2e',

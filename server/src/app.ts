@@ -61,6 +61,7 @@ import { registerOpenApi } from './openapi.js'
 import { validationMessage } from './schema.js'
 import { absolutePictures, fileTooLargeMessage } from './uploads.js'
 import type { Clock } from './time.js'
+import { isRejectedValue } from './db/postgres.js'
 
 /** The app as route files see it: the TypeBox provider infers request types from the schemas. */
 export type Api = FastifyInstance<
@@ -259,6 +260,7 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
     if (error.validation) return sendEnvelope(reply, 400, validationMessage(error.validation as never))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return sendEnvelope(reply, 400, frameworkMessage(error, config))
+    if (isRejectedValue(error)) return sendEnvelope(reply, 400, '参数超出范围')
     // message and stack only: the request itself may carry a password or a token
     req.log.error({ err: { message: error.message, stack: error.stack, code: error.code } }, 'request failed')
     return sendEnvelope(reply, 500, '服务器内部错误')

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import { COMMON_PASSWORDS } from './common-passwords.js'
 import type { Config } from './config.js'
-import { connectionOf, type DB } from './db/index.js'
+import { connectionOf, dialectOf, type DB } from './db/index.js'
 import type { User } from './db/types.js'
 import { ApiError, badRequest, forbidden, notFound } from './envelope.js'
 import { accountKey, addressKey, beginAttempt, recordSuccess, waitMessage } from './login-throttle.js'
@@ -150,6 +150,16 @@ const SESSION_SQL = `
   from sys_session s join sys_user u on u.id = s.userId
   where s.tokenHash = ?`
 
+// the same read in PostgreSQL's words: json_agg gives NULL, not an empty list, over no rows
+const SESSION_SQL_PG = `
+  select u.*, s.expiresAt,
+    coalesce((select json_agg(r.roleCode order by r.id)
+       from sys_user_role ur join sys_role r on r.id = ur.roleId where ur.userId = u.id)::text, '[]') as roleCodes,
+    coalesce((select json_agg(ut.tenantId order by ut.sort, ut.tenantId)
+       from sys_user_tenant ut join tenant t on t.id = ut.tenantId where ut.userId = u.id)::text, '[]') as tenantIdList
+  from sys_session s join sys_user u on u.id = s.userId
+  where s.tokenHash = $1`
+
 /** A signed-in session as read from the database, before the tenant header is applied */
 interface Session {
   user: User
@@ -216,7 +226,10 @@ function cacheFor(db: DB): SessionCache | null {
 async function readSession(db: DB, tokenHash: string): Promise<Session | undefined> {
   const cache = cacheFor(db)
   if (cache) return cache.get(tokenHash)
-  const row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(SESSION_SQL, [tokenHash]))).rows[0]
+  // without a connection of its own to prepare on (PostgreSQL), every request reads its session
+  // afresh: nothing is cached that another instance could revoke
+  const text = dialectOf(db) === 'postgres' ? SESSION_SQL_PG : SESSION_SQL
+  const row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [tokenHash]))).rows[0]
   return row ? sessionOf(row) : undefined
 }
 

@@ -6,8 +6,18 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export interface Config {
   host: string
   port: number
-  /** SQLite file, or ':memory:' */
+  /** SQLite file, or ':memory:'; used when databaseUrl is empty */
   dbPath: string
+  /** DATABASE_URL: a postgres:// address selects PostgreSQL instead of the SQLite file */
+  databaseUrl: string
+  /** Most connections one process opens to PostgreSQL (DB_POOL_SIZE) */
+  dbPoolSize: number
+  /**
+   * ROLE: 'api' answers requests only; 'worker' runs the scheduled work only (simulator, timers,
+   * push sender); 'all' both. On PostgreSQL, of all the processes that may run the scheduled work
+   * exactly one does at a time, chosen by an advisory lock.
+   */
+  role: Role
   uploadDir: string
   uploadMaxBytes: number
   /** Built client served at '/'; null serves no client (tests) */
@@ -74,6 +84,14 @@ export interface Config {
   push: { transport: string; fcmProjectId: string; fcmClientEmail: string; fcmPrivateKey: string }
 }
 
+export type Role = 'api' | 'worker' | 'all'
+
+function roleOf(value: string | undefined): Role {
+  const text = (value ?? '').trim() || 'all'
+  if (text === 'api' || text === 'worker' || text === 'all') return text
+  throw new Error(`ROLE is api, worker or all, not ${value}`)
+}
+
 function instant(value: string | undefined): number | null {
   if (value === undefined || value === '') return null
   const at = Date.parse(value)
@@ -113,6 +131,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     port: num(env.PORT, 8080),
     dbPath: env.DB_PATH || resolve(repoRoot, 'data/kelvane.db'),
+    databaseUrl: env.DATABASE_URL || '',
+    dbPoolSize: num(env.DB_POOL_SIZE, 10),
+    role: roleOf(env.ROLE),
     uploadDir: env.UPLOAD_DIR || resolve(repoRoot, 'data/uploads'),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     staticDir: env.STATIC_DIR === 'none' ? null : env.STATIC_DIR || resolve(repoRoot, 'app/dist'),

@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import type { Database } from './db/types.js'
+import { serialize, TRANSACTION_LOCK } from './db/dialect.js'
 
 // Sign-in throttling (ASVS 2.2.1). Failures are counted per account and per client address over
 // a sliding window, in the database so that every instance sees them:
@@ -99,6 +100,7 @@ export async function loginWait(db: DB | Transaction<Database>, config: Config, 
  */
 export async function beginAttempt(db: DB, config: Config, attempt: Attempt): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await serialize(trx, TRANSACTION_LOCK.login)
     const wait = await loginWait(trx, config, attempt)
     if (wait > 0) return wait
     // expired rows go as new ones come, so the table holds one window's worth

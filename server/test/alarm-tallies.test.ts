@@ -21,7 +21,7 @@ const COUNTED = `
 
 async function drift() {
   const totals = await sql<{ scope: string; scopeId: number; alarmType: number; cause: string; counted: number; kept: number }>`
-    with counted as (select scope, scopeId, alarmType, coalesce(cause, '') as cause, count(*) as n from (${sql.raw(COUNTED)}) group by 1, 2, 3, 4)
+    with counted as (select scope, scopeId, alarmType, coalesce(cause, '') as cause, count(*) as n from (${sql.raw(COUNTED)}) as a group by 1, 2, 3, 4)
     select c.scope, c.scopeId, c.alarmType, c.cause, c.n as counted, coalesce(t.n, 0) as kept from counted c
       left join alarm_total t on t.scope = c.scope and t.scopeId = c.scopeId and t.alarmType = c.alarmType and t.cause = c.cause
       where coalesce(t.n, 0) != c.n
@@ -31,7 +31,7 @@ async function drift() {
         where c.scope = t.scope and c.scopeId = t.scopeId and c.alarmType = t.alarmType and c.cause = t.cause)`.execute(bed.db)
   const daily = await sql<{ scope: string; scopeId: number; day: string; cause: string; counted: number; kept: number }>`
     with counted as (select scope, scopeId, substr(createTime, 1, 10) as day, coalesce(cause, '') as cause, count(*) as n
-      from (${sql.raw(COUNTED)}) group by 1, 2, 3, 4)
+      from (${sql.raw(COUNTED)}) as a group by 1, 2, 3, 4)
     select c.scope, c.scopeId, c.day, c.cause, c.n as counted, coalesce(t.n, 0) as kept from counted c
       left join alarm_daily t on t.scope = c.scope and t.scopeId = c.scopeId and t.day = c.day and t.cause = c.cause
       where coalesce(t.n, 0) != c.n
@@ -41,7 +41,7 @@ async function drift() {
         where c.scope = t.scope and c.scopeId = t.scopeId and c.day = t.day and c.cause = t.cause)`.execute(bed.db)
   const scope = await sql<{ id: number }>`
     select a.id from alarm_record a join item i on i.id = a.itemId
-    where a.tenantId is not i.tenantId or a.ownerUserId is not i.ownerUserId`.execute(bed.db)
+    where a.tenantId is distinct from i.tenantId or a.ownerUserId is distinct from i.ownerUserId`.execute(bed.db)
   return { totals: totals.rows, daily: daily.rows, scope: scope.rows }
 }
 

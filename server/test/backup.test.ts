@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type TestBed } from './helper.js'
+import { openDatabase } from '../src/db/index.js'
+import { build, onPostgres, type TestBed } from './helper.js'
 
 const script = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts', 'backup.mjs')
 
@@ -35,7 +37,40 @@ describe('backup command', () => {
     rmSync(out, { recursive: true, force: true })
   })
 
-  it("copies the running server's database, including what is still only in its write-ahead log", async () => {
+  /** Where the bed's database is, as the command reads it */
+  const source = (): Record<string, string> => (onPostgres ? { DATABASE_URL: bed.config.databaseUrl } : { DB_PATH: bed.config.dbPath })
+
+  it.runIf(onPostgres)('dumps the PostgreSQL database with pg_dump, and the dump restores into an empty database', async () => {
+    const marker = '99-written-just-before-the-backup'
+    await bed.db.insertInto('seed_state').values({ name: marker, ranAt: '2026-12-23 10:00:00' }).execute()
+    const target = join(out, 'kelvane.backup.dump')
+    const run = backup(target, source())
+    expect(run.stderr).toBe('')
+    expect(run.status).toBe(0)
+    expect(readdirSync(out).filter((f) => f.includes('kelvane.backup'))).toEqual(['kelvane.backup.dump'])
+
+    const url = new URL(bed.config.databaseUrl)
+    const restored = `${url.pathname.slice(1)}_restored`
+    const admin = openDatabase(new URL('/postgres', url).href, { poolSize: 1 })
+    await sql.raw(`create database ${restored}`).execute(admin)
+    try {
+      const into = new URL(`/${restored}`, url).href
+      const restore = spawnSync('pg_restore', ['--no-owner', `--dbname=${into}`, target], { encoding: 'utf8' })
+      expect(restore.stderr).toBe('')
+      const copy = openDatabase(into, { poolSize: 1 })
+      try {
+        const names = (await copy.selectFrom('seed_state').select('name').execute()).map((r) => r.name)
+        expect(names).toContain(marker)
+      } finally {
+        await copy.destroy()
+      }
+    } finally {
+      await sql.raw(`drop database if exists ${restored} with (force)`).execute(admin)
+      await admin.destroy()
+    }
+  })
+
+  it.skipIf(onPostgres)("copies the running server's database, including what is still only in its write-ahead log", async () => {
     // written through the server's own open connection, so it sits in the log, not yet in the file
     const marker = '99-written-just-before-the-backup'
     await bed.db.insertInto('seed_state').values({ name: marker, ranAt: '2026-12-23 10:00:00' }).execute()
@@ -72,7 +107,7 @@ describe('backup command', () => {
       () => {
         const target = join(out, 'taken.db')
         writeFileSync(target, 'an older backup')
-        return { target, env: { DB_PATH: bed.config.dbPath }, keeps: true }
+        return { target, env: source(), keeps: true }
       },
       /exists/,
     ],
@@ -81,11 +116,7 @@ describe('backup command', () => {
       () => ({ target: join(out, 'nothing.db'), env: { DB_PATH: join(out, 'missing.db') }, keeps: false }),
       /no database/,
     ],
-    [
-      'a folder that is not there',
-      () => ({ target: join(out, 'no', 'such', 'x.db'), env: { DB_PATH: bed.config.dbPath }, keeps: false }),
-      /does not exist/,
-    ],
+    ['a folder that is not there', () => ({ target: join(out, 'no', 'such', 'x.db'), env: source(), keeps: false }), /does not exist/],
   ])('refuses %s and leaves no file behind', (_case, setup, message) => {
     const { target, env, keeps } = setup()
     const run = backup(target, env)

@@ -5,6 +5,8 @@ import { buildApp, type Api } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { migrate, openDatabase, type DB } from '../src/db/index.js'
 import { runSeeds } from '../src/db/seed.js'
+import { sql } from 'kysely'
+import { inject } from 'vitest'
 import type { Clock } from '../src/time.js'
 
 /** A clock the test moves by hand. */
@@ -63,6 +65,36 @@ export interface BuildOverrides extends Partial<Config> {
   seed?: boolean
 }
 
+/** Whether this run of the suite is the one on PostgreSQL (project server-pg) */
+export const onPostgres = Boolean(inject('pgUrl'))
+
+/**
+ * In the suite's PostgreSQL run (project server-pg), a database of its own for each test bed,
+ * copied from the migrated template; null in the SQLite run.
+ */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const cluster = inject('pgUrl')
+  if (!cluster) return null
+  const name = `kelvane_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const admin = openDatabase(`${cluster}postgres`, { poolSize: 1 })
+  try {
+    await sql.raw(`create database ${name} template kelvane_template`).execute(admin)
+  } finally {
+    await admin.destroy()
+  }
+  return {
+    url: `${cluster}${name}`,
+    async drop() {
+      const again = openDatabase(`${cluster}postgres`, { poolSize: 1 })
+      try {
+        await sql.raw(`drop database if exists ${name} with (force)`).execute(again)
+      } finally {
+        await again.destroy()
+      }
+    },
+  }
+}
+
 /** A migrated, seeded app on a throw-away database; build it once per file or per test. */
 export async function build(overrides: BuildOverrides = {}): Promise<TestBed> {
   const { clock = fakeClock(), seed = true, ...configOverrides } = overrides
@@ -80,8 +112,10 @@ export async function build(overrides: BuildOverrides = {}): Promise<TestBed> {
       ...configOverrides,
     },
   )
-  const db = openDatabase(config.dbPath)
-  await migrate(db)
+  const pg = await freshPostgres()
+  if (pg) config.databaseUrl = pg.url
+  const db = openDatabase(config.databaseUrl || config.dbPath, { poolSize: 4 })
+  if (!pg) await migrate(db)
   if (seed) await runSeeds(db, config, clock, undefined, () => {})
   const app = await buildApp({ config, db, clock })
   await app.ready()
@@ -139,6 +173,7 @@ export async function build(overrides: BuildOverrides = {}): Promise<TestBed> {
     async close() {
       await app.close()
       await db.destroy()
+      await pg?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type Api } from '../src/app.js'
 import { openDatabase, type DB } from '../src/db/index.js'
-import { build, type TestBed } from './helper.js'
+import { build, onPostgres, type TestBed } from './helper.js'
 
 // Lists must not slow down as history grows: every query a list route runs has to find its rows
 // through an index, already in the order shown. A temporary B-tree for ORDER BY means all matching
@@ -15,7 +15,10 @@ let db: DB
 let raw: SQLite.Database
 const ran: Array<{ sql: string; parameters: readonly unknown[] }> = []
 
+// the plans are SQLite's (EXPLAIN QUERY PLAN); PostgreSQL's planner reads a table as small as a
+// test's whole, whatever its indexes, so its plans would tell nothing here
 beforeAll(async () => {
+  if (onPostgres) return
   bed = await build()
   db = openDatabase(bed.config.dbPath, { onQuery: (sql, parameters) => ran.push({ sql, parameters }) })
   app = await buildApp({ config: bed.config, db, clock: bed.clock })
@@ -113,7 +116,7 @@ const cases: Array<[name: string, who: Who, method: 'GET' | 'POST', url: () => s
   ['survey orders', 'staff', 'GET', () => '/api/explorationWorkOrder/eleExplorationWorkOrder/list?pageNo=1&pageSize=10'],
 ]
 
-describe('list routes read through indexes in the order they answer', () => {
+describe.skipIf(onPostgres)('list routes read through indexes in the order they answer', () => {
   it.each(cases)('%s', async (_name, who, method, url) => {
     ran.length = 0
     const res = await app.inject({

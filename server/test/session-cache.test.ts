@@ -1,6 +1,8 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CompiledQuery } from 'kysely'
 import { hashPassword, resolveCaller } from '../src/auth.js'
+import { openDatabase } from '../src/db/index.js'
 import { build, type TestBed } from './helper.js'
 
 // Signed-in callers are cached between requests. Whatever revokes or changes a session must be
@@ -33,8 +35,26 @@ async function freshUser(): Promise<{ id: number; name: string; token: string }>
   return { id, name, token: await bed.login(name, PASSWORD) }
 }
 
-/** A write made by another connection to the same file: another process, or a worker thread */
-function elsewhere(statement: string, ...params: unknown[]) {
+/**
+ * A write made by another connection to the same database: another process, a worker thread, or
+ * on PostgreSQL another server instance
+ */
+async function elsewhere(statement: string, ...params: unknown[]) {
+  if (bed.config.databaseUrl) {
+    const other = openDatabase(bed.config.databaseUrl, { poolSize: 1 })
+    try {
+      let n = 0
+      await other.executeQuery(
+        CompiledQuery.raw(
+          statement.replace(/\?/g, () => `$${++n}`),
+          params,
+        ),
+      )
+    } finally {
+      await other.destroy()
+    }
+    return
+  }
   const other = new SQLite(bed.config.dbPath)
   try {
     other.prepare(statement).run(...params)
@@ -98,7 +118,7 @@ describe('a cached caller', () => {
 
     // delivery points the account at its project
     const item = await bed.db.selectFrom('item').select('id').orderBy('id').executeTakeFirstOrThrow()
-    elsewhere('update sys_user set itemId = ? where id = ?', item.id, user.id)
+    await elsewhere('update sys_user set itemId = ? where id = ?', item.id, user.id)
     expect((await callerFor(user.token)).user.itemId).toBe(item.id)
 
     const tenant = await bed.db

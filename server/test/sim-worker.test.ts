@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSimulator, type Simulator } from '../src/sim/index.js'
 import { formatDateTime } from '../src/time.js'
-import { build, type TestBed } from './helper.js'
+import { build, onPostgres, type TestBed } from './helper.js'
 
 // The simulator as the server runs it: a worker thread with its own connection to the database
 // file. The test waits for the worker's messages, never for a length of time.
@@ -54,7 +54,8 @@ describe('the simulator thread', () => {
   })
 })
 
-describe('two connections to one database', () => {
+// SQLite's write lock; PostgreSQL locks rows, and its transactions are tested by the cases above
+describe.skipIf(onPostgres)('two connections to one database', () => {
   it('a transaction holds the write lock from its start, so the other writer waits instead of breaking it', async () => {
     const other = new SQLite(bed.config.dbPath)
     // no waiting: a write that would have to wait fails at once

@@ -3,7 +3,18 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
+import { createPool } from './postgres.js'
 import type { Database } from './types.js'
 
 export type DB = Kysely<Database>
@@ -75,10 +86,42 @@ export function connectionOf(db: DB): SQLite.Database | undefined {
 export interface OpenOptions {
   /** sees every query Kysely runs, with its parameters (query-plan tests collect them this way) */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void
+  /** most connections a PostgreSQL pool opens */
+  poolSize?: number
 }
 
-/** Opens (creating when needed) the SQLite file; ':memory:' gives a throw-away database. */
-export function openDatabase(path: string, options: OpenOptions = {}): DB {
+export type Dialect = 'sqlite' | 'postgres'
+
+/** Any database or transaction opened here, whatever its tables */
+export type Queryable = Pick<Kysely<never>, 'getExecutor'>
+
+/** Which database answers; a transaction shares its database's adapter */
+export function dialectOf(db: Queryable): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target)
+}
+
+/**
+ * Opens the database a setting names: a postgres:// address (DATABASE_URL) opens a pool on that
+ * PostgreSQL database; anything else is a SQLite file, created when needed, or ':memory:'.
+ */
+export function openDatabase(target: string, options: OpenOptions = {}): DB {
+  if (isPostgresUrl(target)) return openPostgres(target, options)
+  return openSqlite(target, options)
+}
+
+function openPostgres(connectionString: string, { onQuery, poolSize = 10 }: OpenOptions): DB {
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: createPool({ connectionString, max: poolSize }) }),
+    log: onQuery ? (event) => onQuery(event.query.sql, event.query.parameters) : undefined,
+  })
+  return db
+}
+
+function openSqlite(path: string, options: OpenOptions): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new SQLite(path)
   sqlite.pragma('journal_mode = WAL')

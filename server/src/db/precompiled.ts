@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
-import type { DB } from './index.js'
+import { dialectOf, type DB, type Dialect } from './index.js'
 
 /** Stands for an argument while a query is built once; never reaches the database */
 class Slot {
@@ -11,17 +11,21 @@ class Slot {
  * every call: `make` is called once with placeholders for its arguments, and each later call only
  * binds the real values in their places. The query's shape must not depend on the values (no
  * branching on them, no lists whose length varies: pass those as one JSON text and read them
- * with json_each).
+ * with jsonValues).
  */
 export function precompiled<A extends unknown[], O>(make: (db: DB, ...args: A) => Compilable<O>) {
-  let compiled: { sql: string; parameters: readonly unknown[] } | undefined
+  // one compiled text per dialect: a process may hold a SQLite and a PostgreSQL database at once
+  const compiled = new Map<Dialect, { sql: string; parameters: readonly unknown[] }>()
   const plan = (db: DB, arity: number) => {
-    if (!compiled) {
+    const dialect = dialectOf(db)
+    let plan = compiled.get(dialect)
+    if (!plan) {
       const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A
       const query = make(db, ...slots).compile()
-      compiled = { sql: query.sql, parameters: query.parameters }
+      plan = { sql: query.sql, parameters: query.parameters }
+      compiled.set(dialect, plan)
     }
-    return compiled
+    return plan
   }
   return {
     async execute(db: DB, ...args: A): Promise<O[]> {

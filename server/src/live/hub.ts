@@ -184,8 +184,8 @@ export class LiveHub {
       .deleteFrom('live_event')
       .where((eb) =>
         eb.or([
-          eb('at', '<', sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', ${`-${this.options.windowMinutes} minutes`})`),
-          eb.and([eb('kind', '=', 'readings'), eb('at', '<', sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 minutes')`)]),
+          eb('at', '<', new Date(Date.now() - this.options.windowMinutes * 60_000).toISOString()),
+          eb.and([eb('kind', '=', 'readings'), eb('at', '<', new Date(Date.now() - 2 * 60_000).toISOString())]),
         ]),
       )
       .execute()

@@ -167,7 +167,7 @@ export type WorkerMessage =
 export function startSimulator(options: SimulatorOptions): Simulator {
   const { config, clock, log = (error) => console.error(error), onTick } = options
   if (!config.simTickMs || config.simTickMs <= 0) return { stop: async () => {} }
-  if (config.dbPath === ':memory:') return tickLoop(options)
+  if (!config.databaseUrl && config.dbPath === ':memory:') return tickLoop(options)
 
   const workerData: WorkerStart = { config, clockOffset: clock().getTime() - Date.now() }
   const worker = import.meta.url.endsWith('.ts')

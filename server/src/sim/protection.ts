@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { Phase } from '../domain/readings.js'
 import { baseOf, type SimContext } from './index.js'
+import { jsonValues } from '../db/dialect.js'
 
 // Every device's protection functions and thresholds, held in memory across ticks. Triggers name
 // each device whose functions or thresholds are written (protection_dirty); a tick re-reads only
@@ -68,7 +69,7 @@ export class Protection {
 }
 
 async function read(db: DB, ids: number[] | null): Promise<Map<number, DeviceProtection>> {
-  const only = ids ? sql`itemDeviceId in (select value from json_each(${JSON.stringify(ids)}))` : sql`1`
+  const only = ids ? sql`itemDeviceId in ${jsonValues(db, JSON.stringify(ids))}` : sql`1 = 1`
   const [functions, thresholds] = await Promise.all([
     sql<{
       itemDeviceId: number

@@ -8,7 +8,7 @@ import { tickLoop, type WorkerMessage, type WorkerStart } from './index.js'
 const { config, clockOffset } = workerData as WorkerStart
 const port = parentPort!
 const tell = (message: WorkerMessage) => port.postMessage(message)
-const db = openDatabase(config.dbPath)
+const db = openDatabase(config.databaseUrl || config.dbPath, { poolSize: 2 })
 // A tick writes a few hundred pages; left to SQLite, every sixth commit or so would also copy
 // the write-ahead log back into the database file (and a request's commit could be the one that
 // pays for it). The simulator copies its own pages back after each tick instead, outside the

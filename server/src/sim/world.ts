@@ -3,6 +3,7 @@ import type { DB } from '../db/index.js'
 import type { ItemDevice } from '../db/types.js'
 import { PHASES, RECORD, type Phase } from '../domain/readings.js'
 import { baseOf, type SimContext } from './index.js'
+import { jsonValues } from '../db/dialect.js'
 
 // What one tick knows about the installation, read once and shared by every step: the devices
 // with their tree, which of them are reachable and carry current, which projects report in this
@@ -210,7 +211,7 @@ export class World {
       const { rows } = await sql<{ itemDeviceId: number; phase: Phase; recordType: number; value: number }>`
         select itemDeviceId, phase, recordType, value from device_record
         where recordType in (${RECORD.voltage}, ${RECORD.temperature})
-        ${all ? sql`` : sql`and itemDeviceId in (select value from json_each(${JSON.stringify(missing)}))`}`.execute(db)
+        ${all ? sql`` : sql`and itemDeviceId in ${jsonValues(db, JSON.stringify(missing))}`}`.execute(db)
       for (const r of rows) previous.set(readingKey(r.itemDeviceId, r.phase, r.recordType), r.value)
       for (const id of missing) known.add(id)
     }
@@ -223,7 +224,7 @@ async function readDevices(db: DB, ids: number[] | null): Promise<SimDevice[]> {
     .selectFrom('item_device as d')
     .innerJoin('item', 'item.id', 'd.itemId')
     .select([...COLUMNS, sql<number>`item.deployStatus = 1`.as('deployed')])
-  if (ids) q = q.where(sql<boolean>`d.id in (select value from json_each(${JSON.stringify(ids)}))`)
+  if (ids) q = q.where(sql<boolean>`d.id in ${jsonValues(db, JSON.stringify(ids))}`)
   const rows = await q.orderBy('d.id').execute()
   return rows.map((r) => ({ ...r, deployed: Number(r.deployed) === 1 }))
 }

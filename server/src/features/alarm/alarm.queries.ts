@@ -3,6 +3,7 @@ import type { Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { precompiled } from '../../db/precompiled.js'
 import type { PageResult } from '../../schema.js'
+import { jsonValues } from '../../db/dialect.js'
 
 // The alarm reads that every signed-in screen makes, shaped so that their cost does not grow with
 // the number of alarms kept. Each alarm carries its project's tenant and owner (kept by triggers),
@@ -110,10 +111,7 @@ export async function visibleAlarmPage<D, TB extends keyof D, O extends { id: nu
   const { current, size, offset } = pageWindow(pageNo, pageSize)
   const total = await visibleAlarmCount(db, caller, filter.alarmType)
   const wanted = (await pageIds(db, caller, filter.alarmType ?? 0, { size, offset }, total)).map((r) => r.id)
-  const rows =
-    wanted.length === 0
-      ? []
-      : await base.where(sql.ref('a.id'), 'in', sql<number>`(select value from json_each(${JSON.stringify(wanted)}))`).execute()
+  const rows = wanted.length === 0 ? [] : await base.where(sql.ref('a.id'), 'in', jsonValues(db, JSON.stringify(wanted))).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
   const records = wanted.map((id) => byId.get(id)).filter((r): r is O => r !== undefined)
   return { records, total, size, current, pages: Math.ceil(total / size) }
@@ -156,7 +154,7 @@ const causeQueries = {
       .select(['cause', 'n'])
       .where('scope', '=', scope)
       .where('scopeId', '=', scopeId)
-      .where('cause', 'in', sql<string>`(select value from json_each(${causes}))`),
+      .where('cause', 'in', jsonValues<string>(db, causes, 'text')),
   ),
   since: precompiled((db: DB, scope: string, scopeId: number, since: string, causes: string) =>
     db
@@ -165,7 +163,7 @@ const causeQueries = {
       .where('scope', '=', scope)
       .where('scopeId', '=', scopeId)
       .where('day', '>=', since)
-      .where('cause', 'in', sql<string>`(select value from json_each(${causes}))`),
+      .where('cause', 'in', jsonValues<string>(db, causes, 'text')),
   ),
 }
 

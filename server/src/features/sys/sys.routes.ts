@@ -22,6 +22,7 @@ import {
   uploadPathOf,
 } from '../../uploads.js'
 import contract from './sys.contract.js'
+import { serialize, TRANSACTION_LOCK } from '../../db/dialect.js'
 
 export default async function sys(app: Api) {
   const route = served(app, contract)
@@ -124,6 +125,7 @@ export default async function sys(app: Api) {
       try {
         // the quota check and the record in one transaction: parallel uploads each see the others
         await this.db.transaction().execute(async (trx) => {
+          await serialize(trx, TRANSACTION_LOCK.uploadQuota, caller.user.id)
           const since = formatDateTime(new Date(now.getTime() - 86_400_000), this.config.timeZone)
           const used = await trx
             .selectFrom('upload_file')

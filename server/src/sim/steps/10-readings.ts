@@ -4,6 +4,7 @@ import { RECORD, lineOf, localHour, phaseValues, phasesOf, recordsOf, type Phase
 import { formatDateTime } from '../../time.js'
 import { atomically, type SimContext, type SimStep } from '../index.js'
 import { readingKey, worldOf, type SimDevice } from '../world.js'
+import { jsonObject, jsonRows, jsonValues } from '../../db/dialect.js'
 
 // Live readings. Breakers draw their load profile's share of the rated current (with a little
 // noise) while they are on and everything above them is on; a switched-off breaker reads no
@@ -148,20 +149,27 @@ const step: SimStep = {
       if (updates.length)
         await sql`
           update device_record set value = v.value, updateTime = ${at}
-          from (select value ->> 0 as id, value ->> 1 as phase, value ->> 2 as type, value ->> 3 as value from json_each(${JSON.stringify(updates)})) as v
+          from ${jsonRows(trx, JSON.stringify(updates), [
+            ['id', 'integer'],
+            ['phase', 'text'],
+            ['type', 'integer'],
+            ['value', 'real'],
+          ])} as v
           where device_record.itemDeviceId = v.id and device_record.phase = v.phase and device_record.recordType = v.type`.execute(trx)
-      if (seen.length)
-        await sql`update item_device set lastSeen = ${at} where id in (select value from json_each(${JSON.stringify(seen)}))`.execute(trx)
+      if (seen.length) await sql`update item_device set lastSeen = ${at} where id in ${jsonValues(trx, JSON.stringify(seen))}`.execute(trx)
       if (pms.length)
         await sql`
           update item_device set pm = v.pm
-          from (select value ->> 0 as id, value ->> 1 as pm from json_each(${JSON.stringify(pms)})) as v
+          from ${jsonRows(trx, JSON.stringify(pms), [
+            ['id', 'integer'],
+            ['pm', 'real'],
+          ])} as v
           where item_device.id = v.id`.execute(trx) // the phones showing these projects read the new values again: one event per project and tick
       if (reported.length)
         await sql`
           insert into live_event (kind, itemId, tenantId, ownerUserId, data)
-          select 'readings', id, tenantId, ownerUserId, json_object('itemId', id, 'at', ${at})
-          from item where id in (select value from json_each(${JSON.stringify(reported)}))`.execute(trx)
+          select 'readings', id, tenantId, ownerUserId, ${jsonObject(trx, { itemId: sql.ref('id'), at: sql`cast(${at} as text)` })}
+          from item where id in ${jsonValues(trx, JSON.stringify(reported))}`.execute(trx)
     })
     for (const id of seen) world.patch(id, { lastSeen: at })
     for (const [id, pm] of pms) world.patch(id, { pm })

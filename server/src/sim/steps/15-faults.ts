@@ -6,6 +6,7 @@ import { formatDateTime, parseDateTime } from '../../time.js'
 import { atomically, baseOf, type SimContext, type SimStep } from '../index.js'
 import { protectionOf, type Protection } from '../protection.js'
 import { worldOf, type DeviceState, type SimDevice, type World } from '../world.js'
+import { jsonRows } from '../../db/dialect.js'
 
 // The occasional trouble of a real installation, between this tick's readings and the alarm
 // step that judges them: now and then a breaker or controller stops reporting for a few
@@ -232,11 +233,15 @@ const step: SimStep = {
           .where('id', 'in', [...setOffline])
           .execute()
       if (updates.length) {
-        const values = sql.join(updates.map(([id, phase, type, value]) => sql`(${id}, ${phase}, ${type}, ${value})`))
+        const columns = [
+          ['itemDeviceId', 'integer'],
+          ['phase', 'text'],
+          ['recordType', 'integer'],
+          ['value', 'real'],
+        ] as const
         await sql`
-          with v(itemDeviceId, phase, recordType, value) as (values ${values})
           update device_record set value = v.value, updateTime = ${at}
-          from v
+          from ${jsonRows(trx, JSON.stringify(updates), columns)} as v
           where device_record.itemDeviceId = v.itemDeviceId and device_record.phase = v.phase and device_record.recordType = v.recordType`.execute(
           trx,
         )

@@ -3,6 +3,7 @@ import { RECORD } from '../../domain/readings.js'
 import { formatDate, formatDateTime } from '../../time.js'
 import { atomically, type SimContext, type SimStep } from '../index.js'
 import { worldOf } from '../world.js'
+import { epochSeconds, greatest, jsonValues, least } from '../../db/dialect.js'
 
 // Energy: each line's power since the last tick is added to the day's statistics, and the
 // energy reading of the line is today's total so far. The time since the last tick is taken
@@ -37,14 +38,14 @@ const step: SimStep = {
       from device_record as e
       join device_record as p on p.itemDeviceId = e.itemDeviceId and p.phase = e.phase and p.recordType = ${RECORD.power}
       where e.recordType = ${RECORD.energy} and p.updateTime >= e.updateTime
-        and e.itemDeviceId in (select value from json_each(${JSON.stringify(running)}))`
+        and e.itemDeviceId in ${jsonValues(db, JSON.stringify(running))}`
     await atomically(db, async (trx) => {
       await sql`
         insert into statistics_record (itemDeviceId, statDate, phase, value)
         select e.itemDeviceId, ${today}, e.phase,
-          p.value * min(${cap}, max(0, ${nowMs} - unixepoch(e.updateTime) * 1000)) / 3600000.0 / 1000.0
+          p.value * ${least(db, cap, greatest(db, 0, sql`${nowMs} - ${epochSeconds(db, sql.ref('e.updateTime'))} * 1000`))} / 3600000.0 / 1000.0
         ${lines}
-        on conflict (itemDeviceId, statDate, phase) do update set value = value + excluded.value`.execute(trx)
+        on conflict (itemDeviceId, statDate, phase) do update set value = statistics_record.value + excluded.value`.execute(trx)
       await sql`
         update device_record set value = round(s.value * 1000) / 1000.0, updateTime = ${at}
         from (select e.itemDeviceId, e.phase ${lines}) as l

@@ -7,6 +7,7 @@ import { LEVEL, localNow } from '../../values.js'
 import { atomically, type SimContext, type SimStep } from '../index.js'
 import { protectionOf } from '../protection.js'
 import { readingKey, worldOf, type SimDevice } from '../world.js'
+import { jsonValues } from '../../db/dialect.js'
 
 // Alarms as the installation raises them, after the readings of this tick are in. A
 // protection function that is on watches one reading against its threshold: a warning
@@ -84,7 +85,7 @@ export async function raiseInstallationAlarms(ctx: SimContext): Promise<void> {
   if (fromDb.length) {
     const { rows } = await sql<{ itemDeviceId: number; phase: string; recordType: number; value: number }>`
       select itemDeviceId, phase, recordType, value from device_record
-      where itemDeviceId in (select value from json_each(${JSON.stringify(fromDb)}))`.execute(db)
+      where itemDeviceId in ${jsonValues(db, JSON.stringify(fromDb))}`.execute(db)
     for (const r of rows) stored.set(readingKey(r.itemDeviceId, r.phase, r.recordType), r.value)
   }
   const staleIds = new Set(fromDb)

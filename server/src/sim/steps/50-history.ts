@@ -4,6 +4,7 @@ import { addDays, formatDate, formatDateTime } from '../../time.js'
 import { baseOf, type SimContext, type SimStep } from '../index.js'
 import { readingKey, worldOf } from '../world.js'
 import type { DB } from '../../db/index.js'
+import { greatest, jsonRows, least } from '../../db/dialect.js'
 
 // Readings history. The first report of each device line in a local hour is kept as that hour's
 // sample (reading_history). Samples older than the retention window (config.readingsRetentionDays
@@ -13,6 +14,16 @@ import type { DB } from '../../db/index.js'
 
 /** Most expired samples folded into the daily statistics in one tick */
 export const ROLLUP_BATCH = 2000
+
+const SAMPLE_COLUMNS = [
+  ['id', 'integer'],
+  ['phase', 'text'],
+  ['voltage', 'real'],
+  ['current', 'real'],
+  ['power', 'real'],
+  ['temperature', 'real'],
+  ['leakage', 'real'],
+] as const
 
 /** The hour each device was last sampled in, per installation */
 const sampled = new WeakMap<DB, Map<number, string>>()
@@ -53,9 +64,11 @@ const step: SimStep = {
     }
     if (samples.length)
       await sql`
-        insert or ignore into reading_history (at, itemDeviceId, phase, voltage, current, power, temperature, leakage)
-        select ${hour}, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6
-        from json_each(${JSON.stringify(samples)})`.execute(db)
+        insert into reading_history (at, itemDeviceId, phase, voltage, current, power, temperature, leakage)
+        select ${hour}, s.id, s.phase, s.voltage, s.current, s.power, s.temperature, s.leakage
+        from ${jsonRows(db, JSON.stringify(samples), SAMPLE_COLUMNS)} as s
+        where true -- SQLite reads an upsert after a bare FROM as a join's ON
+        on conflict do nothing`.execute(db)
 
     const cutoff = retentionCutoff(now, config.timeZone, config.readingsRetentionDays)
     const batch = sql`
@@ -66,7 +79,7 @@ const step: SimStep = {
     // merged with what earlier batches of the same day left
     const merge = (column: string, fn: 'min' | 'max' | 'sum') => {
       const [mine, theirs] = [sql.ref(`reading_day.${column}`), sql.ref(`excluded.${column}`)]
-      const both = fn === 'sum' ? sql`${mine} + ${theirs}` : sql`${sql.raw(fn)}(${mine}, ${theirs})`
+      const both = fn === 'sum' ? sql`${mine} + ${theirs}` : fn === 'min' ? least(db, mine, theirs) : greatest(db, mine, theirs)
       return sql`${sql.ref(column)} = coalesce(${both}, ${mine}, ${theirs})`
     }
     await sql`
@@ -77,7 +90,7 @@ const step: SimStep = {
       from reading_history as h join (${batch}) as b on b.at = h.at and b.itemDeviceId = h.itemDeviceId and b.phase = h.phase
         join item_device as d on d.id = h.itemDeviceId
       group by h.itemDeviceId, substr(h.at, 1, 10), h.phase
-      on conflict (itemDeviceId, statDate, phase) do update set samples = samples + excluded.samples,
+      on conflict (itemDeviceId, statDate, phase) do update set samples = reading_day.samples + excluded.samples,
         ${sql.join([
           merge('voltageMin', 'min'),
           merge('voltageMax', 'max'),
