@@ -82,8 +82,8 @@ async function wireServiceWorker() {
   if (!import.meta.env.PROD || !container) return
   const { Capacitor } = await import('@capacitor/core')
   if (Capacitor.isNativePlatform()) return
-  // after the page's own loading, so that the worker's downloads do not compete with the first screen
-  if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }))
+  // once the first screen is up and the app is idle, so that the worker's downloads do not compete with it
+  await new Promise<void>((idle) => whenIdle(idle))
   await startServiceWorker({
     container,
     url: './sw.js',
