@@ -61,7 +61,7 @@ import { registerOpenApi } from './openapi.js'
 import { validationMessage } from './schema.js'
 import { absolutePictures, fileTooLargeMessage } from './uploads.js'
 import type { Clock } from './time.js'
-import { isRejectedValue } from './db/postgres.js'
+import { isRejectedValue, listen } from './db/postgres.js'
 
 /** The app as route files see it: the TypeBox provider infers request types from the schemas. */
 export type Api = FastifyInstance<
@@ -237,7 +237,12 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', clock)
-  const live = new LiveHub(db, { pollMs: config.livePollMs, windowMinutes: config.liveWindowMinutes })
+  const live = new LiveHub(db, {
+    pollMs: config.livePollMs,
+    windowMinutes: config.liveWindowMinutes,
+    // events another instance commits reach this one's streams at once
+    notifications: config.databaseUrl ? (wake) => listen(config.databaseUrl, 'live_event', wake) : undefined,
+  })
   app.decorate('live', live)
   app.addHook('onClose', async () => live.stop())
   if (onRoute) app.addHook('onRoute', onRoute)

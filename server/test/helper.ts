@@ -63,6 +63,8 @@ export interface BuildOverrides extends Partial<Config> {
   clock?: FakeClock
   /** skip the demo seeds (an empty, migrated database) */
   seed?: boolean
+  /** a SQLite database even in the suite's PostgreSQL run (to compare the two) */
+  sqlite?: boolean
 }
 
 /** Whether this run of the suite is the one on PostgreSQL (project server-pg) */
@@ -97,7 +99,7 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
 
 /** A migrated, seeded app on a throw-away database; build it once per file or per test. */
 export async function build(overrides: BuildOverrides = {}): Promise<TestBed> {
-  const { clock = fakeClock(), seed = true, ...configOverrides } = overrides
+  const { clock = fakeClock(), seed = true, sqlite = false, ...configOverrides } = overrides
   const dir = mkdtempSync(join(tmpdir(), 'kelvane-test-'))
   const config = loadConfig(
     {},
@@ -112,7 +114,7 @@ export async function build(overrides: BuildOverrides = {}): Promise<TestBed> {
       ...configOverrides,
     },
   )
-  const pg = await freshPostgres()
+  const pg = sqlite ? null : await freshPostgres()
   if (pg) config.databaseUrl = pg.url
   const db = openDatabase(config.databaseUrl || config.dbPath, { poolSize: 4 })
   if (!pg) await migrate(db)

@@ -49,8 +49,13 @@ export function epochSeconds(db: Queryable, text: unknown): RawBuilder<number> {
 
 /** A JSON object's text built from named values; give a parameter its type with cast(... as text) */
 export function jsonObject(db: Queryable, entries: Record<string, unknown>): RawBuilder<string> {
+  if (dialectOf(db) === 'postgres') {
+    // row_to_json writes the same compact text as SQLite's json_object
+    const columns = Object.entries(entries).map(([key, value]) => sql`${value} as ${sql.id(key)}`)
+    return sql`(select row_to_json(j)::text from (select ${sql.join(columns)}) as j)`
+  }
   const args = Object.entries(entries).map(([key, value]) => sql`${sql.lit(key)}, ${value}`)
-  return dialectOf(db) === 'postgres' ? sql`json_build_object(${sql.join(args)})::text` : sql`json_object(${sql.join(args)})`
+  return sql`json_object(${sql.join(args)})`
 }
 
 /** Named locks held to the end of a transaction, each with a key (an account, a user) */

@@ -68,12 +68,58 @@ const CONFLICT_TARGETS: Record<string, string> = {
   alarm_daily: '(scope, scopeId, day, cause)',
 }
 
+/** Splits at the commas outside parentheses and literals */
+function splitTopLevel(text: string, separator: string): string[] {
+  const parts: string[] = []
+  let depth = 0
+  let quoted = false
+  let start = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (c === "'") quoted = !quoted
+    else if (!quoted && c === '(') depth++
+    else if (!quoted && c === ')') depth--
+    else if (!quoted && depth === 0 && c === separator) {
+      parts.push(text.slice(start, i))
+      start = i + 1
+    }
+  }
+  parts.push(text.slice(start))
+  return parts.map((p) => p.trim()).filter(Boolean)
+}
+
+/**
+ * SQLite's json_object('key', value, ...) as the same compact text (row_to_json writes no spaces,
+ * where json_build_object writes "key" : value), keys in the order given
+ */
+function jsonObjectsToPg(text: string): string {
+  let out = ''
+  let rest = text
+  for (let at = rest.search(/\bjson_object\s*\(/i); at >= 0; at = rest.search(/\bjson_object\s*\(/i)) {
+    const open = rest.indexOf('(', at)
+    let depth = 0
+    let quoted = false
+    let close = open
+    for (; close < rest.length; close++) {
+      const c = rest[close]
+      if (c === "'") quoted = !quoted
+      else if (!quoted && c === '(') depth++
+      else if (!quoted && c === ')' && --depth === 0) break
+    }
+    const args = splitTopLevel(jsonObjectsToPg(rest.slice(open + 1, close)), ',')
+    const columns: string[] = []
+    for (let i = 0; i + 1 < args.length; i += 2) columns.push(`${args[i + 1]} AS "${args[i].replace(/^'|'$/g, '')}"`)
+    out += `${rest.slice(0, at)}(SELECT row_to_json(j)::text FROM (SELECT ${columns.join(', ')}) AS j)`
+    rest = rest.slice(close + 1)
+  }
+  return out + rest
+}
+
 /** One statement of a SQLite trigger body (or expression) in PostgreSQL's words */
 function statementToPg(text: string): string {
-  let out = text
+  let out = jsonObjectsToPg(text)
     // SQLite's IS NOT compares any two values, NULL included
     .replace(/\bIS\s+NOT\s+(?!NULL\b)/gi, 'IS DISTINCT FROM ')
-    .replace(/\bjson_object\s*\(/gi, 'json_build_object(')
     // a sub-select in FROM needs a name in PostgreSQL 15
     .replace(/FROM\s+\(SELECT\s+([^()]*(?:\([^()]*\))?[^()]*)\s+AS\s+s\)\s+WHERE/gi, 'FROM (SELECT $1 AS s) AS scoped WHERE')
   const ignore = /^\s*INSERT\s+OR\s+IGNORE\s+INTO/i.test(out)
@@ -92,22 +138,7 @@ function statementToPg(text: string): string {
 }
 
 function splitStatements(body: string): string[] {
-  const parts: string[] = []
-  let depth = 0
-  let quoted = false
-  let start = 0
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i]
-    if (c === "'") quoted = !quoted
-    else if (!quoted && c === '(') depth++
-    else if (!quoted && c === ')') depth--
-    else if (!quoted && depth === 0 && c === ';') {
-      parts.push(body.slice(start, i))
-      start = i + 1
-    }
-  }
-  parts.push(body.slice(start))
-  return parts.map((p) => p.trim()).filter(Boolean)
+  return splitTopLevel(body, ';')
 }
 
 function triggerToPg(t: SqliteTrigger): string {
@@ -213,4 +244,45 @@ export function createPool({ connectionString, max }: PoolOptions): pg.Pool {
 export function isRejectedValue(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code
   return typeof code === 'string' && /^22(003|P02|021|008|007)$/.test(code) && (error as { severity?: unknown }).severity === 'ERROR'
+}
+
+/**
+ * Calls `onNotify` for every NOTIFY on `channel`, on a connection of its own, reconnecting after a
+ * lost connection (and calling once then, for whatever was missed meanwhile). Answers the stop.
+ */
+export function listen(connectionString: string, channel: string, onNotify: () => void, retryMs = 1000): () => void {
+  let client: pg.Client | null = null
+  let stopped = false
+  let retry: NodeJS.Timeout | undefined
+  const connect = async () => {
+    if (stopped) return
+    const fresh = new pg.Client({ connectionString })
+    const lost = () => {
+      if (client !== fresh) return
+      client = null
+      fresh.end().catch(() => {})
+      if (!stopped) retry = setTimeout(() => void connect(), retryMs)
+    }
+    fresh.on('error', lost)
+    fresh.on('end', lost)
+    fresh.on('notification', (message) => {
+      if (message.channel === channel) onNotify()
+    })
+    client = fresh
+    try {
+      await fresh.connect()
+      await fresh.query(`LISTEN ${channel}`)
+      onNotify()
+    } catch {
+      lost()
+    }
+  }
+  void connect()
+  return () => {
+    stopped = true
+    if (retry) clearTimeout(retry)
+    const held = client
+    client = null
+    held?.end().catch(() => {})
+  }
 }

@@ -31,6 +31,12 @@ export interface HubOptions {
   windowMinutes: number
   /** most rows read at once, by a poll or by a catch-up */
   batch?: number
+  /**
+   * Calls its argument whenever another connection committed new rows (PostgreSQL's NOTIFY), so
+   * that events written by another instance go out at once; answers the stop. Polling goes on
+   * beside it, for anything a lost connection missed.
+   */
+  notifications?: (wake: () => void) => () => void
 }
 
 export const inScope = (scope: LiveScope, event: Pick<LiveEvent, 'tenantId' | 'ownerUserId'>) =>
@@ -56,6 +62,7 @@ export class LiveHub {
   private timer: NodeJS.Timeout | undefined
   private polling: Promise<void> = Promise.resolve()
   private started = false
+  private unlisten: (() => void) | undefined
   private readonly batch: number
 
   constructor(
@@ -77,6 +84,7 @@ export class LiveHub {
       .select(sql<number>`coalesce(max(id), 0)`.as('last'))
       .executeTakeFirst()
     this.last = Number(row?.last ?? 0)
+    this.unlisten = this.options.notifications?.(() => void this.poll().catch(() => {}))
     if (this.options.pollMs > 0) {
       let pollsSincePrune = 0
       this.timer = setInterval(() => {
@@ -94,6 +102,8 @@ export class LiveHub {
   stop(): void {
     if (this.timer) clearInterval(this.timer)
     this.timer = undefined
+    this.unlisten?.()
+    this.unlisten = undefined
     this.entries.clear()
     this.everything.clear()
   }

@@ -116,6 +116,8 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
     .select('c.id')
     .where('root.code', '=', 'C05')
     .orderBy('c.sort')
+    // sorts tie across the families: without the id each database picks its own order
+    .orderBy('c.id')
     .execute()
   // Zhejiang, Hangzhou and its districts
   const districts = rows.filter((r) => r.pid === '330100')
@@ -169,7 +171,7 @@ export default async function seed({ db, config, clock, demo }: SeedContext) {
     const list = devices.filter((d) => d.itemDeviceLevel === kind)
     return list.length ? list[n % list.length].id : null
   }
-  const engineers = await db.selectFrom('sys_user').select(['id', 'realname']).where('id', 'in', team).execute()
+  const engineers = await db.selectFrom('sys_user').select(['id', 'realname']).where('id', 'in', team).orderBy('id').execute()
 
   for (let i = 0; i < 36; i++) {
     const status = i % 3
