@@ -201,6 +201,8 @@ describe('steps two to four', () => {
 
     await top().locator('.kv-ccard').filter({ hasText: '所属表箱：一号主机' }).locator('.kv-ccard__body').tap()
     await title().getByText('未命名').waitFor()
+    // the title comes with the screen; the form is the box's once its record has loaded
+    await waitForIdle(page)
     await top().getByPlaceholder('请输入内容').first().fill('客厅表箱')
     await top().getByRole('button', { name: '添加控制器' }).tap()
     const controller = top().locator('.kv-cd__card').last()
