@@ -20,7 +20,7 @@
 //   npm run bench -- --quick        fewer rounds and requests (a rough picture in a minute or two)
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
-import { cpus, tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
@@ -44,6 +44,7 @@ const CPU_SLOWDOWN = 4
 const RTT_MS = 150
 
 const results = []
+const loadAtStart = loadavg()[0]
 const report = (section, measure, value, target, pass) =>
   results.push({ section, measure, value, target: target ?? '', verdict: pass === undefined ? '' : pass ? 'PASS' : 'FAIL' })
 
@@ -411,8 +412,15 @@ await harness.closeBrowser()
 console.log(textTable(results))
 if (!args.includes('--no-readme') && !only && !quick) {
   const when = new Date().toISOString().slice(0, 10)
-  const machine = `${cpus().length} cores, Node ${process.version}`
-  if (writeReadme(join(root, 'README.md'), markdownTable(results, { when, machine }))) console.log('bench: README table updated')
+  // a shared machine slows everything: the ratios hold up better than the absolute figures
+  const machine = `${cpus().length} cores (load average ${loadAtStart.toFixed(0)} at the start), Node ${process.version}`
+  if (writeReadme(join(root, 'README.md'), markdownTable(results, { when, machine }))) {
+    // in the house style, so that the lint stays green after a run
+    spawnSync(process.execPath, [join(root, 'node_modules/prettier/bin/prettier.cjs'), '--write', join(root, 'README.md')], {
+      stdio: 'ignore',
+    })
+    console.log('bench: README table updated')
+  }
 }
 const failed = results.filter((r) => r.verdict === 'FAIL').length
 console.log(failed ? `bench: ${failed} off target` : 'bench: all on target')
