@@ -49,6 +49,8 @@ export interface RunningServer {
   /** The server's current time (its clock starts at `clockStart` and runs on) */
   now(): Date
   stop(): Promise<void>
+  /** Ends the server at once (SIGKILL), as a crash would: nothing of it gets to clean up */
+  kill(): Promise<void>
 }
 
 /**
@@ -157,6 +159,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           const killer = setTimeout(() => child.kill('SIGKILL'), 5000)
           await exited
           clearTimeout(killer)
+        }
+        cleanup()
+      })()
+      return stopped
+    },
+    kill() {
+      stopped ??= (async () => {
+        serverClocks.delete(origin)
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL')
+          await exited
         }
         cleanup()
       })()
