@@ -1,6 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import type { AppServices } from '../../../common/types'
 import { deviceKeyboard, type KeyboardSource } from './keyboard'
+import { ART } from '../../../styles/artwork'
 
 export interface ChatMessage {
   id: number
@@ -16,10 +17,13 @@ const avatar = (body: string, bg: string) =>
   )
 
 export const SERVICE_AVATAR = avatar(
-  '<path d="M12 22v-3a8 8 0 0 1 16 0v3" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/><rect x="10" y="20" width="5" height="8" rx="2" fill="#fff"/><rect x="25" y="20" width="5" height="8" rx="2" fill="#fff"/>',
-  '#1f6fff',
+  `<path d="M12 22v-3a8 8 0 0 1 16 0v3" fill="none" stroke="${ART.onCard}" stroke-width="2.4" stroke-linecap="round"/><rect x="10" y="20" width="5" height="8" rx="2" fill="${ART.onCard}"/><rect x="25" y="20" width="5" height="8" rx="2" fill="${ART.onCard}"/>`,
+  ART.ink,
 )
-export const USER_AVATAR = avatar('<circle cx="20" cy="16" r="6" fill="#fff"/><path d="M9 32a11 11 0 0 1 22 0z" fill="#fff"/>', '#12b76a')
+export const USER_AVATAR = avatar(
+  `<circle cx="20" cy="16" r="6" fill="${ART.onCard}"/><path d="M9 32a11 11 0 0 1 22 0z" fill="${ART.onCard}"/>`,
+  ART.lamp,
+)
 
 export const GREETING = '你好啊，很高兴你可以关注我，请问我有什么可以帮助你的吗？'
 export const FIRST_JUMP_MS = 150
