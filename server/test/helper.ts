@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -71,16 +72,53 @@ export interface BuildOverrides extends Partial<Config> {
 export const onPostgres = Boolean(inject('pgUrl'))
 
 /**
- * In the suite's PostgreSQL run (project server-pg), a database of its own for each test bed,
- * copied from the migrated template; null in the SQLite run.
+ * A database seeded for these settings and this moment, made once per run and copied for every
+ * bed that asks the same: the demo seeds take a second on PostgreSQL, a copy a tenth of that.
  */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+async function seededTemplate(admin: DB, cluster: string, config: Config, clock: Clock): Promise<string> {
+  const key = JSON.stringify([
+    clock().toISOString(),
+    config.timeZone,
+    config.demoPassword,
+    config.scryptCost,
+    config.apiPrefix,
+    config.publicUrl,
+  ])
+  const name = `kelvane_seeded_${createHash('sha256').update(key).digest('hex').slice(0, 16)}`
+  // one maker at a time per template, across the run's worker processes
+  await sql`select pg_advisory_lock(hashtext(${name}))`.execute(admin)
+  try {
+    const { rows } = await sql`select 1 from pg_database where datname = ${name}`.execute(admin)
+    if (rows.length === 0) {
+      const making = `${name}_making`
+      await sql.raw(`drop database if exists ${making}`).execute(admin)
+      await sql.raw(`create database ${making} template kelvane_template`).execute(admin)
+      const db = openDatabase(`${cluster}${making}`, { poolSize: 2 })
+      try {
+        await runSeeds(db, { ...config, databaseUrl: `${cluster}${making}` }, clock, undefined, () => {})
+      } finally {
+        await db.destroy()
+      }
+      await sql.raw(`alter database ${making} rename to ${name}`).execute(admin)
+    }
+  } finally {
+    await sql`select pg_advisory_unlock(hashtext(${name}))`.execute(admin)
+  }
+  return name
+}
+
+/**
+ * In the suite's PostgreSQL run (project server-pg), a database of its own for each test bed,
+ * copied from the migrated template (or a seeded one); null in the SQLite run.
+ */
+async function freshPostgres(seeded: { config: Config; clock: Clock } | null): Promise<{ url: string; drop(): Promise<void> } | null> {
   const cluster = inject('pgUrl')
   if (!cluster) return null
   const name = `kelvane_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
   const admin = openDatabase(`${cluster}postgres`, { poolSize: 1 })
   try {
-    await sql.raw(`create database ${name} template kelvane_template`).execute(admin)
+    const template = seeded ? await seededTemplate(admin, cluster, seeded.config, seeded.clock) : 'kelvane_template'
+    await sql.raw(`create database ${name} template ${template}`).execute(admin)
   } finally {
     await admin.destroy()
   }
@@ -114,11 +152,11 @@ export async function build(overrides: BuildOverrides = {}): Promise<TestBed> {
       ...configOverrides,
     },
   )
-  const pg = sqlite ? null : await freshPostgres()
+  const pg = sqlite ? null : await freshPostgres(seed ? { config, clock } : null)
   if (pg) config.databaseUrl = pg.url
   const db = openDatabase(config.databaseUrl || config.dbPath, { poolSize: 4 })
   if (!pg) await migrate(db)
-  if (seed) await runSeeds(db, config, clock, undefined, () => {})
+  if (seed && !pg) await runSeeds(db, config, clock, undefined, () => {})
   const app = await buildApp({ config, db, clock })
   await app.ready()
   const prefix = config.apiPrefix.replace(/\/$/, '')
