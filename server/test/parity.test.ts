@@ -81,4 +81,17 @@ describe.runIf(onPostgres)('SQLite and PostgreSQL', () => {
     }
     expect(differing).toEqual([])
   })
+
+  it('search names without regard to the case of Latin letters', async () => {
+    const [liteToken, pgToken] = await Promise.all([lite.login('13800000002'), pg.login('13800000002')])
+    const search = (app: Api, token: string) =>
+      app.inject({
+        method: 'GET',
+        url: '/api/item/eleItem/list?itemName=KELVANE&pageNo=1&pageSize=50',
+        headers: { 'x-access-token': token },
+      })
+    const [a, b] = await Promise.all([search(liteApp, liteToken), search(pgApp, pgToken)])
+    expect(a.json().result.records.length).toBeGreaterThan(0)
+    expect(b.body).toBe(a.body)
+  })
 })

@@ -11,6 +11,7 @@ describe('camelCase names for PostgreSQL', () => {
     ['a name Kysely quoted', 'select "d"."itemId" from "item_device" as "d"', 'select "d"."itemId" from "item_device" as "d"'],
     ['text in a literal', "select 'itemDeviceId', 'it''s camelCase' as x", "select 'itemDeviceId', 'it''s camelCase' as x"],
     ['a parameter and snake_case words', 'where switch_status = $1 and NEW.id = $2', 'where switch_status = $1 and NEW.id = $2'],
+    ["a case-blind LIKE, as SQLite's", "where itemName like $1 escape '\\'", `where "itemName" ILIKE $1 escape '\\'`],
     ['a JSON key in a literal', "json_object('itemDeviceNo', NEW.itemDeviceNo)", `json_object('itemDeviceNo', NEW."itemDeviceNo")`],
   ])('%s', (_case, input, output) => {
     expect(quoteCamelCase(input)).toBe(output)

@@ -12,7 +12,7 @@ import pg from 'pg'
 
 const CAMEL = /^[a-z][a-z0-9_]*[A-Z][A-Za-z0-9_]*$/
 
-/** Quotes bare camelCase words outside string literals and quoted names. */
+/** Quotes bare camelCase words outside string literals and quoted names; LIKE becomes ILIKE. */
 export function quoteCamelCase(text: string): string {
   let out = ''
   let i = 0
@@ -32,8 +32,9 @@ export function quoteCamelCase(text: string): string {
       let j = i + 1
       while (j < text.length && /[A-Za-z0-9_$]/.test(text[j])) j++
       const word = text.slice(i, j)
-      // a parameter ($1) or a word glued to a dollar sign is left as it is
-      out += CAMEL.test(word) && text[i - 1] !== '$' ? `"${word}"` : word
+      // a parameter ($1) or a word glued to a dollar sign is left as it is; SQLite's LIKE
+      // ignores the case of ASCII letters, PostgreSQL's ILIKE does
+      out += CAMEL.test(word) && text[i - 1] !== '$' ? `"${word}"` : /^like$/i.test(word) ? 'ILIKE' : word
       i = j
     } else {
       out += c
