@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, type TestBed } from './helper.js'
+import { clientModule, inProcessRequest } from './client.js'
 
 // The commissioning screens' models against the real back end, one project from creation to
 // delivery: every name a screen sends or reads is the name the routes take and answer. The
 // client's modules are loaded at run time: they belong to the client's build, not to this
 // workspace's type check.
 
-type Envelope = { code: number; message: string; result: any }
-const client = (path: string): Promise<any> => import(/* @vite-ignore */ new URL(`../../app/src/${path}.ts`, import.meta.url).href)
+const client = clientModule
 
 let bed: TestBed
 const screens: Record<string, any> = {}
@@ -31,12 +31,7 @@ async function staffServices() {
   const login = await bed.inject('POST', 'sys/login', { body: { username: '13800000002', password: bed.config.demoPassword } })
   const { token, tenantList } = login.body.result
   const tenant = tenantList[0].id
-  const request = async (path = '', data: any = {}, method = 'GET') => {
-    // a GET and a DELETE name what they ask for in the query, as the client's transport does
-    const inQuery = method === 'GET' || method === 'DELETE'
-    const res = await bed.inject(method, path, { token, tenant, query: inQuery ? data : undefined, body: inQuery ? undefined : data })
-    return res.body as Envelope
-  }
+  const request = inProcessRequest(bed, () => ({ token, tenant }))
   const msgs: string[] = []
   const services = {
     request,

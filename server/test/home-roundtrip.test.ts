@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, type TestBed } from './helper.js'
+import { clientModule, inProcessRequest } from './client.js'
 
 // The screen models against the real back end: the names the screens read are the names the
 // routes answer. The client's modules are loaded at run time: they belong to the client's
 // build, not to this workspace's type check.
 
 type AppServices = any
-type Envelope = { code: number | string; [key: string]: any }
-type Method = string
-const client = (path: string): Promise<any> => import(/* @vite-ignore */ new URL(`../../app/src/${path}.ts`, import.meta.url).href)
+const client = clientModule
 
 let bed: TestBed
 let createSessionStore: any, memoryBackend: any, appConfig: any, useHomeScreen: any, useChangePasswordScreen: any, useAboutUsScreen: any
@@ -28,16 +27,10 @@ afterAll(() => bed.close())
 
 /** A request as the phone sends it: the token read from the session store at call time */
 function requestFor(session: { get(key: string): unknown }) {
-  return async (path = '', data: Record<string, unknown> = {}, method: Method = 'GET') => {
-    const get = method.toUpperCase() === 'GET'
+  return inProcessRequest(bed, () => {
     const token = session.get('token')
-    const res = await bed.inject(method, path, {
-      token: typeof token === 'string' && token !== '' ? token : undefined,
-      query: get ? (data as Record<string, string>) : undefined,
-      body: get ? undefined : data,
-    })
-    return res.body as Envelope
-  }
+    return { token: typeof token === 'string' && token !== '' ? token : undefined }
+  })
 }
 
 async function servicesFor(account: string) {
@@ -47,15 +40,7 @@ async function servicesFor(account: string) {
   session.set('token', result.token)
   session.set('result', result)
   session.set('userRoles', result.userRoles)
-  const request = async (path = '', data: Record<string, unknown> = {}, method: Method = 'GET') => {
-    const get = method.toUpperCase() === 'GET'
-    const res = await bed.inject(method, path, {
-      token: session.get('token') as string,
-      query: get ? (data as Record<string, string>) : undefined,
-      body: get ? undefined : data,
-    })
-    return res.body as Envelope
-  }
+  const request = requestFor(session)
   const services = {
     request,
     session,

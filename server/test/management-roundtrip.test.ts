@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, type TestBed } from './helper.js'
+import { clientModule, inProcessRequest } from './client.js'
 
 // The meter box screens' models against the real back end, as the end user goes: the box with
 // its readings, controllers and breakers, the box and controller settings, the controller's
@@ -7,8 +8,7 @@ import { build, type TestBed } from './helper.js'
 // or reads is the name the routes take and answer. The client's modules are loaded at run time:
 // they belong to the client's build, not to this workspace's type check.
 
-type Envelope = { code: number; message: string; result: any }
-const client = (path: string): Promise<any> => import(/* @vite-ignore */ new URL(`../../app/src/${path}.ts`, import.meta.url).href)
+const client = clientModule
 
 let bed: TestBed
 const screens: Record<string, any> = {}
@@ -32,12 +32,7 @@ afterEach(() => vi.useRealTimers())
 
 async function userServices() {
   const token = await bed.login('13800000001')
-  const request = async (path = '', data: any = {}, method = 'GET') => {
-    // a GET and a DELETE name what they ask for in the query, as the client's transport does
-    const inQuery = method === 'GET' || method === 'DELETE'
-    const res = await bed.inject(method, path, { token, query: inQuery ? data : undefined, body: inQuery ? undefined : data })
-    return res.body as Envelope
-  }
+  const request = inProcessRequest(bed, () => ({ token }))
   const msgs: string[] = []
   const services = {
     request,

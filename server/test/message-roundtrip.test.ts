@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, type TestBed } from './helper.js'
+import { clientModule, inProcessRequest } from './client.js'
 
 // The alarm screens (message tab, alarm list, alarm detail) against the real back end: paging,
 // search and the conversion into an after-sales order as the screens drive them. The client's
@@ -7,7 +8,7 @@ import { build, type TestBed } from './helper.js'
 // type check.
 
 type Method = string
-const client = (path: string): Promise<any> => import(/* @vite-ignore */ new URL(`../../app/src/${path}.ts`, import.meta.url).href)
+const client = clientModule
 
 let bed: TestBed
 let token: string
@@ -23,15 +24,10 @@ afterAll(() => bed.close())
 
 function services() {
   const sent: Array<{ path: string; data: Record<string, unknown> }> = []
+  const send = inProcessRequest(bed, () => ({ token }))
   const request = async (path = '', data: Record<string, unknown> = {}, method: Method = 'GET') => {
     sent.push({ path, data })
-    const get = method.toUpperCase() === 'GET'
-    const res = await bed.inject(method, path, {
-      token,
-      query: get ? (data as Record<string, string>) : undefined,
-      body: get ? undefined : data,
-    })
-    return res.body
+    return send(path, data, method)
   }
   const nav = { on: vi.fn(), back: vi.fn(), setTitle: vi.fn() }
   const notice = { msg: vi.fn(), notice: vi.fn(), confirm: vi.fn(async () => true) }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, type TestBed } from './helper.js'
+import { clientModule, inProcessRequest } from './client.js'
 
 // The user tab's models against the real back end: the centre, the device archive from the
 // house down to one breaker, the operation journal, the nickname and the account deletion. The
@@ -7,7 +8,7 @@ import { build, type TestBed } from './helper.js'
 // workspace's type check.
 
 type Method = string
-const client = (path: string): Promise<any> => import(/* @vite-ignore */ new URL(`../../app/src/${path}.ts`, import.meta.url).href)
+const client = clientModule
 
 let bed: TestBed
 const screens: Record<string, any> = {}
@@ -36,16 +37,11 @@ async function userServices(account: string) {
   session.set('result', result)
   session.set('userRoles', result.userRoles)
   const refused: string[] = []
+  const send = inProcessRequest(bed, () => ({ token: session.get('token') as string }))
   const request = async (path = '', data: Record<string, unknown> = {}, method: Method = 'GET') => {
-    const verb = method.toUpperCase()
-    const inQuery = verb === 'GET' || verb === 'DELETE'
-    const res = await bed.inject(verb, path, {
-      token: session.get('token') as string,
-      query: inQuery ? (data as Record<string, string>) : undefined,
-      body: inQuery ? undefined : data,
-    })
-    if (res.body.code !== 200) refused.push(`${path} ${res.body.code} ${res.body.message}`)
-    return res.body
+    const body = await send(path, data, method)
+    if (body.code !== 200) refused.push(`${path} ${body.code} ${body.message}`)
+    return body
   }
   const notice = { msg: vi.fn(), notice: vi.fn(), confirm: vi.fn(async () => true), showLoading: vi.fn(), hideLoading: vi.fn() }
   const nav = { on: vi.fn(), back: vi.fn(), relaunch: vi.fn(), setTitle: vi.fn(), onSignal: vi.fn(), emitBelow: vi.fn() }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, type TestBed } from './helper.js'
+import { clientModule, inProcessRequest } from './client.js'
 
 // The work order screens' models against the real back end: an order of each kind goes from the
 // form that creates it through the list that shows it to the steps that finish it, so the names
@@ -7,7 +8,7 @@ import { build, type TestBed } from './helper.js'
 // loaded at run time: they belong to the client's build, not to this workspace's type check.
 
 type Method = string
-const client = (path: string): Promise<any> => import(/* @vite-ignore */ new URL(`../../app/src/${path}.ts`, import.meta.url).href)
+const client = clientModule
 
 let bed: TestBed
 let survey: any, surveyList: any, afterList: any, afterDetails: any, visitList: any, visitDetails: any, scene: any, afterCardTitle: any
@@ -26,22 +27,16 @@ afterAll(() => bed.close())
 async function staffServices() {
   const token = await bed.login('13800000002')
   const refused: string[] = []
+  const send = inProcessRequest(bed, () => ({ token }))
   const request = async (
     path = '',
     data: Record<string, unknown> = {},
     method: Method = 'GET',
     options: { idempotencyKey?: string } = {},
   ) => {
-    const verb = method.toUpperCase()
-    const inQuery = verb === 'GET' || verb === 'DELETE'
-    const res = await bed.inject(verb, path, {
-      token,
-      query: inQuery ? (data as Record<string, string>) : undefined,
-      body: inQuery ? undefined : data,
-      headers: options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined,
-    })
-    if (res.body.code !== 200) refused.push(`${path} ${res.body.code} ${res.body.message}`)
-    return res.body
+    const body = await send(path, data, method, options)
+    if (body.code !== 200) refused.push(`${path} ${body.code} ${body.message}`)
+    return body
   }
   const notice = { msg: vi.fn(), notice: vi.fn(), confirm: vi.fn(async () => true), showLoading: vi.fn(), hideLoading: vi.fn() }
   const nav = { on: vi.fn(), back: vi.fn(), replace: vi.fn(), setTitle: vi.fn(), onSignal: vi.fn(), emitBelow: vi.fn() }
