@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { startBuiltServer } from './load.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -108,13 +109,10 @@ export async function coldLoad(browser, { url, seed, ready, idle = false, chunk,
 /** Starts the built server on `staticDir` with a fresh database; resolves to its origin and a stop() */
 export async function startStatic(root, staticDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-blank-srv-'))
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+  const server = await startBuiltServer({
     cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    dist: join(root, 'server/dist'),
     env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
       DB_PATH: join(dataDir, 'k.db'),
       UPLOAD_DIR: join(dataDir, 'up'),
       STATIC_DIR: staticDir,
@@ -123,19 +121,10 @@ export async function startStatic(root, staticDir) {
       SCRYPT_COST: '1024',
     },
   })
-  const url = await new Promise((found, fail) => {
-    let out = ''
-    child.stdout.setEncoding('utf8').on('data', (chunk) => {
-      out += chunk
-      const match = /listening on (\S+)/.exec(out)
-      if (match) found(match[1])
-    })
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)))
-  })
   return {
-    url,
+    url: server.url,
     stop: async () => {
-      await new Promise((done) => (child.once('exit', done), child.kill('SIGTERM')))
+      await server.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

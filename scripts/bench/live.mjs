@@ -3,45 +3,30 @@
 // token (the server's work per stream is the same whoever holds it), then flips a breaker in the
 // database at a steady rate; each flip is one event for every stream.
 //   node scripts/bench/live.mjs [--clients=1000] [--seconds=10] [--rate=50]
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
+import { startBuiltServer } from './load.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 const rssOf = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
 
-async function startServer(dir) {
-  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+const startServer = (dir) =>
+  startBuiltServer({
     cwd: root,
+    dist: join(root, 'server', 'dist'),
     env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
       DB_PATH: join(dir, 'bench.db'),
       UPLOAD_DIR: join(dir, 'uploads'),
-      STATIC_DIR: 'none',
       SIM_TICK_MS: '0',
       LOG_LEVEL: 'warn',
       LIVE_POLL_MS: '100',
       LIVE_HEARTBEAT_MS: '60000',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const url = await new Promise((found, fail) => {
-    let out = ''
-    child.stdout.setEncoding('utf8').on('data', (chunk) => {
-      out += chunk
-      const match = /listening on (\S+)/.exec(out)
-      if (match) found(match[1])
-    })
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)))
-  })
-  return { url, pid: child.pid, stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))) }
-}
 
 export async function benchLive({ clients = 1000, seconds = 10, rate = 50 } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-live-'))

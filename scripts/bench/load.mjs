@@ -2,6 +2,7 @@
 // a few worker threads (one Node thread cannot drive a Fastify server to its limit), with the
 // latency of every request, so a run gives both throughput and its tail.
 import { spawn } from 'node:child_process'
+import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 
 const LOAD_WORKER = `
@@ -159,3 +160,35 @@ app.get('/floor', async (req, reply) => {
 await app.listen({ host: '127.0.0.1', port: 0 })
 console.log('listening on http://127.0.0.1:' + app.server.address().port)
 `
+
+/**
+ * The built server (`dist/main.js`) as a child process on a free port, with `env` over the
+ * settings every bench run shares; resolves once it listens, to its origin, its pid and a stop()
+ * that waits for it to exit. What it printed comes with the error when it ends before listening.
+ */
+export async function startBuiltServer({ cwd, dist, env = {} }) {
+  const child = spawn(process.execPath, [join(dist, 'main.js')], {
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: 'none', LOG_LEVEL: 'error', ...env },
+  })
+  let output = ''
+  const url = await new Promise((done, fail) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk) => {
+      output += chunk
+      const found = /Kelvane listening on (http:\/\/\S+)/.exec(output)
+      if (found) done(found[1])
+    })
+    child.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk))
+    child.once('exit', (code) => fail(new Error(`server ended (${code}) before listening:\n${output}`)))
+  })
+  const stopped = new Promise((done) => child.once('exit', done))
+  return {
+    url,
+    pid: child.pid,
+    async stop() {
+      child.kill('SIGTERM')
+      await stopped
+    },
+  }
+}

@@ -8,11 +8,11 @@
 //     the same 10 000-breaker database.
 // KELVANE_SERVER_DIST names another build of the server to measure (default server/dist).
 // `simFigures(report)` adds them to the bench's table; `node scripts/bench/sim.mjs` prints them.
-import { spawn } from 'node:child_process'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { startBuiltServer } from './load.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -139,31 +139,7 @@ export async function dayGrowth(path, { tickMs = 120_000, dist } = {}) {
 }
 
 /** The built server (server/dist/main.js) on a database file, API only; resolves once it listens */
-async function startBuilt(dbPath, env, dist = defaultDist()) {
-  const child = spawn(process.execPath, [join(dist, 'main.js')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, STATIC_DIR: 'none', LOG_LEVEL: 'error', ...env },
-  })
-  let output = ''
-  const url = await new Promise((done, fail) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk) => {
-      output += chunk
-      const found = /Kelvane listening on (http:\/\/\S+)/.exec(output)
-      if (found) done(found[1])
-    })
-    child.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk))
-    child.once('exit', (code) => fail(new Error(`server ended (${code}) before listening:\n${output}`)))
-  })
-  const stopped = new Promise((done) => child.once('exit', done))
-  return {
-    url,
-    async stop() {
-      child.kill('SIGTERM')
-      await stopped
-    },
-  }
-}
+const startBuilt = (dbPath, env, dist = defaultDist()) => startBuiltServer({ cwd: root, dist, env: { DB_PATH: dbPath, ...env } })
 
 /**
  * p99 of a signed-in request against the built server on a copy of `path`, with the simulator at
