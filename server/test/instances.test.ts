@@ -74,6 +74,45 @@ describe.runIf(onPostgres)('two instances on one database', () => {
   })
 })
 
+describe.runIf(onPostgres)('live events written side by side', () => {
+  let bed: TestBed
+  beforeAll(async () => {
+    bed = await build({ seed: false })
+  })
+  afterAll(() => bed?.close())
+
+  it('are numbered in the order their transactions commit, so a stream past one id has seen every lower one', async () => {
+    const [early, late] = [
+      new pg.Client({ connectionString: bed.config.databaseUrl }),
+      new pg.Client({ connectionString: bed.config.databaseUrl }),
+    ]
+    await Promise.all([early.connect(), late.connect()])
+    const insert = (client: pg.Client, kind: string) =>
+      client.query<{ id: string }>(`insert into live_event (kind, "itemId", data) values ($1, 1, '{}') returning id`, [kind])
+    try {
+      await early.query('begin')
+      const first = await insert(early, 'first')
+      await late.query('begin')
+      // the second writer waits for the first to commit before it is numbered
+      const second = insert(late, 'second')
+      await vi.waitFor(
+        async () => {
+          const { rows } = await early.query(`select count(*)::int as n from pg_locks
+             where locktype = 'advisory' and not granted and database = (select oid from pg_database where datname = current_database())`)
+          expect(rows[0].n).toBe(1)
+        },
+        { timeout: 5000, interval: 20 },
+      )
+      await early.query('commit')
+      const numbered = await second
+      await late.query('commit')
+      expect(Number(numbered.rows[0].id)).toBeGreaterThan(Number(first.rows[0].id))
+    } finally {
+      await Promise.all([early.end(), late.end()])
+    }
+  })
+})
+
 describe.runIf(onPostgres)('the scheduled work', () => {
   let bed: TestBed
   const held: Leadership[] = []
