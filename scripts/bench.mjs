@@ -11,12 +11,13 @@
 //      look-up + one row by key, bare Fastify + better-sqlite3), and the app's routes, as
 //      throughput against the hello and p99 against the hello's, in alternating rounds; and each
 //      list's time at scale against its time on the demo data;
-//   4. the simulator (scripts/bench/sim.mjs): tick times by size, growth, database growth per day.
+//   4. the simulator (scripts/bench/sim.mjs): tick times by size, growth, database growth per day;
+//   5. the live stream (scripts/bench/live.mjs): events per second to 1 000 streams, memory per idle stream.
 // Never part of `npm test`: it takes minutes, and timings belong here rather than in assertions.
 //   npm run bench -- --build        rebuild first even when the outputs look current
 //   npm run bench -- --no-build     measure the outputs as they are
 //   npm run bench -- --no-readme    leave the README as it is
-//   npm run bench -- --only=reads   one section (first-load, merge, reads, simulator)
+//   npm run bench -- --only=reads   one section (first-load, merge, reads, simulator, live)
 //   npm run bench -- --quick        fewer rounds and requests (a rough picture in a minute or two)
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
@@ -26,6 +27,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
 import { buildBlank, coldLoad, median as medianOf, startStatic } from './bench/first-load.mjs'
 import { BARE_HELLO, FLOOR, load, median, startChild, timeOne } from './bench/load.mjs'
+import { benchLive } from './bench/live.mjs'
 import { markdownTable, textTable, writeReadme } from './bench/table.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -396,10 +398,28 @@ async function simulator() {
   await simFigures(report)
 }
 
+// ---------------------------------------------------------------- 5. live stream
+
+async function live() {
+  const clients = quick ? 200 : 1000
+  const rates = quick ? [100] : [20, 100, 300]
+  for (const rate of rates) {
+    const r = await benchLive({ clients, seconds: quick ? 3 : 10, rate })
+    report(
+      'live',
+      `events delivered to ${clients} streams at ${rate} changes/s`,
+      `${Math.round(r.eventsPerSecond).toLocaleString('en')}/s`,
+      'all delivered',
+      r.complete,
+    )
+    if (rate === rates[0]) report('live', 'server memory per idle stream', kb(r.bytesPerIdleStream))
+  }
+}
+
 // ---------------------------------------------------------------- run
 
 buildIfNeeded()
-const sections = { 'first-load': firstLoad, merge, reads, simulator }
+const sections = { 'first-load': firstLoad, merge, reads, simulator, live }
 for (const [name, section] of Object.entries(sections)) {
   if (only && only !== name) continue
   try {
