@@ -211,13 +211,48 @@ class SessionCache {
   }
 }
 
-const caches = new WeakMap<DB, SessionCache | null>()
+/**
+ * The same cache over a pool (PostgreSQL), whose reads are asynchronous: a request that read an
+ * older epoch than the cache now holds keeps what it read to itself, so a session read before
+ * a revocation is never stored after it. The epoch is moved by the same triggers on every
+ * instance's writes, so a sign-out on one instance holds on every other at its next request.
+ */
+class PooledSessionCache {
+  private readonly entries = new Map<string, Session>()
+  private epoch = -1
 
-function cacheFor(db: DB): SessionCache | null {
+  constructor(
+    private readonly db: DB,
+    private readonly limit = 10_000,
+  ) {}
+
+  async get(tokenHash: string): Promise<Session | undefined> {
+    const { rows } = await this.db.executeQuery<{ value: number }>(CompiledQuery.raw('select value from auth_epoch where id = 1', []))
+    const epoch = Number(rows[0]?.value ?? 0)
+    if (epoch > this.epoch) {
+      this.entries.clear()
+      this.epoch = epoch
+    }
+    const cached = this.entries.get(tokenHash)
+    if (cached && epoch === this.epoch) return cached
+    const row = (await this.db.executeQuery<SessionRow>(CompiledQuery.raw(SESSION_SQL_PG, [tokenHash]))).rows[0]
+    if (!row) return undefined
+    const session = sessionOf(row)
+    if (epoch === this.epoch) {
+      if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as string)
+      this.entries.set(tokenHash, session)
+    }
+    return session
+  }
+}
+
+const caches = new WeakMap<DB, SessionCache | PooledSessionCache | null>()
+
+function cacheFor(db: DB): SessionCache | PooledSessionCache | null {
   let cache = caches.get(db)
   if (cache === undefined) {
     const sqlite = connectionOf(db)
-    cache = sqlite ? new SessionCache(sqlite) : null
+    cache = sqlite ? new SessionCache(sqlite) : dialectOf(db) === 'postgres' && !db.isTransaction ? new PooledSessionCache(db) : null
     caches.set(db, cache)
   }
   return cache
@@ -226,8 +261,6 @@ function cacheFor(db: DB): SessionCache | null {
 async function readSession(db: DB, tokenHash: string): Promise<Session | undefined> {
   const cache = cacheFor(db)
   if (cache) return cache.get(tokenHash)
-  // without a connection of its own to prepare on (PostgreSQL), every request reads its session
-  // afresh: nothing is cached that another instance could revoke
   const text = dialectOf(db) === 'postgres' ? SESSION_SQL_PG : SESSION_SQL
   const row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [tokenHash]))).rows[0]
   return row ? sessionOf(row) : undefined
