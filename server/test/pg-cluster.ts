@@ -45,8 +45,9 @@ export interface Cluster {
 export async function startCluster(): Promise<Cluster> {
   const bin = pgBinDir()
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb): apt-get install postgresql')
-  const dir = mkdtempSync(join(tmpdir(), 'kelvane-pg-'))
   const asRoot = process.getuid?.() === 0
+  // under root the folder must be reachable for nobody: /tmp is, a private TMPDIR may not be
+  const dir = mkdtempSync(join(asRoot ? '/tmp' : tmpdir(), 'kelvane-pg-'))
   const NOBODY = 65534
   if (asRoot) {
     chmodSync(dir, 0o700)
@@ -72,16 +73,17 @@ export async function startCluster(): Promise<Cluster> {
   ].join(' ')
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
   let stopped = false
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/`,
-    stop() {
-      if (stopped) return
-      stopped = true
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
-      } finally {
-        rmSync(dir, { recursive: true, force: true })
-      }
-    },
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    process.off('exit', stop)
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   }
+  // a run that ends early (an error, Ctrl-C) leaves no server behind
+  process.once('exit', stop)
+  return { url: `postgres://postgres@127.0.0.1:${port}/`, stop }
 }
