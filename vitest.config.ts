@@ -11,7 +11,7 @@ const appViteConfig = existsSync(new URL('./app/vite.config.ts', import.meta.url
 const e2eWorkers = Number(process.env.KELVANE_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))
 
 // The server suite runs a second time on a throw-away PostgreSQL cluster when PostgreSQL is
-// installed (.ci/run installs it); without it that run is left out, and said so.
+// installed (.ci/run installs it); without it that run is one skipped test saying why.
 const withPostgres = process.env.KELVANE_NO_PG !== '1' && pgBinDir() !== null
 if (!withPostgres) console.warn('PostgreSQL (initdb) not found: the server suite runs on SQLite only; apt-get install postgresql')
 
@@ -38,7 +38,9 @@ export default defineConfig({
         },
       },
       { test: { name: 'server', ...serverTests } },
-      ...(withPostgres ? [{ test: { name: 'server-pg', ...serverTests, globalSetup: ['./test/pg-setup.ts'] } }] : []),
+      withPostgres
+        ? { test: { name: 'server-pg', ...serverTests, globalSetup: ['./test/pg-setup.ts'] } }
+        : { test: { name: 'server-pg', ...serverTests, include: ['test/no-postgres.check.ts'] } },
       {
         test: {
           name: 'e2e',
