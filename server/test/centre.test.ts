@@ -384,6 +384,24 @@ describe('the air-switch command', () => {
     ])
   })
 
+  it('runs commands that cross on one breaker one after the other: each is done, none reported as failed', async () => {
+    const b = await device('客厅照明')
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        bed.inject('GET', 'user/userManage/controllerAirSwitch', {
+          token: user,
+          query: { deviceId: b.id, isOpen: i % 2 === 0 ? 'false' : 'true', typeId: '' },
+        }),
+      ),
+    )
+    expect(answers.map((a) => a.body.code)).toEqual(Array(12).fill(200))
+    const last = await bed.inject('GET', 'user/userManage/controllerAirSwitch', {
+      token: user,
+      query: { deviceId: b.id, isOpen: 'true', typeId: '' },
+    })
+    expect(last.body.result.switchStatus).toBe(1)
+  })
+
   // the command reads only "true"/"false": a "1" must not quietly switch anything on
   it.each(['1', '0', 'on'])('refuses isOpen=%j before touching the breaker', async (isOpen) => {
     const b = await device('客厅照明')

@@ -59,7 +59,7 @@ export function jsonObject(db: Queryable, entries: Record<string, unknown>): Raw
 }
 
 /** Named locks held to the end of a transaction, each with a key (an account, a user) */
-export const TRANSACTION_LOCK = { login: 1, uploadQuota: 2 } as const
+export const TRANSACTION_LOCK = { login: 1, uploadQuota: 2, device: 3 } as const
 
 /**
  * Makes transactions that take the same lock and key run one after the other. SQLite runs every

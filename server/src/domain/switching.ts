@@ -1,3 +1,4 @@
+import { serialize, TRANSACTION_LOCK } from '../db/dialect.js'
 import type { DB } from '../db/index.js'
 import type { ItemDevice } from '../db/types.js'
 import { formatDateTime } from '../time.js'
@@ -67,6 +68,9 @@ export async function switchDevice(db: DB, request: SwitchRequest): Promise<Swit
 async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
   const now = typeof request.now === 'string' ? request.now : formatDateTime(request.now, request.timeZone ?? 'Asia/Shanghai')
   const id = typeof request.device === 'number' ? request.device : request.device.id
+  // commands to one device run one after the other: read side by side, a command that found the
+  // switch where it wanted it would check it again after another had moved it, and report a failure
+  await serialize(db, TRANSACTION_LOCK.device, id)
   // read afresh inside the transaction: the row the caller holds may be stale
   const device = await db.selectFrom('item_device').selectAll().where('id', '=', id).executeTakeFirst()
   if (!device) return { ok: false, code: 404, message: SWITCH_MESSAGES.missing, device: null, changed: false }
