@@ -12,12 +12,13 @@
 //      throughput against the hello and p99 against the hello's, in alternating rounds; and each
 //      list's time at scale against its time on the demo data;
 //   4. the simulator (scripts/bench/sim.mjs): tick times by size, growth, database growth per day;
-//   5. the live stream (scripts/bench/live.mjs): events per second to 1 000 streams, memory per idle stream.
+//   5. the live stream (scripts/bench/live.mjs): events per second to 1 000 streams, memory per idle stream;
+//   6. the same routes on SQLite, on PostgreSQL and on two instances of one PostgreSQL (scripts/bench/databases.mjs).
 // Never part of `npm test`: it takes minutes, and timings belong here rather than in assertions.
 //   npm run bench -- --build        rebuild first even when the outputs look current
 //   npm run bench -- --no-build     measure the outputs as they are
 //   npm run bench -- --no-readme    leave the README as it is
-//   npm run bench -- --only=reads   one section (first-load, merge, reads, simulator, live)
+//   npm run bench -- --only=reads   one section (first-load, merge, reads, simulator, live, databases)
 //   npm run bench -- --quick        fewer rounds and requests (a rough picture in a minute or two)
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
@@ -416,10 +417,17 @@ async function live() {
   }
 }
 
+// ---------------------------------------------------------------- 6. SQLite and PostgreSQL
+
+async function databases() {
+  const { databaseFigures } = await import(pathToFileURL(join(root, 'scripts/bench/databases.mjs')).href)
+  await databaseFigures(report, { quick })
+}
+
 // ---------------------------------------------------------------- run
 
 buildIfNeeded()
-const sections = { 'first-load': firstLoad, merge, reads, simulator, live }
+const sections = { 'first-load': firstLoad, merge, reads, simulator, live, databases }
 for (const [name, section] of Object.entries(sections)) {
   if (only && only !== name) continue
   try {
