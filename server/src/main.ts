@@ -56,8 +56,13 @@ async function main() {
           start: () => {
             const pusher = transport ? startPushing(db, app.live, transport, logError('push failed')) : null
             const simulator = startSimulator({ db, config, clock, log: logError('simulator tick failed') })
+            // live events are kept for a window; this process drops the older ones whether or not
+            // any phone listens to it
+            const pruning = setInterval(() => void app.live.prune().catch(logError('dropping old live events failed')), 60_000)
+            pruning.unref()
             return {
               async stop() {
+                clearInterval(pruning)
                 pusher?.stop()
                 await simulator.stop()
               },
