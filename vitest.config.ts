@@ -35,6 +35,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           // files that need a DOM opt in with `// @vitest-environment happy-dom`
           environment: 'node',
+          // a view test mounts its screen in a DOM, which beside the server suites and browsers of a
+          // full run can take longer than the default five seconds
+          testTimeout: 15_000,
         },
       },
       { test: { name: 'server', ...serverTests } },
