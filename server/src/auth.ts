@@ -6,7 +6,8 @@ import { CompiledQuery } from 'kysely'
 import { COMMON_PASSWORDS } from './common-passwords.js'
 import type { Config } from './config.js'
 import { connectionOf, dialectOf, type DB } from './db/index.js'
-import type { User } from './db/types.js'
+import type { ItemDevice, User } from './db/types.js'
+import { precompiled } from './db/precompiled.js'
 import { ApiError, badRequest, forbidden, notFound } from './envelope.js'
 import { accountKey, addressKey, beginAttempt, recordSuccess, waitMessage } from './login-throttle.js'
 
@@ -314,23 +315,61 @@ export function visibleItemIds(db: DB, caller: Caller) {
   return q.where('item.tenantId', '=', caller.tenantId ?? -1)
 }
 
+// Every screen of a project or a device starts with one of these checks: compiled once, and a
+// device read together with the project that decides who may see it.
+const itemById = precompiled((db: DB, id: number) => db.selectFrom('item').selectAll().where('id', '=', id))
+
+/**
+ * A device with what its access check needs from its project, for reads that want more beside it
+ * in the same statement (add selects to it); check the row with `grantedDevice`.
+ */
+export function deviceWithAccess(db: DB, id: number) {
+  return db
+    .selectFrom('item_device')
+    .leftJoin('item', 'item.id', 'item_device.itemId')
+    .selectAll('item_device')
+    .select(['item.id as accessItemId', 'item.tenantId as accessTenantId', 'item.ownerUserId as accessOwnerUserId'])
+    .where('item_device.id', '=', id)
+}
+const deviceById = precompiled(deviceWithAccess)
+
+interface DeviceAccess {
+  accessItemId: number | null
+  accessTenantId: number | null
+  accessOwnerUserId: number | null
+}
+
+function mayAccess(caller: Caller, item: { tenantId: number | null; ownerUserId: number | null }): boolean {
+  return caller.isStaff ? item.tenantId === caller.tenantId : item.ownerUserId === caller.user.id
+}
+
+/** A valid device id, or 404 */
+export function deviceIdOf(itemDeviceId: number | string | null | undefined): number {
+  const id = Number(itemDeviceId)
+  if (!Number.isInteger(id) || id <= 0) throw notFound('设备不存在')
+  return id
+}
+
+/** The row of a `deviceWithAccess` read without its access columns, when the caller may see it: 404 or 403 otherwise */
+export function grantedDevice<R extends DeviceAccess>(caller: Caller, row: R | undefined): Omit<R, keyof DeviceAccess> {
+  if (!row) throw notFound('设备不存在')
+  const { accessItemId, accessTenantId, accessOwnerUserId, ...device } = row
+  if (accessItemId === null) throw notFound('项目不存在')
+  if (!mayAccess(caller, { tenantId: accessTenantId, ownerUserId: accessOwnerUserId })) throw forbidden('无权访问该项目')
+  return device
+}
+
 export async function requireItem(db: DB, caller: Caller, itemId: number | string | null | undefined) {
   const id = Number(itemId)
   if (!Number.isInteger(id) || id <= 0) throw notFound('项目不存在')
-  const item = await db.selectFrom('item').selectAll().where('id', '=', id).executeTakeFirst()
+  const item = await itemById.first(db, id)
   if (!item) throw notFound('项目不存在')
-  const allowed = caller.isStaff ? item.tenantId === caller.tenantId : item.ownerUserId === caller.user.id
-  if (!allowed) throw forbidden('无权访问该项目')
+  if (!mayAccess(caller, item)) throw forbidden('无权访问该项目')
   return item
 }
 
-export async function requireDevice(db: DB, caller: Caller, itemDeviceId: number | string | null | undefined) {
-  const id = Number(itemDeviceId)
-  if (!Number.isInteger(id) || id <= 0) throw notFound('设备不存在')
-  const device = await db.selectFrom('item_device').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!device) throw notFound('设备不存在')
-  await requireItem(db, caller, device.itemId)
-  return device
+export async function requireDevice(db: DB, caller: Caller, itemDeviceId: number | string | null | undefined): Promise<ItemDevice> {
+  return grantedDevice(caller, await deviceById.first(db, deviceIdOf(itemDeviceId)))
 }
 
 /** The same check for a device named by its number (readings, statistics, tree walks) */

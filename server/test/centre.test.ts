@@ -159,6 +159,76 @@ describe('host detail, settings, readings and energy', () => {
     ).toBe(400)
   })
 
+  it('counts the month of the server’s day: the project’s alarms and the host’s own energy, nothing outside them', async () => {
+    // a bed of its own: the alarms and readings added here would change other tests' figures
+    const b = await build({ clock: fakeClock('2026-12-23T02:00:00Z') })
+    try {
+      const token = await b.login()
+      const find = (name: string) =>
+        b.db
+          .selectFrom('item_device')
+          .selectAll()
+          .where('itemDeviceName', '=', name)
+          .where('itemId', '=', demoItemId)
+          .executeTakeFirstOrThrow()
+      const host = await find('智能主机')
+      const breaker = await find('客厅照明')
+      const read = async () =>
+        (await b.inject('GET', 'app/home/queryItemHostByItemDeviceId', { token, query: { itemDeviceId: host.id } })).body.result as {
+          monthAlarmCount: number
+          monthEnergy: number
+        }
+      const before = await read()
+      const project = await b.db.selectFrom('item').select('tenantId').where('id', '=', demoItemId).executeTakeFirstOrThrow()
+      const elsewhere = await b.db
+        .insertInto('item')
+        .values({ itemName: '别处', tenantId: project.tenantId, createTime: '2026-12-01 00:00:00' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const alarms: Array<[string, number, number | null, string]> = [
+        ['the host’s own, this month', demoItemId, host.id, '2026-12-01 00:00:00'],
+        ['another device of the project, this month', demoItemId, breaker.id, '2026-12-23 09:00:00'],
+        ['last month', demoItemId, host.id, '2026-11-30 23:59:59'],
+        ['another project', elsewhere.id, null, '2026-12-10 08:00:00'],
+      ]
+      for (const [alarmContent, itemId, itemDeviceId, createTime] of alarms) {
+        await b.db
+          .insertInto('alarm_record')
+          .values({
+            itemId,
+            itemDeviceId,
+            alarmType: 1,
+            alarmContent,
+            status: 0,
+            pm: null,
+            faultyLine: null,
+            cause: 'lep',
+            active: 0,
+            createTime,
+          })
+          .execute()
+      }
+      const energy: Array<[number, string, number]> = [
+        [host.id, '2026-12-31', 1.25], // a day of the month still to come counts once it has readings
+        [host.id, '2026-11-30', 100],
+        [host.id, '2027-01-01', 100],
+        [breaker.id, '2026-12-15', 100],
+      ]
+      for (const [itemDeviceId, statDate, value] of energy) {
+        await b.db
+          .insertInto('statistics_record')
+          .values({ itemDeviceId, statDate, phase: 'Z', value })
+          .onConflict((oc) => oc.columns(['itemDeviceId', 'statDate', 'phase']).doUpdateSet({ value }))
+          .execute()
+      }
+      const after = await read()
+      expect(after.monthAlarmCount - before.monthAlarmCount).toBe(2)
+      expect(Math.round((after.monthEnergy - before.monthEnergy) * 100) / 100).toBe(1.25)
+    } finally {
+      await b.close()
+    }
+  })
+
   it('gives a day of energy per phase, empty lists for a day without data', async () => {
     const [y, m, d] = ['2026', '12', '20']
     const res = await bed.inject('GET', 'statisticsRecord/eleStatisticsRecord/queryEleStatisticsRecordByCondition', {

@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
 import type { Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { precompiled } from '../../db/precompiled.js'
@@ -95,15 +95,15 @@ async function pageIds(db: DB, caller: Caller, alarmType: number, window: { size
 }
 
 /**
- * One page of the caller's alarms, newest first, as rows of `base` (a select over
- * `alarm_record as a`). The page's ids are found first in the scope's index alone, so skipping
- * to a late page reads index entries rather than joining every skipped alarm (and a page past
- * the middle is counted from the end); the records are then read by id and put back in order.
+ * One page of the caller's alarms, newest first, as the rows `read` gives for a JSON list of
+ * ids. The page's ids are found first in the scope's index alone, so skipping to a late page
+ * reads index entries rather than joining every skipped alarm (and a page past the middle is
+ * counted from the end); the records are then read by id and put back in order.
  */
-export async function visibleAlarmPage<D, TB extends keyof D, O extends { id: number }>(
+export async function visibleAlarmPage<O extends { id: number }>(
   db: DB,
   caller: Caller,
-  base: SelectQueryBuilder<D, TB, O>,
+  read: (ids: string) => Promise<O[]>,
   filter: { alarmType?: number },
   pageNo: number | undefined,
   pageSize: number | undefined,
@@ -111,7 +111,7 @@ export async function visibleAlarmPage<D, TB extends keyof D, O extends { id: nu
   const { current, size, offset } = pageWindow(pageNo, pageSize)
   const total = await visibleAlarmCount(db, caller, filter.alarmType)
   const wanted = (await pageIds(db, caller, filter.alarmType ?? 0, { size, offset }, total)).map((r) => r.id)
-  const rows = wanted.length === 0 ? [] : await base.where(sql.ref('a.id'), 'in', jsonValues(db, JSON.stringify(wanted))).execute()
+  const rows = wanted.length === 0 ? [] : await read(JSON.stringify(wanted))
   const byId = new Map(rows.map((r) => [r.id, r]))
   const records = wanted.map((id) => byId.get(id)).filter((r): r is O => r !== undefined)
   return { records, total, size, current, pages: Math.ceil(total / size) }
@@ -182,19 +182,19 @@ export async function causeCounts(db: DB, caller: Caller, causes: readonly strin
   return counts
 }
 
-const projectCountQuery = precompiled((db: DB, itemId: number, from: string, to: string) =>
-  db
+/**
+ * Alarms of one project (`itemId`, a value or a column of the outer query) whose day falls within
+ * [from, to] (yyyy-MM-dd), read from the daily tallies: a sub-select, so a read of the project's
+ * device can carry the count in its own row.
+ */
+export function projectAlarmCountOf(db: DB, itemId: Expression<number | null>, from: string, to: string) {
+  return db
     .selectFrom('alarm_daily')
     .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
     .where('scope', '=', 'item')
     .where('scopeId', '=', itemId)
     .where('day', '>=', from)
-    .where('day', '<=', to),
-)
-
-/** Alarms of one project whose day falls within [from, to] (yyyy-MM-dd) */
-export async function projectAlarmCount(db: DB, itemId: number, from: string, to: string): Promise<number> {
-  return Number((await projectCountQuery.first(db, itemId, from, to))?.n ?? 0)
+    .where('day', '<=', to)
 }
 
 const protectionQuery = precompiled((db: DB, itemId: number) =>

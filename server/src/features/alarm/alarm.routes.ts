@@ -8,6 +8,8 @@ import { served } from '../../serve.js'
 import contract from './alarm.contract.js'
 import { visibleAlarmPage, whereVisible } from './alarm.queries.js'
 import { pageOf } from '../../db/page.js'
+import { precompiled } from '../../db/precompiled.js'
+import { jsonValues } from '../../db/dialect.js'
 import { likePattern, localNow } from '../../values.js'
 
 // Alarms as the message tab, the alarm lists and the alarm detail read them, and the
@@ -48,6 +50,21 @@ function alarmsQuery(db: DB) {
     ])
 }
 
+/** The records of a page, by a JSON list of their ids: compiled once, every plain list reads it */
+const alarmsByIds = precompiled((db: DB, ids: string) => alarmsQuery(db).where('a.id', 'in', jsonValues(db, ids)))
+
+/** The caller's alarms whose device, text or place holds `text`, of one kind or all */
+function searchQuery(db: DB, caller: Caller, text: string, alarmType: number | undefined) {
+  let query = whereVisible(alarmsQuery(db), caller)
+  if (alarmType) query = query.where('a.alarmType', '=', alarmType)
+  const pattern = likePattern(text)
+  return query.where(
+    sql<boolean>`(coalesce(d.itemDeviceName, '') like ${pattern} escape '\\'
+        or a.alarmContent like ${pattern} escape '\\'
+        or coalesce(i.itemPosition, '') like ${pattern} escape '\\')`,
+  )
+}
+
 /** The alarm if the caller may see it: 404 when there is none, 403 when it is someone else's */
 async function visibleAlarm(db: DB, caller: Caller, id: number) {
   const row = await alarmsQuery(db).where('a.id', '=', id).executeTakeFirst()
@@ -63,22 +80,23 @@ export default async function alarm(app: Api) {
   route('GET /alarmRecord/eleAlarmRecord/list', async function (req) {
     const caller = callerOf(req)
     const q = req.query
-    let query = whereVisible(alarmsQuery(this.db), caller)
-    if (q.alarmType) query = query.where('a.alarmType', '=', q.alarmType)
     const text = (q.queryContent ?? '').trim()
-    if (text !== '') {
-      const pattern = likePattern(text)
-      query = query.where(
-        sql<boolean>`(coalesce(d.itemDeviceName, '') like ${pattern} escape '\\'
-            or a.alarmContent like ${pattern} escape '\\'
-            or coalesce(i.itemPosition, '') like ${pattern} escape '\\')`,
-      )
-    }
     // a search reads every visible alarm in any case; a plain list is one index range and a tally
     const page =
       text === ''
-        ? await visibleAlarmPage(this.db, caller, alarmsQuery(this.db), { alarmType: q.alarmType }, q.pageNo, q.pageSize)
-        : await pageOf(query.orderBy('a.createTime', 'desc').orderBy('a.id', 'desc'), q.pageNo, q.pageSize)
+        ? await visibleAlarmPage(
+            this.db,
+            caller,
+            (ids) => alarmsByIds.execute(this.db, ids),
+            { alarmType: q.alarmType },
+            q.pageNo,
+            q.pageSize,
+          )
+        : await pageOf(
+            searchQuery(this.db, caller, text, q.alarmType).orderBy('a.createTime', 'desc').orderBy('a.id', 'desc'),
+            q.pageNo,
+            q.pageSize,
+          )
     return ok({
       ...page,
       records: page.records.map((r) => ({

@@ -1,14 +1,15 @@
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
-import { callerOf, requireDevice, requireDeviceByNo, requireItem } from '../../auth.js'
+import { callerOf, deviceIdOf, deviceWithAccess, grantedDevice, requireDevice, requireDeviceByNo, requireItem } from '../../auth.js'
 import type { DB } from '../../db/index.js'
+import { precompiled } from '../../db/precompiled.js'
 import type { ItemDevice } from '../../db/types.js'
 import { LEVEL, localToday } from '../../values.js'
 import { badRequest, notFound, ok } from '../../envelope.js'
 import { pageOf } from '../../db/page.js'
 import { served } from '../../serve.js'
 import contract from './centre.contract.js'
-import { activeProtection, projectAlarmCount } from '../alarm/alarm.queries.js'
+import { activeProtection, projectAlarmCountOf } from '../alarm/alarm.queries.js'
 import { visibleProjects } from './centre.queries.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
@@ -52,6 +53,23 @@ async function floorsOf(db: DB, device: ItemDevice): Promise<Array<{ id: number;
     order by f.sort, f.id`.execute(db)
   return rows.rows.map((r) => ({ id: r.id, sceneName: r.sceneName }))
 }
+
+/**
+ * The host detail in one statement, read on every open of it: the device with its access check,
+ * its project's alarms of the month (from the daily tallies) and its own energy of the month.
+ */
+const hostDetail = precompiled((db: DB, id: number, from: string, to: string) =>
+  deviceWithAccess(db, id).select((eb) => [
+    projectAlarmCountOf(db, eb.ref('item_device.itemId'), from, to).as('monthAlarms'),
+    eb
+      .selectFrom('statistics_record')
+      .select(sql<number>`coalesce(sum(value), 0)`.as('total'))
+      .whereRef('statistics_record.itemDeviceId', '=', 'item_device.id')
+      .where('statDate', '>=', from)
+      .where('statDate', '<=', to)
+      .as('monthEnergyTotal'),
+  ]),
+)
 
 export default async function centre(app: Api) {
   const route = served(app, contract)
@@ -164,30 +182,21 @@ export default async function centre(app: Api) {
   })
 
   route('GET /app/home/queryItemHostByItemDeviceId', async function (req) {
-    const host = await requireDevice(this.db, callerOf(req), req.query.itemDeviceId)
-    if (host.itemDeviceLevel !== LEVEL.host) throw badRequest('该设备不是主机')
+    const caller = callerOf(req)
     const month = localToday(this).slice(0, 7)
-    const [alarming, alarms, energy] = await Promise.all([
-      // the protection in alarm: the newest active alarm raised by a function of the host, or
-      // else of any device of the project it guards
-      activeProtection(this.db, host),
-      // the host guards its whole project: the month's alarms are the project's
-      projectAlarmCount(this.db, host.itemId, `${month}-01`, `${month}-31`),
-      this.db
-        .selectFrom('statistics_record')
-        .select(sql<number>`coalesce(sum(value), 0)`.as('total'))
-        .where('itemDeviceId', '=', host.id)
-        .where('statDate', '>=', `${month}-01`)
-        .where('statDate', '<=', `${month}-31`)
-        .executeTakeFirst(),
-    ])
+    const host = grantedDevice(caller, await hostDetail.first(this.db, deviceIdOf(req.query.itemDeviceId), `${month}-01`, `${month}-31`))
+    if (host.itemDeviceLevel !== LEVEL.host) throw badRequest('该设备不是主机')
+    // the protection in alarm: the newest active alarm raised by a function of the host, or
+    // else of any device of the project it guards
+    const alarming = await activeProtection(this.db, host)
     return ok({
       ...deviceSummary(host),
       pm: host.pm,
       functionName: alarming?.functionName ?? null,
       functionValue: alarming ? 1 : 0,
-      monthAlarmCount: alarms,
-      monthEnergy: Math.round(Number(energy?.total ?? 0) * 100) / 100,
+      // the host guards its whole project: the month's alarms are the project's
+      monthAlarmCount: Number(host.monthAlarms ?? 0),
+      monthEnergy: Math.round(Number(host.monthEnergyTotal ?? 0) * 100) / 100,
       hostFittingsCount: host.hostFittingsCount,
       lastSeen: host.lastSeen,
     })
