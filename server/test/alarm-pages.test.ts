@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addAccount } from './fixtures.js'
 import { build, type TestBed } from './helper.js'
 
 // The alarm list reads a page past the middle from the far end of its index. Walked page by page
@@ -65,5 +66,26 @@ describe('the alarm list, page by page', () => {
       seen.push(...res.body.result.records.map((r: { id: number }) => r.id))
     }
     expect(seen).toEqual(all)
+  })
+
+  it('gives a caller without alarms an empty first page and no pages', async () => {
+    const tenant = await bed.db.selectFrom('tenant').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await addAccount(bed, {
+      username: '13800007777',
+      realname: '新住户',
+      password: 'pw-new-owner',
+      phone: '13800007777',
+      createTime: '2026-12-01 00:00:00',
+      role: 'user',
+      tenantId: tenant.id,
+    })
+    const token = await bed.login('13800007777', 'pw-new-owner')
+    for (const alarmType of [undefined, 1]) {
+      const res = await bed.inject('GET', 'alarmRecord/eleAlarmRecord/list', {
+        token,
+        query: { pageNo: 1, pageSize: 10, ...(alarmType ? { alarmType } : {}) },
+      })
+      expect(res.body.result).toEqual({ records: [], total: 0, size: 10, current: 1, pages: 0 })
+    }
   })
 })
