@@ -67,92 +67,54 @@ export async function visibleAlarmCount(db: DB, caller: Caller, alarmType?: numb
   return Number(row?.total ?? 0)
 }
 
-/** The columns a list reads of each alarm on a page, as a select over `alarm_record as a` */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AlarmColumns<O> = (db: DB) => SelectQueryBuilder<any, any, O>
-
-type PageRow = { id: number; createTime: string }
-type PageQuery<O> = ReturnType<typeof makePageQuery<O>>
-
-/**
- * One page as one statement: the records whose ids are one range of the scope's index (so a late
- * page skips index entries rather than joined records), and, for the first page, the total from
- * the tallies beside each record.
- */
-function makePageQuery<O>(columns: AlarmColumns<O>, column: Column, oneKind: boolean, order: 'desc' | 'asc', withTotal: boolean) {
-  return precompiled((db: DB, value: number, alarmType: number, size: number, offset: number, scope: string, scopeId: number) => {
-    let ids = db.selectFrom('alarm_record').select('id').where(column, '=', value)
-    if (oneKind) ids = ids.where('alarmType', '=', alarmType)
-    ids = ids.orderBy('createTime', order).orderBy('id', order).limit(size).offset(offset)
-    const page = columns(db).where(sql.ref('a.id'), 'in', ids)
-    if (!withTotal) return page
-    let total = db
-      .selectFrom('alarm_total')
-      .select(sql<number>`coalesce(sum(n), 0)`.as('total'))
-      .where('scope', '=', scope)
-      .where('scopeId', '=', scopeId)
-    if (oneKind) total = total.where('alarmType', '=', alarmType)
-    return page.select(total.as('pageTotal'))
-  })
-}
-
-const pageQueries = new WeakMap<AlarmColumns<unknown>, Map<string, PageQuery<unknown>>>()
-
-function pageQuery<O>(columns: AlarmColumns<O>, column: Column, oneKind: boolean, order: 'desc' | 'asc', withTotal: boolean): PageQuery<O> {
-  let shapes = pageQueries.get(columns)
-  if (!shapes) pageQueries.set(columns, (shapes = new Map()))
-  const key = `${column}:${oneKind}:${order}:${withTotal}`
-  let query = shapes.get(key)
-  if (!query) shapes.set(key, (query = makePageQuery(columns as AlarmColumns<unknown>, column, oneKind, order, withTotal)))
-  return query as PageQuery<O>
-}
-
-/** Newest first, as the index orders them (the statement's IN does not keep an order) */
-const newestFirstOrder = (x: PageRow, y: PageRow) => (x.createTime > y.createTime ? -1 : x.createTime < y.createTime ? 1 : y.id - x.id)
+const pageIdsQuery = (order: 'desc' | 'asc') =>
+  perShape((column, oneKind) =>
+    precompiled((db: DB, value: number, alarmType: number, size: number, offset: number) => {
+      let q = db.selectFrom('alarm_record').select('id').where(column, '=', value)
+      if (oneKind) q = q.where('alarmType', '=', alarmType)
+      return q.orderBy('createTime', order).orderBy('id', order).limit(size).offset(offset)
+    }),
+  )
+const newestFirst = pageIdsQuery('desc')
+const oldestFirst = pageIdsQuery('asc')
 
 /**
- * One page of the caller's alarms, newest first, as rows of `columns`. The first page and its
- * total are one read; a later page needs the total first: OFFSET steps through every entry it
- * skips, so a page past the middle is read from the other end of the index, and the last page
- * costs what the first does, no page more than half the list.
+ * The ids of one page, newest first. OFFSET steps through every entry it skips, so a page past
+ * the middle is read from the other end of the index (the total is known from the tallies): the
+ * last page costs what the first does, and no page more than half the list.
  */
-export async function visibleAlarmPage<O extends PageRow>(
+async function pageIds(db: DB, caller: Caller, alarmType: number, window: { size: number; offset: number }, total: number) {
+  const { column, value } = alarmScope(caller)
+  const { size, offset } = window
+  if (offset <= total / 2) return newestFirst(column, Boolean(alarmType)).execute(db, value, alarmType, size, offset)
+  const remaining = total - offset
+  if (remaining <= 0) return []
+  const count = Math.min(size, remaining)
+  const rows = await oldestFirst(column, Boolean(alarmType)).execute(db, value, alarmType, count, remaining - count)
+  return rows.reverse()
+}
+
+/**
+ * One page of the caller's alarms, newest first, as the rows `read` gives for a JSON list of
+ * ids. The page's ids are found first in the scope's index alone, so skipping to a late page
+ * reads index entries rather than joining every skipped alarm (and a page past the middle is
+ * counted from the end); the records are then read by id and put back in order.
+ */
+export async function visibleAlarmPage<O extends { id: number }>(
   db: DB,
   caller: Caller,
-  columns: AlarmColumns<O>,
+  read: (ids: string) => Promise<O[]>,
   filter: { alarmType?: number },
   pageNo: number | undefined,
   pageSize: number | undefined,
 ): Promise<PageResult<O>> {
   const { current, size, offset } = pageWindow(pageNo, pageSize)
-  const { column, value } = alarmScope(caller)
-  const { scope, scopeId } = tallyScope(caller)
-  const alarmType = filter.alarmType ?? 0
-  const oneKind = Boolean(filter.alarmType)
-  let total: number
-  let rows: O[]
-  if (offset === 0) {
-    const found = await pageQuery(columns, column, oneKind, 'desc', true).execute(db, value, alarmType, size, 0, scope, scopeId)
-    total =
-      found.length > 0 ? Number((found[0] as O & { pageTotal: number }).pageTotal) : await visibleAlarmCount(db, caller, filter.alarmType)
-    rows = found.map((row) => {
-      const { pageTotal: _total, ...record } = row as O & { pageTotal: number }
-      return record as unknown as O
-    })
-  } else {
-    total = await visibleAlarmCount(db, caller, filter.alarmType)
-    if (offset <= total / 2) {
-      rows = await pageQuery(columns, column, oneKind, 'desc', false).execute(db, value, alarmType, size, offset, scope, scopeId)
-    } else {
-      const remaining = total - offset
-      const count = Math.min(size, remaining)
-      rows =
-        remaining <= 0
-          ? []
-          : await pageQuery(columns, column, oneKind, 'asc', false).execute(db, value, alarmType, count, remaining - count, scope, scopeId)
-    }
-  }
-  return { records: rows.sort(newestFirstOrder), total, size, current, pages: Math.ceil(total / size) }
+  const total = await visibleAlarmCount(db, caller, filter.alarmType)
+  const wanted = (await pageIds(db, caller, filter.alarmType ?? 0, { size, offset }, total)).map((r) => r.id)
+  const rows = wanted.length === 0 ? [] : await read(JSON.stringify(wanted))
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const records = wanted.map((id) => byId.get(id)).filter((r): r is O => r !== undefined)
+  return { records, total, size, current, pages: Math.ceil(total / size) }
 }
 
 const newestQuery = perShape((column) =>
