@@ -59,7 +59,7 @@ import { registerIdempotency } from './idempotency.js'
 import { LiveHub } from './live/hub.js'
 import { registerOpenApi } from './openapi.js'
 import { validationMessage } from './schema.js'
-import { absolutePictures, fileTooLargeMessage } from './uploads.js'
+import { absolutePictures, answerMayHoldPictures, fileTooLargeMessage } from './uploads.js'
 import type { Clock } from './time.js'
 import { isRejectedValue, listen } from './db/postgres.js'
 
@@ -306,7 +306,16 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
         }
       })
       // records keep picture references; the answer names them under the origin this caller uses
-      api.addHook('preSerialization', async (req, _reply, payload) => absolutePictures(payload, api.config, req))
+      // (only answers whose schema can hold a picture are walked: most lists hold none)
+      const walked = new WeakMap<object, boolean>()
+      api.addHook('preSerialization', async (req, reply, payload) => {
+        const responses = reply.routeOptions.schema?.response as Record<string, object> | undefined
+        const schema = responses?.[String(reply.statusCode)]
+        if (!schema) return absolutePictures(payload, api.config, req)
+        let walk = walked.get(schema)
+        if (walk === undefined) walked.set(schema, (walk = answerMayHoldPictures(schema)))
+        return walk ? absolutePictures(payload, api.config, req) : payload
+      })
       if (api.config.checkAnswers) registerAnswerCheck(api as unknown as FastifyInstance)
       api.addHook('onRequest', async (req) => {
         if (req.routeOptions.config?.public) return

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from './config.js'
 import type { FastifyRequest } from 'fastify'
-import { absolutePictures, fileTooLargeMessage, ownUploadName, pictureRef, sniffImage } from './uploads.js'
+import { Type } from 'typebox'
+import alarmContract from './features/alarm/alarm.contract.js'
+import centreContract from './features/centre/centre.contract.js'
+import { absolutePictures, answerMayHoldPictures, fileTooLargeMessage, ownUploadName, pictureRef, sniffImage } from './uploads.js'
 
 const name = '0123456789abcdef0123456789abcdef.png'
 
@@ -80,5 +83,36 @@ describe('stored addresses', () => {
     [200 * 1024, '文件过大，最大 200KB'],
   ])('states the limit of %i bytes', (bytes, text) => {
     expect(fileTooLargeMessage(loadConfig({}, { uploadMaxBytes: bytes }))).toBe(text)
+  })
+})
+
+describe('which answers the picture walk may skip', () => {
+  const envelope = (result: object) => Type.Object({ code: Type.Integer(), result: Type.Union([result as never, Type.Null()]) })
+  it.each([
+    ['a picture field', envelope(Type.Object({ id: Type.Integer(), deviceImage: Type.Union([Type.String(), Type.Null()]) })), true],
+    [
+      'a picture field deep in a list',
+      envelope(Type.Array(Type.Object({ rows: Type.Array(Type.Object({ faultPicture: Type.String() })) }))),
+      true,
+    ],
+    [
+      'a picture field in one branch of a union',
+      envelope(Type.Union([Type.Object({ avatar: Type.String() }), Type.Object({ id: Type.Integer() })])),
+      true,
+    ],
+    ['an open record', envelope(Type.Record(Type.String(), Type.String())), true],
+    ['additional properties', envelope(Type.Object({ id: Type.Integer() }, { additionalProperties: true })), true],
+    ['a value of any shape', envelope(Type.Unknown()), true],
+    ['an object without properties', envelope(Type.Object({})), false],
+    ['an array of unknown items', envelope({ type: 'array' }), true],
+    ['named fields and no picture among them', envelope(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))), false],
+    ['a literal', envelope(Type.Literal('x')), false],
+  ])('%s: %s', (_name, schema, walked) => {
+    expect(answerMayHoldPictures(schema)).toBe(walked)
+  })
+
+  it('walks the host detail (its device pictures) and skips the alarm list', () => {
+    expect(answerMayHoldPictures(centreContract['GET /app/home/queryItemHostByItemDeviceId'].response[200])).toBe(true)
+    expect(answerMayHoldPictures(alarmContract['GET /alarmRecord/eleAlarmRecord/list'].response[200])).toBe(false)
   })
 })

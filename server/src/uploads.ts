@@ -273,6 +273,30 @@ export function absolutePictures(payload: unknown, config: Config, req: FastifyR
   return walk(payload, 0)
 }
 
+/**
+ * Whether an answer serialised by `schema` can carry a picture reference: a picture field at any
+ * depth, or a part the schema leaves open (no type, additional or pattern properties, a
+ * reference). The serialiser writes only what the schema names, so an answer of any other schema
+ * has nothing for `absolutePictures` to change and need not be walked.
+ */
+export function answerMayHoldPictures(schema: unknown, depth = 0): boolean {
+  if (depth > 32 || schema === null || typeof schema !== 'object') return true
+  const s = schema as Record<string, unknown>
+  if (s.$ref !== undefined || s.patternProperties !== undefined) return true
+  const parts = [s.anyOf, s.oneOf, s.allOf].filter(Array.isArray) as unknown[][]
+  if (parts.some((list) => list.some((part) => answerMayHoldPictures(part, depth + 1)))) return true
+  if (s.type === undefined) return parts.length === 0 && s.const === undefined && s.enum === undefined
+  const types = Array.isArray(s.type) ? s.type : [s.type]
+  if (types.includes('object')) {
+    if (s.properties === undefined || (s.additionalProperties !== undefined && s.additionalProperties !== false)) return true
+    for (const [key, inner] of Object.entries(s.properties as Record<string, unknown>)) {
+      if (PICTURE_FIELDS.has(key) || answerMayHoldPictures(inner, depth + 1)) return true
+    }
+  }
+  if (types.includes('array') && (s.items === undefined || answerMayHoldPictures(s.items, depth + 1))) return true
+  return false
+}
+
 /** "5MB", "1.5MB", "200KB" */
 function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024)
