@@ -33,8 +33,8 @@ const serverClocks = new Map<string, () => number>()
 export interface ServerOptions {
   /** Simulator tick in ms; 0 (the default) leaves the installation still, so screens are stable */
   simTickMs?: number
-  /** Instant the server's clock (and its phones' clocks) start at; TEST_START by default, null for the wall clock */
-  clockStart?: number | null
+  /** Instant the server's clock (and its phones' clocks) start at and run on from; TEST_START by default */
+  clockStart?: number
   /** Extra settings passed to the server, e.g. { UPLOAD_MAX_BYTES: '1024' } */
   env?: Record<string, string>
 }
@@ -82,7 +82,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!existsSync(join(CLIENT_DIST, 'index.html'))) throw new Error(`${CLIENT_DIST} is missing: run \`npm run build\` first`)
 
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'))
-  const clockStart = opts.clockStart === undefined ? TEST_START : opts.clockStart
+  const clockStart = opts.clockStart ?? TEST_START
   let staticDir: string
   try {
     staticDir = await snapshotClient(dataDir)
@@ -103,7 +103,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       SCRYPT_COST: '1024',
       SIM_TICK_MS: String(opts.simTickMs ?? 0),
       LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
-      CLOCK_START: clockStart === null ? '' : new Date(clockStart).toISOString(),
+      CLOCK_START: new Date(clockStart).toISOString(),
       // an answer with a field its schema does not declare fails loudly instead of losing the field
       CHECK_ANSWERS: '1',
       ...opts.env,
@@ -112,7 +112,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // the server starts its clock a moment after this, so its time is at most that moment behind;
   // elapsed time is read from the monotonic clock, which no change of the wall clock moves
   const startedAt = performance.now()
-  const now = clockStart === null ? () => Date.now() : () => clockStart + (performance.now() - startedAt)
+  const now = () => clockStart + (performance.now() - startedAt)
 
   let stdout = ''
   let stderr = ''
@@ -144,7 +144,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   })
 
   const origin = new URL(url).origin
-  if (clockStart !== null) serverClocks.set(origin, now)
+  serverClocks.set(origin, now)
   let stopped: Promise<void> | undefined
   return {
     url,
