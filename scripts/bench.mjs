@@ -285,8 +285,11 @@ const sessions = async (url) => {
   }
 }
 
+// the test runs' check of every answer against its schema is not part of a served answer's cost
+const PRODUCTION = { CHECK_ANSWERS: '0', LOG_LEVEL: 'error' }
+
 async function measureInstallation(label, serverOptions, dbPathOf) {
-  const server = await harness.startServer(serverOptions)
+  const server = await harness.startServer({ ...serverOptions, env: { ...PRODUCTION, ...serverOptions.env } })
   const dbPath = dbPathOf(server)
   const bare = await startChild(BARE_HELLO, { cwd: join(root, 'server') })
   const floor = await startChild(FLOOR, { cwd: join(root, 'server'), env: { BENCH_DB: dbPath } })
@@ -311,6 +314,11 @@ async function measureInstallation(label, serverOptions, dbPathOf) {
     const count = quick ? 3000 : 5000
     const rounds = quick ? 1 : 3
     const runs = new Map(targets.map((t) => [t.name, []]))
+    // every server's code is compiled to its fastest form only after some thousands of requests:
+    // each target is run warm first, so that the rounds compare routes rather than warm-ups
+    for (const t of targets) {
+      await load(t.url, { headers: t.headers, method: t.method, body: t.body, concurrency, count: quick ? 3000 : 8000 })
+    }
     for (let round = 0; round < rounds; round++) {
       const order = [...targets]
       for (let i = 0; i < round % order.length; i++) order.push(order.shift())
@@ -369,7 +377,7 @@ async function reads() {
     copyFileSync(scaled, copy)
     const big = await measureInstallation(
       '10 000 breakers, 100 000 alarms, simulator on',
-      { simTickMs: 5000, env: { DB_PATH: copy, LOG_LEVEL: 'error' } },
+      { simTickMs: 5000, env: { DB_PATH: copy } },
       () => copy,
     )
     for (const [name, time] of Object.entries(big.single)) {

@@ -7,40 +7,70 @@ import { Worker } from 'node:worker_threads'
 
 const LOAD_WORKER = `
 const http = require('node:http')
-const { workerData, parentPort } = require('node:worker_threads')
-const { targets, headers, method, body, count, concurrency, expect } = workerData
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
-const latencies = new Float64Array(count)
-let next = 0
-let failures = 0
-let done = 0
-const one = (i) =>
+const { parentPort } = require('node:worker_threads')
+let job = null
+const send = (i, measured) =>
   new Promise((finish) => {
-    const target = new URL(targets[i % targets.length])
+    const { targets, headers, method, body, expect, agent } = job
+    const target = targets[i % targets.length]
     const t0 = performance.now()
-    const req = http.request(
-      { host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers, agent },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8').on('data', (c) => (text += c))
-        res.on('end', () => {
-          latencies[done++] = performance.now() - t0
-          if (res.statusCode !== 200 || (expect && !text.includes(expect))) failures++
-          finish()
-        })
-      },
-    )
-    req.on('error', () => (failures++, (latencies[done++] = performance.now() - t0), finish()))
+    const end = (failed) => {
+      if (!measured) return finish()
+      job.latencies[job.done++] = performance.now() - t0
+      if (failed) job.failures++
+      finish()
+    }
+    const req = http.request({ ...target, method, headers, agent }, (res) => {
+      let text = ''
+      res.setEncoding('utf8').on('data', (c) => (text += c))
+      res.on('end', () => end(res.statusCode !== 200 || (expect && !text.includes(expect))))
+    })
+    req.on('error', () => end(true))
     req.end(body)
   })
 const worker = async () => {
-  while (next < count) await one(next++)
+  while (job.next < job.count) await send(job.next++, true)
 }
-Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
-  agent.destroy()
-  parentPort.postMessage({ failures, latencies: Array.from(latencies.subarray(0, done)) })
+parentPort.on('message', async (message) => {
+  if (message.type === 'open') {
+    const { targets, concurrency } = message
+    job = {
+      ...message,
+      targets: targets.map((t) => {
+        const url = new URL(t)
+        return { host: url.hostname, port: url.port, path: url.pathname + url.search }
+      }),
+      agent: new http.Agent({ keepAlive: true, maxSockets: concurrency }),
+      latencies: new Float64Array(message.count),
+      next: 0,
+      done: 0,
+      failures: 0,
+    }
+    // every connection is open (one unmeasured request each) before the clock starts: a server
+    // whose event loop is busy accepts one new connection per turn of its loop, so a run that
+    // opened them on the clock would time the accepts rather than the route
+    await Promise.all(Array.from({ length: concurrency }, (_, i) => send(i, false)))
+    parentPort.postMessage({ ready: true })
+  } else if (message.type === 'go') {
+    await Promise.all(Array.from({ length: job.concurrency }, worker))
+    job.agent.destroy()
+    parentPort.postMessage({ failures: job.failures, latencies: Array.from(job.latencies.subarray(0, job.done)) })
+    job = null
+  }
 })
 `
+
+// The load threads live for the whole bench: a fresh thread runs its own request code cold, and
+// would then be slower than the server it loads, for the fastest targets (the bare hello) most.
+const pool = []
+function loadThreads(count) {
+  while (pool.length < count) {
+    const worker = new Worker(LOAD_WORKER, { eval: true })
+    worker.unref()
+    pool.push(worker)
+  }
+  return pool.slice(0, count)
+}
 
 export const quantile = (values, q) => {
   if (values.length === 0) return NaN
@@ -61,31 +91,44 @@ export async function load(target, { headers = {}, method = 'GET', body, count, 
     payload === undefined
       ? headers
       : { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }
-  const t0 = performance.now()
-  const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(count / threads) + (i < count % threads ? 1 : 0)
-      const worker = new Worker(LOAD_WORKER, {
-        eval: true,
-        workerData: {
-          targets,
-          headers: sent,
-          method,
-          body: payload,
-          count: share,
-          concurrency: Math.max(1, Math.round(concurrency / threads)),
-          expect,
-        },
-      })
-      return new Promise((done, fail) => {
-        worker.once('message', done)
-        worker.once('error', fail)
-      }).finally(() => worker.terminate())
+  const workers = loadThreads(threads)
+  const message = (worker) =>
+    new Promise((done, fail) => {
+      const onError = (error) => fail(error)
+      worker.once('error', onError)
+      worker.once('message', (m) => (worker.off('error', onError), done(m)))
+    })
+  const opened = workers.map(message)
+  for (const worker of workers) worker.ref()
+  workers.forEach((worker, i) =>
+    worker.postMessage({
+      type: 'open',
+      targets,
+      headers: sent,
+      method,
+      body: payload,
+      count: Math.floor(count / threads) + (i < count % threads ? 1 : 0),
+      concurrency: Math.max(1, Math.round(concurrency / threads)),
+      expect,
     }),
   )
-  const seconds = (performance.now() - t0) / 1000
+  // held while a run is on: idle, the threads do not keep the bench's process alive
+  try {
+    await Promise.all(opened)
+    const t0 = performance.now()
+    const finished = workers.map(message)
+    for (const worker of workers) worker.postMessage({ type: 'go' })
+    const parts = await Promise.all(finished)
+    return summary(parts, count, (performance.now() - t0) / 1000)
+  } finally {
+    for (const worker of workers) worker.unref()
+  }
+}
+
+function summary(parts, count, seconds) {
   const latencies = parts.flatMap((p) => p.latencies)
   return {
+    requests: latencies.length,
     rps: count / seconds,
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),

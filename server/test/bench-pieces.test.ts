@@ -26,12 +26,14 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((closed) => server.close(() => closed())))
 
 describe('the bench load generator', () => {
-  it('sends exactly the requests asked for, taking several addresses in turn, and times each', async () => {
+  it('times exactly the requests asked for, taking several addresses in turn, after opening each connection', async () => {
     const { load } = await importScript('load.mjs')
     hits.length = 0
     const run = await load([`${origin}/a`, `${origin}/b`], { count: 40, concurrency: 4, threads: 2 })
-    expect(hits).toHaveLength(40)
-    expect(hits.filter((h) => h === '/a')).toHaveLength(20)
+    expect(run.requests).toBe(40)
+    // one unmeasured request opens each of the four connections before the clock starts
+    expect(hits).toHaveLength(44)
+    expect(hits.filter((h) => h === '/a')).toHaveLength(22)
     expect(run.failures).toBe(0)
     expect(run.rps).toBeGreaterThan(0)
     expect(run.p99).toBeGreaterThanOrEqual(run.p50)

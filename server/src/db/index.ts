@@ -10,6 +10,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDatabase,
   sql,
   type Migration,
   type MigrationProvider,
@@ -48,29 +49,76 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
+/** What Kysely's SQLite driver asks of a statement */
+interface DriverStatement {
+  readonly reader: boolean
+  all(parameters: readonly unknown[]): unknown[]
+  run(parameters: readonly unknown[]): SQLite.RunResult
+  iterate(parameters: readonly unknown[]): IterableIterator<unknown>
+}
+
 /**
- * Kysely prepares every query afresh; preparing costs more than running a small indexed read,
- * so prepared statements are kept per SQL text (a bounded number, oldest dropped first). A
- * statement still being iterated is not handed out twice.
+ * A function that makes a row object from a row read as an array. better-sqlite3 builds each
+ * row object property by property; an object literal of a fixed shape, made from the array that
+ * its raw mode returns, costs about half as much, and lists of rows are where reads spend most.
  */
-function withStatementCache(sqlite: SQLite.Database, limit = 500): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>()
-  const prepare = sqlite.prepare.bind(sqlite)
-  sqlite.prepare = ((text: string) => {
-    // a transaction takes the write lock as it begins: begun deferred, its first write would fail
-    // at once (SQLITE_BUSY) whenever another connection, the simulator's, committed since its
-    // first read, instead of waiting its turn
-    const source = text === 'begin' ? 'begin immediate' : text
-    const cached = cache.get(source)
-    if (cached && !cached.busy) return cached
-    const statement = prepare(source)
-    if (!cached) {
-      if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
-      cache.set(source, statement)
+function rowMaker(columns: readonly string[]): (values: unknown[]) => Record<string, unknown> {
+  // the names come from the statement's own columns; a computed key keeps `__proto__` a field
+  const fields = columns.map((name, i) => `[${JSON.stringify(name)}]: v[${i}]`).join(', ')
+  return new Function('v', `return { ${fields} }`) as (values: unknown[]) => Record<string, unknown>
+}
+
+/**
+ * The connection as Kysely's driver sees it. Kysely prepares every query afresh; preparing costs
+ * more than running a small indexed read, so prepared statements are kept per SQL text (a
+ * bounded number, oldest dropped first), and reads return rows made by `rowMaker`. A statement
+ * still being iterated is not handed out twice. The connection itself is left as it is, for the
+ * statements the token check prepares on it.
+ */
+function driverDatabase(sqlite: SQLite.Database, limit = 500) {
+  interface Entry {
+    statement: SQLite.Statement
+    // the same text prepared in raw mode, with its row maker, made at its first read
+    rows?: { raw: SQLite.Statement; make: (values: unknown[]) => Record<string, unknown> }
+  }
+  const cache = new Map<string, Entry>()
+  const readRows = (entry: Entry, parameters: readonly unknown[]) => {
+    if (!entry.rows) {
+      const raw = sqlite.prepare(entry.statement.source).raw(true)
+      entry.rows = { raw, make: rowMaker(raw.columns().map((c) => c.name)) }
     }
-    return statement
-  }) as typeof sqlite.prepare
-  return sqlite
+    const { raw, make } = entry.rows
+    const values = raw.all(parameters) as unknown[][]
+    const rows = new Array<Record<string, unknown>>(values.length)
+    for (let i = 0; i < values.length; i++) rows[i] = make(values[i]!)
+    return rows
+  }
+  const statementOf = (entry: Entry): DriverStatement => ({
+    reader: entry.statement.reader,
+    all: (parameters) => readRows(entry, parameters),
+    run: (parameters) => entry.statement.run(parameters),
+    iterate: (parameters) => entry.statement.iterate(parameters),
+  })
+  return {
+    prepare(text: string): DriverStatement {
+      // a transaction takes the write lock as it begins: begun deferred, its first write would fail
+      // at once (SQLITE_BUSY) whenever another connection, the simulator's, committed since its
+      // first read, instead of waiting its turn
+      const source = text === 'begin' ? 'begin immediate' : text
+      const cached = cache.get(source)
+      if (cached && !cached.statement.busy && !cached.rows?.raw.busy) return statementOf(cached)
+      const entry: Entry = { statement: sqlite.prepare(source) }
+      if (!cached) {
+        if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
+        cache.set(source, entry)
+      }
+      return statementOf(entry)
+    },
+    close: () => void sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+  }
 }
 
 const connections = new WeakMap<DB, SQLite.Database>()
@@ -135,7 +183,7 @@ function openSqlite(path: string, options: OpenOptions): DB {
   sqlite.pragma('temp_store = MEMORY')
   const { onQuery } = options
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new SqliteDialect({ database: driverDatabase(sqlite) as unknown as SqliteDatabase }),
     log: onQuery ? (event) => onQuery(event.query.sql, event.query.parameters) : undefined,
   })
   connections.set(db, sqlite)
