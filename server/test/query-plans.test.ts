@@ -36,11 +36,16 @@ function planProblems(sql: string, parameters: readonly unknown[]): string[] {
   const bound = parameters.map((p) => (typeof p === 'boolean' ? Number(p) : p))
   const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...bound) as Array<{ detail: string }>
   const problems: string[] = []
+  // a subquery's own reads are lines of the plan too; walking the rows it gave is no table read
+  const subqueries = new Set(plan.map(({ detail }) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(detail)?.[1]).filter(Boolean))
   for (const { detail } of plan) {
     if (/USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(detail)) problems.push(`sorts: ${detail}`)
     // every table a list reads grows with use, catalogues included; a search scans an index range, never a table
     // (json_each walks the list of ids or causes the statement was given, not a table)
-    if (/^SCAN (?!CONSTANT ROW)(?!json_each VIRTUAL TABLE)/.test(detail)) problems.push(`reads the whole table: ${detail}`)
+    const scanned = /^SCAN (\S+)/.exec(detail)?.[1]
+    if (scanned && !subqueries.has(scanned) && !/^SCAN (CONSTANT ROW|json_each VIRTUAL TABLE)/.test(detail)) {
+      problems.push(`reads the whole table: ${detail}`)
+    }
   }
   return problems
 }

@@ -7,6 +7,37 @@ class Slot {
 }
 
 /**
+ * The query with each constant number among its parameters (a `where published = 1`, a
+ * `limit 10`) written into its text. SQLite plans a statement once, when it is prepared: a bound
+ * value is unknown then, so a `limit ?` makes it prepare for any number of rows, and reading one
+ * row that way costs twice what `limit 1` does. Only finite numbers are written in, and only in
+ * place of a `?` outside quotes; the arguments of each call stay bound.
+ */
+export function withConstantsInline(text: string, parameters: readonly unknown[]): { sql: string; parameters: unknown[] } {
+  let out = ''
+  let index = 0
+  let quote: string | null = null
+  const kept: unknown[] = []
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = null
+    } else if (ch === "'" || ch === '"' || ch === '`') {
+      quote = ch
+    } else if (ch === '?') {
+      const value = parameters[index++]
+      if (typeof value === 'number' && Number.isFinite(value)) {
+        out += String(value)
+        continue
+      }
+      kept.push(value)
+    }
+    out += ch
+  }
+  // a text this scan misread keeps every parameter bound, as Kysely compiled it
+  return index === parameters.length ? { sql: out, parameters: kept } : { sql: text, parameters: [...parameters] }
+}
+
+/**
  * A query that runs on every signed-in screen, built and compiled by Kysely once instead of on
  * every call: `make` is called once with placeholders for its arguments, and each later call only
  * binds the real values in their places. The query's shape must not depend on the values (no
@@ -22,7 +53,7 @@ export function precompiled<A extends unknown[], O>(make: (db: DB, ...args: A) =
     if (!plan) {
       const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A
       const query = make(db, ...slots).compile()
-      plan = { sql: query.sql, parameters: query.parameters }
+      plan = dialect === 'sqlite' ? withConstantsInline(query.sql, query.parameters) : { sql: query.sql, parameters: query.parameters }
       compiled.set(dialect, plan)
     }
     return plan

@@ -3,7 +3,6 @@ import type { Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { precompiled } from '../../db/precompiled.js'
 import type { PageResult } from '../../schema.js'
-import { jsonValues } from '../../db/dialect.js'
 
 // The alarm reads that every signed-in screen makes, shaped so that their cost does not grow with
 // the number of alarms kept. Each alarm carries its project's tenant and owner (kept by triggers),
@@ -67,58 +66,94 @@ export async function visibleAlarmCount(db: DB, caller: Caller, alarmType?: numb
   return Number(row?.total ?? 0)
 }
 
-const pageIdsQuery = (order: 'desc' | 'asc') =>
-  perShape((column, oneKind) =>
-    precompiled((db: DB, value: number, alarmType: number, size: number, offset: number) => {
-      let q = db.selectFrom('alarm_record').select('id').where(column, '=', value)
-      if (oneKind) q = q.where('alarmType', '=', alarmType)
-      return q.orderBy('createTime', order).orderBy('id', order).limit(size).offset(offset)
-    }),
-  )
-const newestFirst = pageIdsQuery('desc')
-const oldestFirst = pageIdsQuery('asc')
-
-/**
- * The ids of one page, newest first. OFFSET steps through every entry it skips, so a page past
- * the middle is read from the other end of the index (the total is known from the tallies): the
- * last page costs what the first does, and no page more than half the list.
- */
-async function pageIds(db: DB, caller: Caller, alarmType: number, window: { size: number; offset: number }, total: number) {
-  const { column, value } = alarmScope(caller)
-  const { size, offset } = window
-  if (offset <= total / 2) return newestFirst(column, Boolean(alarmType)).execute(db, value, alarmType, size, offset)
-  const remaining = total - offset
-  if (remaining <= 0) return []
-  const count = Math.min(size, remaining)
-  const rows = await oldestFirst(column, Boolean(alarmType)).execute(db, value, alarmType, count, remaining - count)
-  return rows.reverse()
+/** What a list shows of each alarm */
+export interface AlarmListRow {
+  id: number
+  alarmContent: string
+  alarmType: number
+  status: number
+  pm: string | null
+  faultyLine: string | null
+  createTime: string
+  itemDeviceName: string | null
+  itemPosition: string | null
 }
 
 /**
- * One page of the caller's alarms, newest first, as the rows `read` gives for a JSON list of
- * ids. The page's ids are found first in the scope's index alone, so skipping to a late page
- * reads index entries rather than joining every skipped alarm (and a page past the middle is
- * counted from the end); the records are then read by id and put back in order.
+ * One page of alarms in one statement per shape (the scope's column, all kinds or one, the
+ * direction, the page size): the page's ids are found in the scope's index alone, so skipping to
+ * a late page reads index entries rather than joining every alarm it skips, and only the page's
+ * own rows are joined to their device and place. The size is part of the shape, so that SQLite
+ * plans for exactly that many rows.
  */
-export async function visibleAlarmPage<O extends { id: number }>(
+const pageQueries = new Map<string, ReturnType<typeof pageQueryOf>>()
+function pageQueryOf(column: Column, oneKind: boolean, order: 'desc' | 'asc', size: number) {
+  return precompiled((db: DB, value: number, alarmType: number, offset: number) => {
+    let ids = db.selectFrom('alarm_record').select('id').where(column, '=', value)
+    if (oneKind) ids = ids.where('alarmType', '=', alarmType)
+    return db
+      .selectFrom(ids.orderBy('createTime', order).orderBy('id', order).limit(size).offset(offset).as('p'))
+      .innerJoin('alarm_record as a', 'a.id', 'p.id')
+      .innerJoin('item as i', 'i.id', 'a.itemId')
+      .leftJoin('item_device as d', 'd.id', 'a.itemDeviceId')
+      .select([
+        'a.id',
+        'a.alarmContent',
+        'a.alarmType',
+        'a.status',
+        'a.pm',
+        'a.faultyLine',
+        'a.createTime',
+        'd.itemDeviceName',
+        'i.itemPosition',
+      ])
+  })
+}
+function pageQuery(column: Column, oneKind: boolean, order: 'desc' | 'asc', size: number) {
+  const key = `${column}:${oneKind}:${order}:${size}`
+  let query = pageQueries.get(key)
+  if (!query) pageQueries.set(key, (query = pageQueryOf(column, oneKind, order, size)))
+  return query
+}
+
+/** Newest first, as every alarm list shows them (creation times are text in local time, which sorts as time) */
+const newestFirst = (a: AlarmListRow, b: AlarmListRow) => (a.createTime < b.createTime ? 1 : a.createTime > b.createTime ? -1 : b.id - a.id)
+
+/**
+ * One page of the caller's alarms, newest first. OFFSET steps through every entry it skips, so a
+ * page past the middle is read from the other end of the index (the total is known from the
+ * tallies): the last page costs what the first does, and no page more than half the list. The
+ * rows of a page are put in order here, which does not depend on the order a join returns them in.
+ */
+export async function visibleAlarmPage(
   db: DB,
   caller: Caller,
-  read: (ids: string) => Promise<O[]>,
   filter: { alarmType?: number },
   pageNo: number | undefined,
   pageSize: number | undefined,
-): Promise<PageResult<O>> {
+): Promise<PageResult<AlarmListRow>> {
   const { current, size, offset } = pageWindow(pageNo, pageSize)
+  const alarmType = filter.alarmType ?? 0
   const total = await visibleAlarmCount(db, caller, filter.alarmType)
-  const wanted = (await pageIds(db, caller, filter.alarmType ?? 0, { size, offset }, total)).map((r) => r.id)
-  const rows = wanted.length === 0 ? [] : await read(JSON.stringify(wanted))
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  const records = wanted.map((id) => byId.get(id)).filter((r): r is O => r !== undefined)
+  const { column, value } = alarmScope(caller)
+  let records: AlarmListRow[] = []
+  if (offset <= total / 2) {
+    records = await pageQuery(column, Boolean(alarmType), 'desc', size).execute(db, value, alarmType, offset)
+  } else if (offset < total) {
+    // the page is the `count` oldest of the `remaining` alarms it starts at
+    const remaining = total - offset
+    const count = Math.min(size, remaining)
+    const oldest = await pageQuery(column, Boolean(alarmType), 'asc', size).execute(db, value, alarmType, remaining - count)
+    records = oldest.sort((a, b) => newestFirst(b, a)).slice(0, count)
+  }
+  records.sort(newestFirst)
   return { records, total, size, current, pages: Math.ceil(total / size) }
 }
 
-const newestQuery = perShape((column) =>
-  precompiled((db: DB, value: number, limit: number) =>
+/** One statement per scope column and count, so that SQLite plans for exactly that many rows */
+const newestQueries = new Map<string, ReturnType<typeof newestQueryOf>>()
+const newestQueryOf = (column: Column, limit: number) =>
+  precompiled((db: DB, value: number) =>
     db
       .selectFrom('alarm_record as a')
       .innerJoin('item as i', 'i.id', 'a.itemId')
@@ -138,47 +173,49 @@ const newestQuery = perShape((column) =>
       .orderBy('a.createTime', 'desc')
       .orderBy('a.id', 'desc')
       .limit(limit),
-  ),
-)
+  )
 
 /** The caller's newest alarms with their device and place, newest first */
 export function newestVisibleAlarms(db: DB, caller: Caller, limit: number) {
   const { column, value } = alarmScope(caller)
-  return newestQuery(column, false).execute(db, value, limit)
+  const key = `${column}:${limit}`
+  let query = newestQueries.get(key)
+  if (!query) newestQueries.set(key, (query = newestQueryOf(column, limit)))
+  return query.execute(db, value)
 }
 
-const causeQueries = {
-  totals: precompiled((db: DB, scope: string, scopeId: number, causes: string) =>
-    db
-      .selectFrom('alarm_total')
-      .select(['cause', 'n'])
-      .where('scope', '=', scope)
-      .where('scopeId', '=', scopeId)
-      .where('cause', 'in', jsonValues<string>(db, causes, 'text')),
-  ),
-  since: precompiled((db: DB, scope: string, scopeId: number, since: string, causes: string) =>
-    db
-      .selectFrom('alarm_daily')
-      .select(['cause', 'n'])
-      .where('scope', '=', scope)
-      .where('scopeId', '=', scopeId)
-      .where('day', '>=', since)
-      .where('cause', 'in', jsonValues<string>(db, causes, 'text')),
-  ),
-}
+/**
+ * A scope's tallies per cause, all time and from a day on, in one statement: a scope has a few
+ * dozen tally rows, so the causes asked for are picked here rather than in SQL.
+ */
+const causeTallies = precompiled((db: DB, scope: string, scopeId: number, since: string) =>
+  db
+    .selectFrom('alarm_total')
+    .select([sql.lit(0).as('recent'), 'cause', 'n'])
+    .where('scope', '=', scope)
+    .where('scopeId', '=', scopeId)
+    .unionAll(
+      db
+        .selectFrom('alarm_daily')
+        .select([sql.lit(1).as('recent'), 'cause', 'n'])
+        .where('scope', '=', scope)
+        .where('scopeId', '=', scopeId)
+        .where('day', '>=', since),
+    ),
+)
 
 /** Alarm counts per cause over the caller's projects: all time, and from `since` (a day, yyyy-MM-dd) on */
 export async function causeCounts(db: DB, caller: Caller, causes: readonly string[], since: string) {
   const { scope, scopeId } = tallyScope(caller)
-  const list = JSON.stringify(causes)
-  const [totals, recent] = await Promise.all([
-    causeQueries.totals.execute(db, scope, scopeId, list),
-    causeQueries.since.execute(db, scope, scopeId, since, list),
-  ])
+  const asked = new Set(causes)
+  const rows = await causeTallies.execute(db, scope, scopeId, since)
   const counts = new Map<string, { total: number; recent: number }>()
   const entry = (cause: string) => counts.get(cause) ?? counts.set(cause, { total: 0, recent: 0 }).get(cause)!
-  for (const row of totals) entry(row.cause).total += Number(row.n)
-  for (const row of recent) entry(row.cause).recent += Number(row.n)
+  for (const row of rows) {
+    if (!asked.has(row.cause)) continue
+    if (Number(row.recent) === 1) entry(row.cause).recent += Number(row.n)
+    else entry(row.cause).total += Number(row.n)
+  }
   return counts
 }
 
@@ -195,31 +232,4 @@ export function projectAlarmCountOf(db: DB, itemId: Expression<number | null>, f
     .where('scopeId', '=', itemId)
     .where('day', '>=', from)
     .where('day', '<=', to)
-}
-
-const protectionQuery = precompiled((db: DB, itemId: number) =>
-  db
-    .selectFrom('alarm_record')
-    .innerJoin('device_function', (j) =>
-      j
-        .onRef('device_function.itemDeviceId', '=', 'alarm_record.itemDeviceId')
-        .onRef('device_function.pageType', '=', 'alarm_record.cause'),
-    )
-    .select(['alarm_record.itemDeviceId', 'device_function.functionName', 'device_function.pageType'])
-    .where('alarm_record.itemId', '=', itemId)
-    // spelled out rather than bound: only a literal lets SQLite use the partial index of active alarms
-    .where(sql<boolean>`alarm_record.active = 1`)
-    .orderBy('alarm_record.id', 'desc'),
-)
-
-/**
- * The protection in alarm for a host: the newest active alarm raised by one of the host's own
- * functions, or else by a function of any device of its project. Only active alarms are read
- * (a partial index holds just those), newest first, so no sort is needed.
- */
-export async function activeProtection(db: DB, host: { id: number; itemId: number }) {
-  // a project has few alarms active at a time: all of them, newest first, in one read
-  const active = await protectionQuery.execute(db, host.itemId)
-  const found = active.find((row) => row.itemDeviceId === host.id) ?? active[0]
-  return found && { functionName: found.functionName, pageType: found.pageType }
 }

@@ -8,8 +8,6 @@ import { served } from '../../serve.js'
 import contract from './alarm.contract.js'
 import { visibleAlarmPage, whereVisible } from './alarm.queries.js'
 import { pageOf } from '../../db/page.js'
-import { precompiled } from '../../db/precompiled.js'
-import { jsonValues } from '../../db/dialect.js'
 import { likePattern, localNow } from '../../values.js'
 
 // Alarms as the message tab, the alarm lists and the alarm detail read them, and the
@@ -50,9 +48,6 @@ function alarmsQuery(db: DB) {
     ])
 }
 
-/** The records of a page, by a JSON list of their ids: compiled once, every plain list reads it */
-const alarmsByIds = precompiled((db: DB, ids: string) => alarmsQuery(db).where('a.id', 'in', jsonValues(db, ids)))
-
 /** The caller's alarms whose device, text or place holds `text`, of one kind or all */
 function searchQuery(db: DB, caller: Caller, text: string, alarmType: number | undefined) {
   let query = whereVisible(alarmsQuery(db), caller)
@@ -84,14 +79,7 @@ export default async function alarm(app: Api) {
     // a search reads every visible alarm in any case; a plain list is one index range and a tally
     const page =
       text === ''
-        ? await visibleAlarmPage(
-            this.db,
-            caller,
-            (ids) => alarmsByIds.execute(this.db, ids),
-            { alarmType: q.alarmType },
-            q.pageNo,
-            q.pageSize,
-          )
+        ? await visibleAlarmPage(this.db, caller, { alarmType: q.alarmType }, q.pageNo, q.pageSize)
         : await pageOf(
             searchQuery(this.db, caller, text, q.alarmType).orderBy('a.createTime', 'desc').orderBy('a.id', 'desc'),
             q.pageNo,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
-import { callerOf, deviceIdOf, deviceWithAccess, grantedDevice, requireDevice, requireDeviceByNo, requireItem } from '../../auth.js'
+import { callerOf, deviceIdOf, grantedDevice, requireDevice, requireDeviceByNo, requireItem } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { precompiled } from '../../db/precompiled.js'
 import type { ItemDevice } from '../../db/types.js'
@@ -9,14 +9,37 @@ import { badRequest, notFound, ok } from '../../envelope.js'
 import { pageOf } from '../../db/page.js'
 import { served } from '../../serve.js'
 import contract from './centre.contract.js'
-import { activeProtection, projectAlarmCountOf } from '../alarm/alarm.queries.js'
+import { projectAlarmCountOf } from '../alarm/alarm.queries.js'
 import { visibleProjects } from './centre.queries.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
 // and rooms, the device tree, readings per phase and energy statistics. Everything is
 // filtered by what the caller may see (auth.ts); a foreign id answers 403.
 
-export function deviceSummary(d: ItemDevice) {
+/** What a device's summary reads of its row */
+export const SUMMARY_COLUMNS = [
+  'id',
+  'itemId',
+  'parentId',
+  'itemDeviceNo',
+  'itemDeviceName',
+  'itemDeviceLevel',
+  'deviceType',
+  'typeId',
+  'typeName',
+  'deviceModel',
+  'platformName',
+  'specificationType',
+  'circuitTypeName',
+  'isSwitch',
+  'switchStatus',
+  'runningStatus',
+  'phaseCount',
+  'deviceImage',
+  'deployImage',
+] as const satisfies ReadonlyArray<keyof ItemDevice>
+
+export function deviceSummary(d: Pick<ItemDevice, (typeof SUMMARY_COLUMNS)[number]>) {
   return {
     id: d.id,
     itemDeviceId: d.id,
@@ -55,20 +78,45 @@ async function floorsOf(db: DB, device: ItemDevice): Promise<Array<{ id: number;
 }
 
 /**
- * The host detail in one statement, read on every open of it: the device with its access check,
- * its project's alarms of the month (from the daily tallies) and its own energy of the month.
+ * The host detail in one statement, read on every open of it: the columns it shows, with its
+ * access check, its project's alarms of the month (from the daily tallies), its own energy of the
+ * month, and the protection in alarm: the newest active alarm raised by one of the host's own
+ * functions, or else by a function of any device of its project (the partial index of active
+ * alarms holds a project's few, newest first).
  */
 const hostDetail = precompiled((db: DB, id: number, from: string, to: string) =>
-  deviceWithAccess(db, id).select((eb) => [
-    projectAlarmCountOf(db, eb.ref('item_device.itemId'), from, to).as('monthAlarms'),
-    eb
-      .selectFrom('statistics_record')
-      .select(sql<number>`coalesce(sum(value), 0)`.as('total'))
-      .whereRef('statistics_record.itemDeviceId', '=', 'item_device.id')
-      .where('statDate', '>=', from)
-      .where('statDate', '<=', to)
-      .as('monthEnergyTotal'),
-  ]),
+  db
+    .selectFrom('item_device')
+    .leftJoin('item', 'item.id', 'item_device.itemId')
+    .select(SUMMARY_COLUMNS.map((c) => `item_device.${c}` as const))
+    .select(['item_device.pm', 'item_device.hostFittingsCount', 'item_device.lastSeen'])
+    .select(['item.id as accessItemId', 'item.tenantId as accessTenantId', 'item.ownerUserId as accessOwnerUserId'])
+    .select((eb) => {
+      const protection = (ownOnly: boolean) => {
+        let q = eb
+          .selectFrom('alarm_record as a')
+          .innerJoin('device_function as f', (j) => j.onRef('f.itemDeviceId', '=', 'a.itemDeviceId').onRef('f.pageType', '=', 'a.cause'))
+          .select('f.functionName')
+          .whereRef('a.itemId', '=', 'item_device.itemId')
+          // spelled out rather than bound: only a literal lets SQLite use the partial index of active alarms
+          .where(sql<boolean>`a.active = 1`)
+        if (ownOnly) q = q.whereRef('a.itemDeviceId', '=', 'item_device.id')
+        return q.orderBy('a.id', 'desc').limit(1)
+      }
+      return [
+        projectAlarmCountOf(db, eb.ref('item_device.itemId'), from, to).as('monthAlarms'),
+        eb
+          .selectFrom('statistics_record')
+          .select(sql<number>`coalesce(sum(value), 0)`.as('total'))
+          .whereRef('statistics_record.itemDeviceId', '=', 'item_device.id')
+          .where('statDate', '>=', from)
+          .where('statDate', '<=', to)
+          .as('monthEnergyTotal'),
+        protection(true).as('ownProtection'),
+        protection(false).as('anyProtection'),
+      ]
+    })
+    .where('item_device.id', '=', id),
 )
 
 export default async function centre(app: Api) {
@@ -186,14 +234,13 @@ export default async function centre(app: Api) {
     const month = localToday(this).slice(0, 7)
     const host = grantedDevice(caller, await hostDetail.first(this.db, deviceIdOf(req.query.itemDeviceId), `${month}-01`, `${month}-31`))
     if (host.itemDeviceLevel !== LEVEL.host) throw badRequest('该设备不是主机')
-    // the protection in alarm: the newest active alarm raised by a function of the host, or
-    // else of any device of the project it guards
-    const alarming = await activeProtection(this.db, host)
+    // a function's name is never null: a null here is no active alarm
+    const functionName = host.ownProtection ?? host.anyProtection ?? null
     return ok({
       ...deviceSummary(host),
       pm: host.pm,
-      functionName: alarming?.functionName ?? null,
-      functionValue: alarming ? 1 : 0,
+      functionName,
+      functionValue: functionName === null ? 0 : 1,
       // the host guards its whole project: the month's alarms are the project's
       monthAlarmCount: Number(host.monthAlarms ?? 0),
       monthEnergy: Math.round(Number(host.monthEnergyTotal ?? 0) * 100) / 100,
