@@ -47,7 +47,6 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { registerAnswerCheck } from './answer-check.js'
 import { resolveCaller } from './auth.js'
@@ -208,30 +207,30 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
 
   // The phone shells load the client from their own origin and call the API across origins.
   const corsOrigins = new Set(config.corsOrigins)
-  app.addHook('onRequest', async (req, reply) => {
+  // hooks that every request passes are written in callback form: an async hook costs a promise
+  // and a turn of the microtask queue on each request, which the cheap ones here do not need
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = headerText(req, 'origin')
-    if (!origin || !corsOrigins.has(origin)) return
+    if (!origin || !corsOrigins.has(origin)) return done()
     reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
-    if (req.method === 'OPTIONS') {
-      return reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-        .header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token, X-Tenant-Id, Idempotency-Key, Last-Event-ID')
-        .header('Access-Control-Max-Age', '600')
-        .status(204)
-        .send()
-    }
+    if (req.method !== 'OPTIONS') return done()
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+      .header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token, X-Tenant-Id, Idempotency-Key, Last-Event-ID')
+      .header('Access-Control-Max-Age', '600')
+      .status(204)
+      .send()
   })
 
   const prefix = config.apiPrefix.replace(/\/$/, '')
-  const inApi = (url: string) => {
-    const path = url.split('?')[0]
-    return path === prefix || path.startsWith(prefix + '/')
-  }
+  const inApi = (url: string) =>
+    url.startsWith(prefix) && (url.length === prefix.length || url[prefix.length] === '/' || url[prefix.length] === '?')
 
   // answers carry tokens and personal data: no cache keeps them, unless a route says otherwise
-  app.addHook('onSend', async (req, reply) => {
-    if (!inApi(req.url)) return
-    for (const [name, value] of Object.entries(apiHeaders)) if (!reply.hasHeader(name)) reply.header(name, value)
+  const apiHeaderList = Object.entries(apiHeaders)
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (inApi(req.url)) for (const [name, value] of apiHeaderList) if (!reply.hasHeader(name)) reply.header(name, value)
+    done(null, payload)
   })
 
   app.decorate('db', db)
@@ -254,10 +253,6 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
     return parseJson(req, body as string, done)
-  })
-
-  await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -299,22 +294,23 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
   await app.register(
     async (api) => {
       // after validation, before any handler: the one place where numbers from outside are bounded
-      api.addHook('preHandler', async (req) => {
+      api.addHook('preHandler', (req, _reply, done) => {
         for (const input of [req.query, req.params, req.body]) {
           const at = unsafeNumberAt(input, '')
-          if (at !== null) throw outOfRange(at)
+          if (at !== null) return done(outOfRange(at))
         }
+        done()
       })
       // records keep picture references; the answer names them under the origin this caller uses
       // (only answers whose schema can hold a picture are walked: most lists hold none)
       const walked = new WeakMap<object, boolean>()
-      api.addHook('preSerialization', async (req, reply, payload) => {
+      api.addHook('preSerialization', (req, reply, payload, done) => {
         const responses = reply.routeOptions.schema?.response as Record<string, object> | undefined
         const schema = responses?.[String(reply.statusCode)]
-        if (!schema) return absolutePictures(payload, api.config, req)
+        if (!schema) return done(null, absolutePictures(payload, api.config, req))
         let walk = walked.get(schema)
         if (walk === undefined) walked.set(schema, (walk = answerMayHoldPictures(schema)))
-        return walk ? absolutePictures(payload, api.config, req) : payload
+        done(null, walk ? absolutePictures(payload, api.config, req) : payload)
       })
       if (api.config.checkAnswers) registerAnswerCheck(api as unknown as FastifyInstance)
       api.addHook('onRequest', async (req) => {

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import { COMMON_PASSWORDS } from './common-passwords.js'
 import type { Config } from './config.js'
-import { connectionOf, dialectOf, type DB } from './db/index.js'
+import { changeMarkOf, connectionOf, dialectOf, type ChangeMark, type DB } from './db/index.js'
 import type { ItemDevice, User } from './db/types.js'
 import { precompiled } from './db/precompiled.js'
 import { ApiError, badRequest, forbidden, notFound } from './envelope.js'
@@ -178,17 +178,23 @@ function sessionOf(row: SessionRow): Session {
  * Sessions by token hash, valid while the auth epoch they were read at is current. The epoch is
  * moved by triggers on every change to sessions, users, roles and tenants (sign-out, password
  * change, profile edit, account deletion, delivery, freezing), whichever connection or process
- * makes it; so a cached session is never used after its revocation has committed, and a hit costs
- * one read of a one-row table instead of four joined look-ups.
+ * makes it; so a cached session is never used after its revocation has committed. The epoch is
+ * read again only when the connection's change marks moved (a write on this connection, a commit
+ * on another), so a hit costs one read of SQLite's data version instead of four joined look-ups.
  */
 class SessionCache {
   private readonly entries = new Map<string, Session>()
   private epoch = -1
+  // the connection's change marks when the epoch was last read: while neither has moved, nothing
+  // can have moved the epoch, and it need not be read again
+  private local = -1
+  private shared = -1
   private readonly readEpoch: SQLite.Statement<[], { value: number }>
   private readonly readSession: SQLite.Statement<[string], SessionRow>
 
   constructor(
     sqlite: SQLite.Database,
+    private readonly changes: ChangeMark,
     private readonly limit = 10_000,
   ) {
     this.readEpoch = sqlite.prepare('select value from auth_epoch where id = 1')
@@ -196,10 +202,16 @@ class SessionCache {
   }
 
   get(tokenHash: string): Session | undefined {
-    const epoch = this.readEpoch.get()?.value ?? 0
-    if (epoch !== this.epoch) {
-      this.entries.clear()
-      this.epoch = epoch
+    const local = this.changes.local()
+    const shared = this.changes.shared()
+    if (local !== this.local || shared !== this.shared) {
+      this.local = local
+      this.shared = shared
+      const epoch = this.readEpoch.get()?.value ?? 0
+      if (epoch !== this.epoch) {
+        this.entries.clear()
+        this.epoch = epoch
+      }
     }
     const cached = this.entries.get(tokenHash)
     if (cached) return cached
@@ -253,7 +265,13 @@ function cacheFor(db: DB): SessionCache | PooledSessionCache | null {
   let cache = caches.get(db)
   if (cache === undefined) {
     const sqlite = connectionOf(db)
-    cache = sqlite ? new SessionCache(sqlite) : dialectOf(db) === 'postgres' && !db.isTransaction ? new PooledSessionCache(db) : null
+    const changes = changeMarkOf(db)
+    cache =
+      sqlite && changes
+        ? new SessionCache(sqlite, changes)
+        : dialectOf(db) === 'postgres' && !db.isTransaction
+          ? new PooledSessionCache(db)
+          : null
     caches.set(db, cache)
   }
   return cache

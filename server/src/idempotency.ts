@@ -67,12 +67,14 @@ function keyOf(req: FastifyRequest): string | null {
   return key === undefined || key === '' ? null : key
 }
 
-/** Adds the hooks to the API's scope; call it before the routes are registered */
+/**
+ * Adds the hooks to the routes of the API's scope that opt in; call it before the routes are
+ * registered. They are the routes' own hooks, so that every other request passes two hooks fewer.
+ */
 export function registerIdempotency(api: Api): void {
   const now = () => api.clock().getTime()
 
-  api.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.routeOptions.config?.idempotent) return
+  const before = async (req: FastifyRequest, reply: FastifyReply) => {
     const key = keyOf(req)
     if (key === null) return
     if (!KEY_FORMAT.test(key)) throw badRequest(IDEMPOTENCY_MESSAGES.format)
@@ -126,9 +128,9 @@ export function registerIdempotency(api: Api): void {
       await db.deleteFrom('idempotency_key').where('id', '=', first.id).where('state', '=', 'pending').execute()
     }
     throw new ApiError(409, IDEMPOTENCY_MESSAGES.running)
-  })
+  }
 
-  api.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const after = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const id = req.idempotencyRow
     if (id === undefined) return payload
     req.idempotencyRow = undefined
@@ -151,5 +153,12 @@ export function registerIdempotency(api: Api): void {
       await api.db.deleteFrom('idempotency_key').where('id', '=', id).execute()
     }
     return payload
+  }
+
+  const listed = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks])
+  api.addHook('onRoute', (route) => {
+    if (!route.config?.idempotent) return
+    route.preHandler = [before, ...listed(route.preHandler)] as never
+    route.onSend = [after, ...listed(route.onSend)] as never
   })
 }

@@ -63,8 +63,9 @@ interface DriverStatement {
  * its raw mode returns, costs about half as much, and lists of rows are where reads spend most.
  */
 function rowMaker(columns: readonly string[]): (values: unknown[]) => Record<string, unknown> {
-  // the names come from the statement's own columns; a computed key keeps `__proto__` a field
-  const fields = columns.map((name, i) => `[${JSON.stringify(name)}]: v[${i}]`).join(', ')
+  // the names come from the statement's own columns, quoted; literal keys give every row one
+  // shape (a computed key would not), except `__proto__`, which only a computed key keeps a field
+  const fields = columns.map((name, i) => `${name === '__proto__' ? `["__proto__"]` : JSON.stringify(name)}: v[${i}]`).join(', ')
   return new Function('v', `return { ${fields} }`) as (values: unknown[]) => Record<string, unknown>
 }
 
@@ -75,7 +76,7 @@ function rowMaker(columns: readonly string[]): (values: unknown[]) => Record<str
  * still being iterated is not handed out twice. The connection itself is left as it is, for the
  * statements the token check prepares on it.
  */
-function driverDatabase(sqlite: SQLite.Database, limit = 500) {
+function driverDatabase(sqlite: SQLite.Database, counted: { writes: number }, limit = 500) {
   interface Entry {
     statement: SQLite.Statement
     // the same text prepared in raw mode, with its row maker, made at its first read
@@ -95,8 +96,15 @@ function driverDatabase(sqlite: SQLite.Database, limit = 500) {
   }
   const statementOf = (entry: Entry): DriverStatement => ({
     reader: entry.statement.reader,
-    all: (parameters) => readRows(entry, parameters),
-    run: (parameters) => entry.statement.run(parameters),
+    all: (parameters) => {
+      // a write that returns rows (insert … returning) is a change too
+      if (!entry.statement.readonly) counted.writes++
+      return readRows(entry, parameters)
+    },
+    run: (parameters) => {
+      counted.writes++
+      return entry.statement.run(parameters)
+    },
     iterate: (parameters) => entry.statement.iterate(parameters),
   })
   return {
@@ -122,6 +130,18 @@ function driverDatabase(sqlite: SQLite.Database, limit = 500) {
 }
 
 const connections = new WeakMap<DB, SQLite.Database>()
+const changeMarks = new WeakMap<DB, ChangeMark>()
+
+/**
+ * Tells whether a database opened here may have changed since a moment: `local` counts the
+ * statements other than plain reads that Kysely ran on this connection (any write, with or
+ * without returned rows, a transaction's begin and end), `shared` is SQLite's data version, which moves when any other connection (the
+ * simulator's, another process) commits. Both are read without touching a table.
+ */
+export interface ChangeMark {
+  local(): number
+  shared(): number
+}
 
 /**
  * The connection under a database opened here, for the few reads on every request that are
@@ -129,6 +149,11 @@ const connections = new WeakMap<DB, SQLite.Database>()
  */
 export function connectionOf(db: DB): SQLite.Database | undefined {
   return connections.get(db)
+}
+
+/** The change mark of a SQLite database opened here; undefined for any other Kysely instance */
+export function changeMarkOf(db: DB): ChangeMark | undefined {
+  return changeMarks.get(db)
 }
 
 export interface OpenOptions {
@@ -182,11 +207,14 @@ function openSqlite(path: string, options: OpenOptions): DB {
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('temp_store = MEMORY')
   const { onQuery } = options
+  const counted = { writes: 0 }
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: driverDatabase(sqlite) as unknown as SqliteDatabase }),
+    dialect: new SqliteDialect({ database: driverDatabase(sqlite, counted) as unknown as SqliteDatabase }),
     log: onQuery ? (event) => onQuery(event.query.sql, event.query.parameters) : undefined,
   })
   connections.set(db, sqlite)
+  const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  changeMarks.set(db, { local: () => counted.writes, shared: () => dataVersion.get() as number })
   return db
 }
 

@@ -39,6 +39,11 @@ export const SUMMARY_COLUMNS = [
   'deployImage',
 ] as const satisfies ReadonlyArray<keyof ItemDevice>
 
+/**
+ * A device as every device list and detail shows it. A detail adds its own fields with
+ * Object.assign: spread into a literal with more fields, an object this size takes V8's slow
+ * path, which cost the host detail more than its database read.
+ */
 export function deviceSummary(d: Pick<ItemDevice, (typeof SUMMARY_COLUMNS)[number]>) {
   return {
     id: d.id,
@@ -188,10 +193,12 @@ export default async function centre(app: Api) {
       .select(sql<number>`count(*)`.as('n'))
       .where('itemId', '=', item.id)
       .executeTakeFirst()
-    const boxes = devices.filter((d) => d.itemDeviceLevel === LEVEL.box).map((d) => ({ ...deviceSummary(d), dayEnergy: dayOf(d.id) }))
+    const boxes = devices
+      .filter((d) => d.itemDeviceLevel === LEVEL.box)
+      .map((d) => Object.assign(deviceSummary(d), { dayEnergy: dayOf(d.id) }))
     const hosts = devices
       .filter((d) => d.itemDeviceLevel === LEVEL.host)
-      .map((d) => ({ ...deviceSummary(d), pm: d.pm, dayEnergy: dayOf(d.id) }))
+      .map((d) => Object.assign(deviceSummary(d), { pm: d.pm, dayEnergy: dayOf(d.id) }))
     return ok({
       itemId: item.id,
       alarmCount: Number(alarm?.n ?? 0),
@@ -236,17 +243,18 @@ export default async function centre(app: Api) {
     if (host.itemDeviceLevel !== LEVEL.host) throw badRequest('该设备不是主机')
     // a function's name is never null: a null here is no active alarm
     const functionName = host.ownProtection ?? host.anyProtection ?? null
-    return ok({
-      ...deviceSummary(host),
-      pm: host.pm,
-      functionName,
-      functionValue: functionName === null ? 0 : 1,
-      // the host guards its whole project: the month's alarms are the project's
-      monthAlarmCount: Number(host.monthAlarms ?? 0),
-      monthEnergy: Math.round(Number(host.monthEnergyTotal ?? 0) * 100) / 100,
-      hostFittingsCount: host.hostFittingsCount,
-      lastSeen: host.lastSeen,
-    })
+    return ok(
+      Object.assign(deviceSummary(host), {
+        pm: host.pm,
+        functionName,
+        functionValue: functionName === null ? 0 : 1,
+        // the host guards its whole project: the month's alarms are the project's
+        monthAlarmCount: Number(host.monthAlarms ?? 0),
+        monthEnergy: Math.round(Number(host.monthEnergyTotal ?? 0) * 100) / 100,
+        hostFittingsCount: host.hostFittingsCount,
+        lastSeen: host.lastSeen,
+      }),
+    )
   })
 
   route('GET /app/home/queryItemDeviceSetInfoByItemDeviceId', async function (req) {
@@ -257,17 +265,18 @@ export default async function centre(app: Api) {
       const box = await this.db.selectFrom('item_device').selectAll().where('id', '=', device.parentId).executeTakeFirst()
       if (box) floors = await floorsOf(this.db, box)
     }
-    return ok({
-      ...deviceSummary(device),
-      itemDeviceAddress: device.itemDeviceAddress,
-      communicationType: device.communicationType,
-      imeiMark: device.imeiMark,
-      mac: device.mac,
-      boxModel: device.boxModel,
-      boxProperty: device.boxProperty,
-      userType: device.userType,
-      itemDeviceSceneDTOList: floors,
-    })
+    return ok(
+      Object.assign(deviceSummary(device), {
+        itemDeviceAddress: device.itemDeviceAddress,
+        communicationType: device.communicationType,
+        imeiMark: device.imeiMark,
+        mac: device.mac,
+        boxModel: device.boxModel,
+        boxProperty: device.boxProperty,
+        userType: device.userType,
+        itemDeviceSceneDTOList: floors,
+      }),
+    )
   })
 
   route('POST /scene/eleScene/querySceneOnCondition', async function (req) {
