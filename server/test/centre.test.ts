@@ -70,6 +70,20 @@ describe('projects, floors and the device tree', () => {
     expect(none.body.result.records).toEqual([])
   })
 
+  it('gives every page the same total, a page past the end included', async () => {
+    const page = async (token: string, current: number) =>
+      (await bed.inject('GET', 'user/userManage/list', { token, query: { current, pageSize: 10 } })).body.result
+    const first = await page(staff, 1)
+    const second = await page(staff, 2)
+    const past = await page(staff, Math.ceil(first.total / 10) + 1)
+    expect(second.total).toBe(first.total)
+    expect(second.records).toHaveLength(Math.min(10, first.total - 10))
+    expect(new Set([...first.records, ...second.records].map((r: any) => r.id)).size).toBe(Math.min(20, first.total))
+    expect(past).toMatchObject({ records: [], total: first.total, current: Math.ceil(first.total / 10) + 1 })
+    expect(await page(stranger, 1)).toMatchObject({ records: [], total: 0, pages: 0 })
+    expect(await page(stranger, 3)).toMatchObject({ records: [], total: 0 })
+  })
+
   it('gives floors with rooms and device counts, a floor without rooms included', async () => {
     const res = await bed.inject('POST', 'app/home/queryHomeUserCenterData', { token: user, body: { itemId: demoItemId } })
     const floors = res.body.result.eleSceneDTOList

@@ -6,11 +6,10 @@ import { precompiled } from '../../db/precompiled.js'
 import type { ItemDevice } from '../../db/types.js'
 import { LEVEL, localToday } from '../../values.js'
 import { badRequest, notFound, ok } from '../../envelope.js'
-import { pageOf } from '../../db/page.js'
 import { served } from '../../serve.js'
 import contract from './centre.contract.js'
 import { projectAlarmCountOf } from '../alarm/alarm.queries.js'
-import { visibleProjects } from './centre.queries.js'
+import { visibleProjectPage } from './centre.queries.js'
 
 // What the control centre, the host detail and the settings screens read: projects, floors
 // and rooms, the device tree, readings per phase and energy statistics. Everything is
@@ -128,11 +127,7 @@ export default async function centre(app: Api) {
   const route = served(app, contract)
 
   route('GET /user/userManage/list', async function (req) {
-    const caller = callerOf(req)
-    const query = visibleProjects(this.db, caller)
-      .select(['id', 'itemName', 'deployStatus', 'itemPosition', 'houseName', 'createTime'])
-      .orderBy('id')
-    return ok(await pageOf(query, req.query.current, req.query.pageSize))
+    return ok(await visibleProjectPage(this.db, callerOf(req), req.query.current, req.query.pageSize))
   })
 
   route('POST /app/home/queryHomeUserCenterData', async function (req) {
