@@ -42,7 +42,10 @@ const offsets = new Map<string, Map<number, number | null>>()
  * first and last millisecond differ) is asked of Intl for every instant.
  */
 function zoneOffset(date: Date, timeZone: string): number {
-  const ms = date.getTime()
+  return offsetAt(date.getTime(), timeZone)
+}
+
+function offsetAt(ms: number, timeZone: string): number {
   if (!Number.isFinite(ms)) return 0
   let zone = offsets.get(timeZone)
   if (!zone) offsets.set(timeZone, (zone = new Map()))
@@ -87,8 +90,8 @@ export function parseDateTime(text: string, timeZone: string): Date {
   const guess = Date.UTC(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0))
   // the offset at the wall-clock time read as UTC can be the other side of a change; the offset at
   // the instant that first guess gives is the one in force there
-  const first = zoneOffset(new Date(guess), timeZone)
-  return new Date(guess - zoneOffset(new Date(guess - first), timeZone))
+  const first = offsetAt(guess, timeZone)
+  return new Date(guess - offsetAt(guess - first, timeZone))
 }
 
 export function addDays(date: Date, days: number): Date {

@@ -150,39 +150,54 @@ export async function visibleAlarmPage(
   return { records, total, size, current, pages: Math.ceil(total / size) }
 }
 
-/** One statement per scope column and count, so that SQLite plans for exactly that many rows */
+/** What each reader of the newest alarms shows: the alarm cards, and the dashboard's rolling list */
+const NEWEST_COLUMNS = {
+  cards: ['a.pm', 'a.faultyLine', 'i.itemPosition'],
+  dashboard: ['i.itemName'],
+} as const
+type NewestFor = keyof typeof NEWEST_COLUMNS
+
+/** One statement per scope column, reader and count, so that SQLite plans for exactly that many rows */
 const newestQueries = new Map<string, ReturnType<typeof newestQueryOf>>()
-const newestQueryOf = (column: Column, limit: number) =>
+const newestQueryOf = (column: Column, limit: number, reader: NewestFor) =>
   precompiled((db: DB, value: number) =>
     db
       .selectFrom('alarm_record as a')
       .innerJoin('item as i', 'i.id', 'a.itemId')
       .leftJoin('item_device as d', 'd.id', 'a.itemDeviceId')
-      .select([
-        'a.id',
-        'a.createTime',
-        'a.alarmType',
-        'a.alarmContent',
-        'a.pm',
-        'a.faultyLine',
-        'd.itemDeviceName',
-        'i.itemName',
-        'i.itemPosition',
-      ])
+      .select(['a.id', 'a.createTime', 'a.alarmType', 'a.alarmContent', 'd.itemDeviceName'])
+      // each statement reads only its own reader's columns; the row type names both readers'
+      .select(NEWEST_COLUMNS[reader] as ReadonlyArray<(typeof NEWEST_COLUMNS)[NewestFor][number]>)
+      .$castTo<NewestRow>()
       .where(`a.${column}`, '=', value)
       .orderBy('a.createTime', 'desc')
       .orderBy('a.id', 'desc')
       .limit(limit),
   )
 
-/** The caller's newest alarms with their device and place, newest first */
-export function newestVisibleAlarms(db: DB, caller: Caller, limit: number) {
-  const { column, value } = alarmScope(caller)
-  const key = `${column}:${limit}`
-  let query = newestQueries.get(key)
-  if (!query) newestQueries.set(key, (query = newestQueryOf(column, limit)))
-  return query.execute(db, value)
+interface NewestRow {
+  id: number
+  createTime: string
+  alarmType: number
+  alarmContent: string
+  itemDeviceName: string | null
+  pm: string | null
+  faultyLine: string | null
+  itemPosition: string | null
+  itemName: string
 }
+
+/** The caller's newest alarms with their device and place, newest first, with the columns `reader` shows */
+export function newestVisibleAlarms<R extends NewestFor>(db: DB, caller: Caller, limit: number, reader: R) {
+  const { column, value } = alarmScope(caller)
+  const key = `${column}:${limit}:${reader}`
+  let query = newestQueries.get(key)
+  if (!query) newestQueries.set(key, (query = newestQueryOf(column, limit, reader)))
+  return query.execute(db, value) as Promise<
+    Array<Pick<NewestRow, 'id' | 'createTime' | 'alarmType' | 'alarmContent' | 'itemDeviceName'> & Pick<NewestRow, NewestFields[R]>>
+  >
+}
+type NewestFields = { cards: 'pm' | 'faultyLine' | 'itemPosition'; dashboard: 'itemName' }
 
 /**
  * A scope's tallies per cause, all time and from a day on, in one statement: a scope has a few

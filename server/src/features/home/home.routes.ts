@@ -34,10 +34,8 @@ function groupOf(cause: string | null): CauseGroup | null {
 export default async function home(app: Api) {
   const route = served(app, contract)
 
-  const newestAlarms = (caller: ReturnType<typeof callerOf>, limit: number) => newestVisibleAlarms(app.db, caller, limit)
-
   route('GET /home/alarmRecord', async function (req) {
-    const rows = await newestAlarms(callerOf(req), HOME_ALARM_LIMIT)
+    const rows = await newestVisibleAlarms(this.db, callerOf(req), HOME_ALARM_LIMIT, 'cards')
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -60,7 +58,10 @@ export default async function home(app: Api) {
     const today = formatDate(now, tz)
     const causes = Object.values(CAUSE_GROUPS).flat()
 
-    const [latest, counts] = await Promise.all([newestAlarms(caller, HOME_ALARM_LIMIT), causeCounts(this.db, caller, causes, today)])
+    const [latest, counts] = await Promise.all([
+      newestVisibleAlarms(this.db, caller, HOME_ALARM_LIMIT, 'dashboard'),
+      causeCounts(this.db, caller, causes, today),
+    ])
     const counted = [...counts].map(([cause, { total, recent }]) => ({ cause, total, today: recent }))
 
     const alarmTypeAndCount = {
