@@ -370,11 +370,16 @@ export function deviceIdOf(itemDeviceId: number | string | null | undefined): nu
 
 /** The row of a `deviceWithAccess` read without its access columns, when the caller may see it: 404 or 403 otherwise */
 export function grantedDevice<R extends DeviceAccess>(caller: Caller, row: R | undefined): Omit<R, keyof DeviceAccess> {
-  if (!row) throw notFound('设备不存在')
-  const { accessItemId, accessTenantId, accessOwnerUserId, ...device } = row
-  if (accessItemId === null) throw notFound('项目不存在')
-  if (!mayAccess(caller, { tenantId: accessTenantId, ownerUserId: accessOwnerUserId })) throw forbidden('无权访问该项目')
+  checkDeviceAccess(caller, row)
+  const { accessItemId: _item, accessTenantId: _tenant, accessOwnerUserId: _owner, ...device } = row
   return device
+}
+
+/** The same check, for a read that builds its answer field by field and need not copy the row */
+export function checkDeviceAccess<R extends DeviceAccess>(caller: Caller, row: R | undefined): asserts row is R {
+  if (!row) throw notFound('设备不存在')
+  if (row.accessItemId === null) throw notFound('项目不存在')
+  if (!mayAccess(caller, { tenantId: row.accessTenantId, ownerUserId: row.accessOwnerUserId })) throw forbidden('无权访问该项目')
 }
 
 export async function requireItem(db: DB, caller: Caller, itemId: number | string | null | undefined) {

@@ -259,7 +259,11 @@ export function absolutePictures(payload: unknown, config: Config, req: FastifyR
       return copy ?? value
     }
     let copy: Record<string, unknown> | null = null
-    for (const [key, inner] of Object.entries(value)) {
+    // for…in over the answer's own plain objects: no array of entries made for each of them
+    const record = value as Record<string, unknown>
+    for (const key in record) {
+      if (!Object.hasOwn(record, key)) continue
+      const inner = record[key]
       const next =
         typeof inner === 'string'
           ? PICTURE_FIELDS.has(key) && inner.includes(staticPath.slice(1))

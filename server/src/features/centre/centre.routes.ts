@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Api } from '../../app.js'
-import { callerOf, deviceIdOf, grantedDevice, requireDevice, requireDeviceByNo, requireItem } from '../../auth.js'
+import { callerOf, checkDeviceAccess, deviceIdOf, requireDevice, requireDeviceByNo, requireItem } from '../../auth.js'
 import type { DB } from '../../db/index.js'
 import { precompiled } from '../../db/precompiled.js'
 import type { ItemDevice } from '../../db/types.js'
@@ -234,7 +234,8 @@ export default async function centre(app: Api) {
   route('GET /app/home/queryItemHostByItemDeviceId', async function (req) {
     const caller = callerOf(req)
     const month = localToday(this).slice(0, 7)
-    const host = grantedDevice(caller, await hostDetail.first(this.db, deviceIdOf(req.query.itemDeviceId), `${month}-01`, `${month}-31`))
+    const host = await hostDetail.first(this.db, deviceIdOf(req.query.itemDeviceId), `${month}-01`, `${month}-31`)
+    checkDeviceAccess(caller, host)
     if (host.itemDeviceLevel !== LEVEL.host) throw badRequest('该设备不是主机')
     // a function's name is never null: a null here is no active alarm
     const functionName = host.ownProtection ?? host.anyProtection ?? null
