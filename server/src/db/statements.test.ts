@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { changeMarkOf, openDatabase } from './index.js'
+import { withConstantsInline } from './precompiled.js'
+
+describe('constants written into a compiled statement', () => {
+  it.each([
+    [
+      'numbers in, the rest bound',
+      'select * from t where a = ? and b = ? limit ?',
+      [1, 'x', 10],
+      'select * from t where a = 1 and b = ? limit 10',
+      ['x'],
+    ],
+    ['a negative and a fraction', 'select ? + ?', [-2, 0.5], 'select -2 + 0.5', []],
+    ['infinity and NaN stay bound', 'select ?, ?', [Infinity, NaN], 'select ?, ?', [Infinity, NaN]],
+    [
+      'a question mark inside quotes is text',
+      'select \'?\' || ? from "a?b" where c = ?',
+      [3, 4],
+      'select \'?\' || 3 from "a?b" where c = 4',
+      [],
+    ],
+    ['a doubled quote does not end the text', "select 'it''s ?', ?", [5], "select 'it''s ?', 5", []],
+    ['a slot of the call stays bound', 'select ? where x = ?', [{ slot: 0 }, 7], 'select ? where x = 7', [{ slot: 0 }]],
+    // more placeholders than parameters: a text this scan cannot be sure of is left as compiled
+    ['a text it cannot account for', 'select ?, ?', [1], 'select ?, ?', [1]],
+  ])('%s', (_case, text, parameters, sqlOut, kept) => {
+    expect(withConstantsInline(text, parameters)).toEqual({ sql: sqlOut, parameters: kept })
+  })
+})
+
+describe('the SQLite connection under Kysely', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-statements-'))
+  const path = join(dir, 'db.sqlite')
+  const db = openDatabase(path)
+  afterAll(async () => {
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('makes rows with every column as its own field, `__proto__` and repeated names included', async () => {
+    const { rows } = await sql<Record<string, unknown>>`select 1 as a, 'x' as "__proto__", 2 as a, null as b`.execute(db)
+    expect(rows).toHaveLength(1)
+    const row = rows[0]!
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype)
+    expect(Object.keys(row)).toEqual(['a', '__proto__', 'b'])
+    expect(row).toMatchObject({ a: 2, b: null })
+    expect(Object.getOwnPropertyDescriptor(row, '__proto__')?.value).toBe('x')
+  })
+
+  it('moves its change marks on a write of its own, one returning rows included, and on another connection’s commit', async () => {
+    await sql`create table t (id integer primary key, v text)`.execute(db)
+    const marks = changeMarkOf(db)!
+    const at = () => [marks.local(), marks.shared()] as const
+    const start = at()
+    await sql`select * from t`.execute(db)
+    expect(at()).toEqual(start)
+
+    await sql`insert into t (v) values ('a') returning id`.execute(db)
+    const afterOwn = at()
+    expect(afterOwn[0]).toBeGreaterThan(start[0])
+
+    const other = new SQLite(path)
+    try {
+      other.prepare(`insert into t (v) values ('b')`).run()
+    } finally {
+      other.close()
+    }
+    const afterOther = at()
+    expect(afterOther[0]).toBe(afterOwn[0])
+    expect(afterOther[1]).not.toBe(afterOwn[1])
+  })
+})
