@@ -15,6 +15,8 @@ import { phonePlugins, wirePush } from './common/push'
 import { startServiceWorker } from './pwa'
 // every start shows the home tab first: its code comes with the app's own rather than a round trip (or several) later
 import './pages/home/index.vue'
+import { alarmCardsAhead, askAlarmCards } from './pages/home/index'
+import { present } from './common/session'
 
 Locale.use('zh-CN', zhCN)
 
@@ -124,6 +126,8 @@ const TAB_ROUTES = Object.values(routes)
 async function main() {
   const deepLink = location.hash.startsWith('#/pages/') ? location.hash.slice(1) : ''
   await session.load()
+  // the home tab's largest content waits for this answer: it is on its way while the app mounts and draws
+  if (present(session.get('token')) && present(session.get('result'))) alarmCardsAhead.start(() => askAlarmCards(request))
   createApp(App).mount('#app')
   wireBackButton()
   wireNative({ open: (route) => navigator.on(route) }).catch(() => undefined)

@@ -3,10 +3,11 @@ import { createSessionStore, memoryBackend } from '../../common/session'
 import { answer, refusal, type FakeAnswer, type FakeAnswers } from '../../common/testing/contract'
 import type { AppServices } from '../../common/types'
 import { config } from '../../config'
-import { deriveCounts, isEndUser, ringShare, useHomeScreen } from './index'
+import { createHeadStart } from '../../common/head-start'
+import { deriveCounts, isEndUser, ringShare, useHomeScreen, type HomeOptions } from './index'
 import { updateTarget, webAddress } from './update'
 
-function setup(answers: FakeAnswers, { roles = ['installer'] as unknown, brand = '', signedIn = true } = {}) {
+function setup(answers: FakeAnswers, { roles = ['installer'] as unknown, brand = '', signedIn = true, options = {} as HomeOptions } = {}) {
   const session = createSessionStore(memoryBackend())
   session.set('userRoles', roles as string[])
   if (signedIn) {
@@ -22,7 +23,7 @@ function setup(answers: FakeAnswers, { roles = ['installer'] as unknown, brand =
   const phone = { openUrl: vi.fn() }
   const nav = { on: vi.fn() }
   const app = { state: { Systeminfo: { statusBarHeight: 20, brand, platform: 'android' } } }
-  const screen = useHomeScreen({ request, session, nav, phone, app, config } as unknown as AppServices)
+  const screen = useHomeScreen({ request, session, nav, phone, app, config } as unknown as AppServices, options)
   return { screen, request, calls, phone, nav }
 }
 
@@ -70,6 +71,30 @@ describe('alarm load', () => {
       count: 7,
       dayCount: 3,
     })
+  })
+
+  it('takes the alarm call sent ahead for its first load, still in order, and asks anew on refresh', async () => {
+    const ahead = createHeadStart<AlarmsAnswer>()
+    let answerAhead: (v: AlarmsAnswer) => void = () => undefined
+    ahead.start(() => new Promise<AlarmsAnswer>((r) => (answerAhead = r)))
+    const { screen, calls } = setup(
+      {
+        'home/alarmRecord': alarms({ id: 9 }),
+        'app/home/queryHomeData': home(),
+        'appVersionUpdate/queryLatestVersion': version(config.version),
+      },
+      { options: { sentAhead: () => ahead.take() as ReturnType<NonNullable<HomeOptions['sentAhead']>> } },
+    )
+    const loading = screen.onLoad()
+    await Promise.resolve()
+    expect(calls).toEqual(['appVersionUpdate/queryLatestVersion'])
+    answerAhead(alarms({ id: 7 }))
+    await loading
+    expect(calls).toEqual(['appVersionUpdate/queryLatestVersion', 'app/home/queryHomeData'])
+    expect(screen.state.alarmList).toEqual([{ id: 7 }])
+    await screen.onPullDownRefresh()
+    expect(calls.slice(2)).toEqual(['home/alarmRecord', 'app/home/queryHomeData'])
+    expect(screen.state.alarmList).toEqual([{ id: 9 }])
   })
 
   it('stops at a transport failure of the first call: no second call, the refresh fails', async () => {

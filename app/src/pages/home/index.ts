@@ -2,11 +2,12 @@ import { computed, reactive } from 'vue'
 import type { AppServices } from '../../common/types'
 import { isOk } from '../../common/same'
 import { present } from '../../common/session'
-import type { ResultOf } from '../../common/api'
+import type { AnswerOf, ResultOf } from '../../common/api'
 import { HOME_CARDS } from './cards'
 import { isForced, runUpdate, type VersionRecord } from './update'
 import { routeTo } from '../../common/route'
 import { useLatest } from '../../common/latest'
+import { createHeadStart } from '../../common/head-start'
 import { REPORT_SETTING_OUTAGE_INDEX_ROUTE } from '../../routes'
 
 /** The rolling list shows this many entries and moves on every ROLL_MS */
@@ -16,6 +17,7 @@ export const ROLL_MS = 2000
 type HomeData = ResultOf<'POST', 'app/home/queryHomeData'>
 type Counts = HomeData['alarmTypeAndCount']
 type AlarmCard = ResultOf<'GET', 'home/alarmRecord'>[number]
+type AlarmCardsAnswer = AnswerOf<'GET', 'home/alarmRecord'>
 export type LatestInfo = HomeData['latestInfoDTOSList'][number]
 
 /** The four groups as they came; none (or part of one) before the first answer */
@@ -65,7 +67,22 @@ export function deriveCounts(source: GroupCounts | null | undefined): AlarmTypeA
   return counts
 }
 
-export function useHomeScreen({ request, session, nav, phone, app, config }: AppServices) {
+/**
+ * The alarm cards' call. Their first line is the tab's largest content, drawn only once this
+ * answers, so the entry module sends it as soon as it knows there is a session (main.ts) and the
+ * tab's first load takes that call instead of sending its own after the app has been drawn.
+ */
+export const askAlarmCards = (request: AppServices['request']): Promise<AlarmCardsAnswer> => request('home/alarmRecord')
+
+/** The alarm cards' call sent by the entry module, until the tab's first load takes it */
+export const alarmCardsAhead = createHeadStart<AlarmCardsAnswer>()
+
+export interface HomeOptions {
+  /** The alarm cards' call when one was sent ahead of the tab; asked once, by the first load */
+  sentAhead?(): Promise<AlarmCardsAnswer> | undefined
+}
+
+export function useHomeScreen({ request, session, nav, phone, app, config }: AppServices, { sentAhead }: HomeOptions = {}) {
   const state = reactive({
     // read once: sign-out and login relaunch the app, so a new user gets a new home screen
     userRoles: session.get('userRoles') as string[] | string | '' | null,
@@ -121,7 +138,7 @@ export function useHomeScreen({ request, session, nav, phone, app, config }: App
   const loads = useLatest()
   async function rend() {
     const seq = loads.take()
-    const alarms = await request('home/alarmRecord')
+    const alarms = await (sentAhead?.() ?? askAlarmCards(request))
     if (seq.stale()) return
     if (isOk(alarms)) state.alarmList = Array.isArray(alarms.result) ? alarms.result : []
     const home = await request('app/home/queryHomeData', {}, 'POST')
