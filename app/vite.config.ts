@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'postcss'
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
@@ -74,6 +74,39 @@ function chunkFileName(chunk: { facadeModuleId: string | null; name: string }): 
   return `assets/${name}-[hash].js`
 }
 
+/**
+ * V8 compiles a function only when it is first called, on the main thread: on a slow phone the
+ * entry chunk's functions, nearly all of which run before the first screen is drawn, spent more
+ * time being compiled one by one than running. This comment asks V8 to compile the whole file
+ * eagerly, on a background thread while it downloads (explicit compile hints of recent Chromium,
+ * so of Android's web view too; other engines read a comment). V8 looks for it on the file's first
+ * line only: one line further down it does nothing. Screens' chunks keep lazy compiling: most of
+ * their code runs only on a tap.
+ */
+const COMPILE_EAGERLY = '//# allFunctionsCalledOnLoad'
+
+/** Puts the compile hint on the first line of the entry chunk, after the minifier (which drops comments) has run */
+const compileEntryEagerly: PluginOption = {
+  name: 'kelvane-compile-entry-eagerly',
+  enforce: 'post',
+  generateBundle: {
+    // after Vite's own, which puts the list of the dynamic imports' files above everything
+    order: 'post',
+    handler(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.isEntry) continue
+        file.code = `${COMPILE_EAGERLY}\n${file.code}`
+        // a source map, when one is made, moves down by the added line (Vite has written it out already)
+        const map = bundle[`${file.fileName}.map`]
+        if (map?.type === 'asset') {
+          const parsed = JSON.parse(String(map.source)) as { mappings: string }
+          map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` })
+        }
+      }
+    },
+  },
+}
+
 /** The path of the API when it is served from the app's own origin (the default '/api/'); null when it lives elsewhere */
 function sameOriginApiPath(baseUrl: string | undefined): string | null {
   const base = baseUrl || '/api/'
@@ -142,6 +175,7 @@ export default defineConfig(({ mode }) => ({
     // Vant is pulled in per component, so a screen only ships the widgets it draws
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     pwa(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)))),
+    compileEntryEagerly,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [localFontsOnly, iconFontAsFile] } },

@@ -56,6 +56,14 @@ describe('start-up', () => {
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 })
     await shot(page, 'login')
   })
+
+  it('serves the entry script with the eager compile hint on its first line, where V8 reads it', async () => {
+    const html = await (await fetch(server.url + '/')).text()
+    const entry = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1]
+    expect(entry).toMatch(/^assets\/index-.+\.js$/)
+    const code = await (await fetch(`${server.url}/${entry}`)).text()
+    expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
+  })
 })
 
 describe('login screen', () => {
