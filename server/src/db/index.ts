@@ -135,8 +135,9 @@ const changeMarks = new WeakMap<DB, ChangeMark>()
 /**
  * Tells whether a database opened here may have changed since a moment: `local` counts the
  * statements other than plain reads that Kysely ran on this connection (any write, with or
- * without returned rows, a transaction's begin and end), `shared` is SQLite's data version, which moves when any other connection (the
- * simulator's, another process) commits. Both are read without touching a table.
+ * without returned rows, a transaction's begin and end); `shared` is SQLite's data version,
+ * which moves when any other connection (the simulator's, another process) commits. Both are
+ * read without touching a table.
  */
 export interface ChangeMark {
   local(): number
