@@ -13,6 +13,7 @@ import { HOME_ROUTE } from './routes'
 import { wireNative } from './native'
 import { phonePlugins, wirePush } from './common/push'
 import { startServiceWorker } from './pwa'
+import { onPhoneShell } from './utils/wanlshop/picture'
 // every start shows the home tab first: its code comes with the app's own rather than a round trip (or several) later
 import './pages/home/index.vue'
 import { alarmCardsAhead, askAlarmCards } from './pages/home/index'
@@ -68,6 +69,8 @@ function wireBackButton() {
     if (event.state?.kelvaneBase && navigator.state.pushed.length > 0) navigator.back(1)
   })
   navigator.subscribe(sync)
+  // only a phone has a back button of its own; a browser's is the history above
+  if (!onPhoneShell()) return
   import('@capacitor/app')
     .then(({ App: CapApp }) =>
       CapApp.addListener('backButton', () => {
@@ -81,9 +84,7 @@ function wireBackButton() {
 /** The web build's offline shell; the dev server and the phone shells go without it */
 async function wireServiceWorker() {
   const container = window.navigator.serviceWorker
-  if (!import.meta.env.PROD || !container) return
-  const { Capacitor } = await import('@capacitor/core')
-  if (Capacitor.isNativePlatform()) return
+  if (!import.meta.env.PROD || !container || onPhoneShell()) return
   // once the first screen is up and the app is idle, so that the worker's downloads do not compete with it
   await new Promise<void>((idle) => whenIdle(idle))
   await startServiceWorker({
@@ -130,10 +131,14 @@ async function main() {
   if (present(session.get('token')) && present(session.get('result'))) alarmCardsAhead.start(() => askAlarmCards(request))
   createApp(App).mount('#app')
   wireBackButton()
-  wireNative({ open: (route) => navigator.on(route) }).catch(() => undefined)
-  phonePlugins()
-    .then((plugins) => plugins && wirePush({ request, session, live, open: (route) => navigator.on(route) }, plugins))
-    .catch(() => undefined)
+  // A browser has no phone plugins, and it would download Capacitor's core and plugin modules
+  // only to be told so, on the slow phone's main thread while the first screen is being drawn.
+  if (onPhoneShell()) {
+    wireNative({ open: (route) => navigator.on(route) }).catch(() => undefined)
+    phonePlugins()
+      .then((plugins) => plugins && wirePush({ request, session, live, open: (route) => navigator.on(route) }, plugins))
+      .catch(() => undefined)
+  }
   wireServiceWorker().catch(() => undefined)
   startApp({
     session,
