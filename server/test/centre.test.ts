@@ -514,6 +514,32 @@ describe('the air-switch command', () => {
     expect((await journal(d.id)).at(-1)?.returnResult).toBe(`失败：${message}`)
   })
 
+  it('switches a breaker only while every device above it reports online, however far up', async () => {
+    const b = await device('客厅照明')
+    // the breaker's own chain, nearest first (controller, box, host in the demo installation)
+    const above: Array<{ id: number; parentId: number | null }> = []
+    for (let at = b.parentId; at != null;) {
+      const row = await bed.db.selectFrom('item_device').select(['id', 'parentId']).where('id', '=', at).executeTakeFirstOrThrow()
+      above.push(row)
+      at = row.parentId
+    }
+    expect(above.length).toBeGreaterThanOrEqual(2)
+    const flip = async () => {
+      const now = (await device('客厅照明')).switchStatus
+      const res = await bed.inject('GET', 'user/userManage/controllerAirSwitch', {
+        token: user,
+        query: { deviceId: b.id, isOpen: now === 1 ? 'false' : 'true', typeId: '' },
+      })
+      return res.body.message
+    }
+    for (const { id } of [above[0]!, above.at(-1)!]) {
+      await bed.db.updateTable('item_device').set({ runningStatus: 0 }).where('id', '=', id).execute()
+      expect(await flip()).toBe('设备离线，操作失败')
+      await bed.db.updateTable('item_device').set({ runningStatus: 1 }).where('id', '=', id).execute()
+    }
+    expect(await flip()).toBe('操作成功')
+  })
+
   it('refuses another user’s device with 403 and leaves no trace', async () => {
     const b = await device('厨房插座')
     const before = (await journal(b.id)).length

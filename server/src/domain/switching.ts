@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { serialize, TRANSACTION_LOCK } from '../db/dialect.js'
+import { precompiled } from '../db/precompiled.js'
 import type { DB } from '../db/index.js'
 import type { ItemDevice } from '../db/types.js'
 import { formatDateTime } from '../time.js'
@@ -49,16 +51,44 @@ export const SWITCH_MESSAGES = {
 
 const sourcePrefix: Record<SwitchSource, string> = { app: '', timer: '定时', protection: '保护', system: '' }
 
+/** How many devices above a device are looked at: deeper trees do not exist, and a loop in bad data ends */
+const ABOVE = 7
+
+/**
+ * The devices above one that do not report online, up to ABOVE levels, in one statement: the
+ * parent chain walked by a recursive sub-select rather than a read per level. A parent that no
+ * longer exists ends the chain, as an online one at the top does.
+ */
+const offlineAbove = precompiled((db: DB, parentId: number) =>
+  db
+    .withRecursive('up(id, parentId, runningStatus, depth)', (q) =>
+      q
+        .selectFrom('item_device')
+        .select(['id', 'parentId', 'runningStatus', sql<number>`1`.as('depth')])
+        .where('id', '=', parentId)
+        .unionAll(
+          q
+            .selectFrom('item_device as d')
+            .innerJoin('up', 'up.parentId', 'd.id')
+            .select(['d.id', 'd.parentId', 'd.runningStatus', sql<number>`up.depth + 1`.as('depth')])
+            .where('up.depth', '<', ABOVE),
+        ),
+    )
+    .selectFrom('up')
+    .select(sql<number>`count(*)`.as('n'))
+    .where(sql<boolean>`coalesce(up.runningStatus, 0) <> 1`),
+)
+
 /** A device is reachable only when it and every device above it report online. */
-export async function isReachable(db: DB, device: ItemDevice): Promise<boolean> {
-  let current: Pick<ItemDevice, 'runningStatus' | 'parentId'> | undefined = device
-  for (let depth = 0; current && depth < 8; depth++) {
-    if (current.runningStatus !== 1) return false
-    if (current.parentId == null) return true
-    current = await db.selectFrom('item_device').select(['runningStatus', 'parentId']).where('id', '=', current.parentId).executeTakeFirst()
-  }
-  return true
+export async function isReachable(db: DB, device: Pick<ItemDevice, 'runningStatus' | 'parentId'>): Promise<boolean> {
+  if (device.runningStatus !== 1) return false
+  if (device.parentId == null) return true
+  const row = await offlineAbove.first(db, device.parentId)
+  return Number(row?.n ?? 0) === 0
 }
+
+/** A device's row, read in the command's transaction */
+const deviceRow = precompiled((db: DB, id: number) => db.selectFrom('item_device').selectAll().where('id', '=', id))
 
 export async function switchDevice(db: DB, request: SwitchRequest): Promise<SwitchResult> {
   if (db.isTransaction) return switchIn(db, request)
@@ -72,7 +102,7 @@ async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
   // switch where it wanted it would check it again after another had moved it, and report a failure
   await serialize(db, TRANSACTION_LOCK.device, id)
   // read afresh inside the transaction: the row the caller holds may be stale
-  const device = await db.selectFrom('item_device').selectAll().where('id', '=', id).executeTakeFirst()
+  const device = await deviceRow.first(db, id)
   if (!device) return { ok: false, code: 404, message: SWITCH_MESSAGES.missing, device: null, changed: false }
 
   const source = request.source ?? 'app'
@@ -103,7 +133,9 @@ async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
     await applyReadings(db, { ...device, switchStatus: wanted }, request.on, now)
   }
   // success is what the device reports afterwards, not what was asked
-  const after = await db.selectFrom('item_device').selectAll().where('id', '=', device.id).executeTakeFirstOrThrow()
+  const after = await deviceRow.first(db, device.id)
+  // the row is locked by this transaction: it cannot have gone
+  if (!after) throw new Error(`device ${device.id} vanished within its own command`)
   if (after.switchStatus !== wanted) {
     await journal(`失败：${SWITCH_MESSAGES.notApplied}`)
     return { ok: false, code: 500, message: SWITCH_MESSAGES.notApplied, device: after, changed: false }
@@ -112,15 +144,23 @@ async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
   return { ok: true, code: 200, message: '操作成功', device: after, changed }
 }
 
+const deviceReadings = precompiled((db: DB, id: number) =>
+  db.selectFrom('device_record').select(['phase', 'recordType', 'value']).where('itemDeviceId', '=', id),
+)
+const setReading = precompiled((db: DB, value: number, now: string, id: number, phase: string, recordType: number) =>
+  db
+    .updateTable('device_record')
+    .set({ value, updateTime: now })
+    .where('itemDeviceId', '=', id)
+    .where('phase', '=', phase)
+    .where('recordType', '=', recordType),
+)
+
 /** A switched-off device carries no current at once; a switched-on one picks its load up. */
 async function applyReadings(db: DB, device: ItemDevice, on: boolean, now: string) {
   const hourText = Number(now.slice(11, 13))
   const hour = Number.isFinite(hourText) ? hourText : 12
-  const previous = await db
-    .selectFrom('device_record')
-    .select(['phase', 'recordType', 'value'])
-    .where('itemDeviceId', '=', device.id)
-    .execute()
+  const previous = await deviceReadings.execute(db, device.id)
   for (const phase of phasesOf(device)) {
     const prevOf = (t: number) => previous.find((r) => r.phase === phase && r.recordType === t)?.value
     const values = phaseValues(device, {
@@ -134,14 +174,6 @@ async function applyReadings(db: DB, device: ItemDevice, on: boolean, now: strin
       [RECORD.overCurrent, values.current],
     ]
     if (phase === 'A') updates.push([RECORD.leakage, values.leakage])
-    for (const [recordType, value] of updates) {
-      await db
-        .updateTable('device_record')
-        .set({ value, updateTime: now })
-        .where('itemDeviceId', '=', device.id)
-        .where('phase', '=', phase)
-        .where('recordType', '=', recordType)
-        .execute()
-    }
+    for (const [recordType, value] of updates) await setReading.execute(db, value, now, device.id, phase, recordType)
   }
 }
