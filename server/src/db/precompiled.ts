@@ -70,3 +70,17 @@ export function precompiled<A extends unknown[], O>(make: (db: DB, ...args: A) =
     },
   }
 }
+
+/**
+ * One compiled statement per shape of a query (a scope column, a page size, a direction…):
+ * `make` runs once for each shape asked for, and the same statement is handed out after that.
+ */
+export function perShape<K extends Array<string | number | boolean>, T>(make: (...shape: K) => T): (...shape: K) => T {
+  const shapes = new Map<string, T>()
+  return (...shape: K) => {
+    const key = shape.join(':')
+    let made = shapes.get(key)
+    if (made === undefined) shapes.set(key, (made = make(...shape)))
+    return made
+  }
+}

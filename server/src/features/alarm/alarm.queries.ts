@@ -1,7 +1,7 @@
 import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
 import type { Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
-import { precompiled } from '../../db/precompiled.js'
+import { perShape, precompiled } from '../../db/precompiled.js'
 import type { PageResult } from '../../schema.js'
 
 // The alarm reads that every signed-in screen makes, shaped so that their cost does not grow with
@@ -37,18 +37,7 @@ function tallyScope(caller: Caller): { scope: 'tenant' | 'owner'; scopeId: numbe
   return { scope: column === 'tenantId' ? 'tenant' : 'owner', scopeId: value }
 }
 
-/** One statement per shape: the scope's column, and all kinds or one */
-function perShape<T>(make: (column: Column, oneKind: boolean) => T) {
-  const shapes = new Map<string, T>()
-  return (column: Column, oneKind: boolean) => {
-    const key = `${column}:${oneKind}`
-    let shape = shapes.get(key)
-    if (!shape) shapes.set(key, (shape = make(column, oneKind)))
-    return shape
-  }
-}
-
-const countQuery = perShape((_column, oneKind) =>
+const countQuery = perShape((_column: Column, oneKind: boolean) =>
   precompiled((db: DB, scope: string, scopeId: number, alarmType: number) => {
     const q = db
       .selectFrom('alarm_total')
@@ -66,7 +55,19 @@ export async function visibleAlarmCount(db: DB, caller: Caller, alarmType?: numb
   return Number(row?.total ?? 0)
 }
 
-/** What a list shows of each alarm */
+/** What a list shows of each alarm, from `alarm_record as a` joined to its device `d` and project `i` */
+export const ALARM_LIST_COLUMNS = [
+  'a.id',
+  'a.alarmContent',
+  'a.alarmType',
+  'a.status',
+  'a.pm',
+  'a.faultyLine',
+  'a.createTime',
+  'd.itemDeviceName',
+  'i.itemPosition',
+] as const
+
 export interface AlarmListRow {
   id: number
   alarmContent: string
@@ -86,9 +87,8 @@ export interface AlarmListRow {
  * own rows are joined to their device and place. The size is part of the shape, so that SQLite
  * plans for exactly that many rows.
  */
-const pageQueries = new Map<string, ReturnType<typeof pageQueryOf>>()
-function pageQueryOf(column: Column, oneKind: boolean, order: 'desc' | 'asc', size: number) {
-  return precompiled((db: DB, value: number, alarmType: number, offset: number) => {
+const pageQuery = perShape((column: Column, oneKind: boolean, order: 'desc' | 'asc', size: number) =>
+  precompiled((db: DB, value: number, alarmType: number, offset: number) => {
     let ids = db.selectFrom('alarm_record').select('id').where(column, '=', value)
     if (oneKind) ids = ids.where('alarmType', '=', alarmType)
     return db
@@ -96,25 +96,9 @@ function pageQueryOf(column: Column, oneKind: boolean, order: 'desc' | 'asc', si
       .innerJoin('alarm_record as a', 'a.id', 'p.id')
       .innerJoin('item as i', 'i.id', 'a.itemId')
       .leftJoin('item_device as d', 'd.id', 'a.itemDeviceId')
-      .select([
-        'a.id',
-        'a.alarmContent',
-        'a.alarmType',
-        'a.status',
-        'a.pm',
-        'a.faultyLine',
-        'a.createTime',
-        'd.itemDeviceName',
-        'i.itemPosition',
-      ])
-  })
-}
-function pageQuery(column: Column, oneKind: boolean, order: 'desc' | 'asc', size: number) {
-  const key = `${column}:${oneKind}:${order}:${size}`
-  let query = pageQueries.get(key)
-  if (!query) pageQueries.set(key, (query = pageQueryOf(column, oneKind, order, size)))
-  return query
-}
+      .select(ALARM_LIST_COLUMNS)
+  }),
+)
 
 /** Newest first, as every alarm list shows them (creation times are text in local time, which sorts as time) */
 const newestFirst = (a: AlarmListRow, b: AlarmListRow) => (a.createTime < b.createTime ? 1 : a.createTime > b.createTime ? -1 : b.id - a.id)
@@ -158,8 +142,7 @@ const NEWEST_COLUMNS = {
 type NewestFor = keyof typeof NEWEST_COLUMNS
 
 /** One statement per scope column, reader and count, so that SQLite plans for exactly that many rows */
-const newestQueries = new Map<string, ReturnType<typeof newestQueryOf>>()
-const newestQueryOf = (column: Column, limit: number, reader: NewestFor) =>
+const newestQuery = perShape((column: Column, limit: number, reader: NewestFor) =>
   precompiled((db: DB, value: number) =>
     db
       .selectFrom('alarm_record as a')
@@ -173,7 +156,8 @@ const newestQueryOf = (column: Column, limit: number, reader: NewestFor) =>
       .orderBy('a.createTime', 'desc')
       .orderBy('a.id', 'desc')
       .limit(limit),
-  )
+  ),
+)
 
 interface NewestRow {
   id: number
@@ -190,10 +174,7 @@ interface NewestRow {
 /** The caller's newest alarms with their device and place, newest first, with the columns `reader` shows */
 export function newestVisibleAlarms<R extends NewestFor>(db: DB, caller: Caller, limit: number, reader: R) {
   const { column, value } = alarmScope(caller)
-  const key = `${column}:${limit}:${reader}`
-  let query = newestQueries.get(key)
-  if (!query) newestQueries.set(key, (query = newestQueryOf(column, limit, reader)))
-  return query.execute(db, value) as Promise<
+  return newestQuery(column, limit, reader).execute(db, value) as Promise<
     Array<Pick<NewestRow, 'id' | 'createTime' | 'alarmType' | 'alarmContent' | 'itemDeviceName'> & Pick<NewestRow, NewestFields[R]>>
   >
 }

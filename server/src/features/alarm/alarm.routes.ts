@@ -6,7 +6,7 @@ import { ALARM_STATUS, ALARM_TYPE, ALARM_TYPE_NAMES } from '../../domain/alarms.
 import { badRequest, forbidden, notFound, ok } from '../../envelope.js'
 import { served } from '../../serve.js'
 import contract from './alarm.contract.js'
-import { visibleAlarmPage, whereVisible } from './alarm.queries.js'
+import { ALARM_LIST_COLUMNS, visibleAlarmPage, whereVisible } from './alarm.queries.js'
 import { pageOf } from '../../db/page.js'
 import { likePattern, localNow } from '../../values.js'
 
@@ -24,28 +24,23 @@ function detailMessageOf(row: { pm: string | null; faultyLine: string | null }) 
 }
 
 function alarmsQuery(db: DB) {
-  return db
-    .selectFrom('alarm_record as a')
-    .innerJoin('item as i', 'i.id', 'a.itemId')
-    .leftJoin('item_device as d', 'd.id', 'a.itemDeviceId')
-    .select([
-      'a.id',
-      'a.itemId',
-      'a.itemDeviceId',
-      'a.alarmType',
-      'a.alarmContent',
-      'a.status',
-      'a.pm',
-      'a.faultyLine',
-      'a.createTime',
-      'd.itemDeviceName',
-      'd.itemDeviceNo',
-      'd.itemDeviceLevel',
-      'i.itemPosition',
-      'i.tenantId',
-      'i.ownerUserId',
-      'i.userName',
-    ])
+  return (
+    db
+      .selectFrom('alarm_record as a')
+      .innerJoin('item as i', 'i.id', 'a.itemId')
+      .leftJoin('item_device as d', 'd.id', 'a.itemDeviceId')
+      // a list's columns, and what the detail and the access check read beside them
+      .select([
+        ...ALARM_LIST_COLUMNS,
+        'a.itemId',
+        'a.itemDeviceId',
+        'd.itemDeviceNo',
+        'd.itemDeviceLevel',
+        'i.tenantId',
+        'i.ownerUserId',
+        'i.userName',
+      ])
+  )
 }
 
 /** The caller's alarms whose device, text or place holds `text`, of one kind or all */

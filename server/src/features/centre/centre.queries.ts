@@ -1,6 +1,6 @@
 import type { Caller } from '../../auth.js'
 import type { DB } from '../../db/index.js'
-import { precompiled } from '../../db/precompiled.js'
+import { perShape, precompiled } from '../../db/precompiled.js'
 import type { PageResult } from '../../schema.js'
 
 type ProjectScope = 'tenantId' | 'ownerUserId'
@@ -14,7 +14,7 @@ type ProjectScope = 'tenantId' | 'ownerUserId'
  * page size (the size is part of the text, so that SQLite plans for that many rows); the total is
  * a sub-select of no outer column, which SQLite counts once per statement.
  */
-const projectPageOf = (column: ProjectScope, size: number) =>
+const projectPage = perShape((column: ProjectScope, size: number) =>
   precompiled((db: DB, value: number, offset: number) =>
     db
       .selectFrom('item')
@@ -24,8 +24,8 @@ const projectPageOf = (column: ProjectScope, size: number) =>
       .orderBy('id')
       .limit(size)
       .offset(offset),
-  )
-const projectPages = new Map<string, ReturnType<typeof projectPageOf>>()
+  ),
+)
 const projectCount = {
   tenantId: precompiled((db: DB, value: number) =>
     db
@@ -46,11 +46,8 @@ export async function visibleProjectPage(db: DB, caller: Caller, pageNo: number 
   const current = Math.max(1, Math.floor(pageNo ?? 1))
   const size = Math.min(1000, Math.max(1, Math.floor(pageSize ?? 10)))
   const [column, value]: [ProjectScope, number] = caller.isStaff ? ['tenantId', caller.tenantId ?? -1] : ['ownerUserId', caller.user.id]
-  const key = `${column}:${size}`
-  let query = projectPages.get(key)
-  if (!query) projectPages.set(key, (query = projectPageOf(column, size)))
   const offset = (current - 1) * size
-  const rows = await query.execute(db, value, offset)
+  const rows = await projectPage(column, size).execute(db, value, offset)
   // a page past the end carries no row to hold the total; the first page of none has none to count
   const total =
     rows.length > 0 ? Number(rows[0]!.total ?? 0) : offset === 0 ? 0 : Number((await projectCount[column].first(db, value))?.n ?? 0)
