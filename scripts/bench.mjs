@@ -27,7 +27,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
 import { buildBlank, coldLoad, median as medianOf, startStatic } from './bench/first-load.mjs'
-import { BARE_HELLO, FLOOR, load, median, startChild, timeOne } from './bench/load.mjs'
+import { BARE_HELLO, FLOOR, benchIds, load, median, startChild, timeOne } from './bench/load.mjs'
 import { benchLive } from './bench/live.mjs'
 import { markdownTable, textTable, writeReadme } from './bench/table.mjs'
 
@@ -196,29 +196,6 @@ async function merge() {
 
 // ---------------------------------------------------------------- 3. back-end reads
 
-/** Ids the routes need, read from the server's database file */
-async function idsOf(dbPath) {
-  const { default: SQLite } = await import('better-sqlite3')
-  const db = new SQLite(dbPath, { readonly: true })
-  try {
-    const owner = db.prepare('select id from sys_user where username = ?').get(harness.DEMO_END_USER)
-    const item = db.prepare('select id from item where ownerUserId = ? order by id limit 1').get(owner.id)
-    const host = db.prepare('select id from item_device where itemId = ? and itemDeviceLevel = 0 order by id limit 1').get(item.id)
-    const breakers = db
-      .prepare(
-        'select id from item_device where itemId = ? and itemDeviceLevel = 3 and isSwitch = 1 and runningStatus = 1 order by id limit 4',
-      )
-      .all(item.id)
-      .map((r) => r.id)
-    const alarms = db
-      .prepare('select count(*) as n from alarm_record a join item i on i.id = a.itemId where i.ownerUserId = ?')
-      .get(owner.id).n
-    return { ownerId: owner.id, itemId: item.id, hostId: host.id, breakers, alarms }
-  } finally {
-    db.close()
-  }
-}
-
 /** The routes measured, with what they are held to (share of the hello's throughput) */
 function routesOf(ids) {
   const lastPage = Math.max(1, Math.ceil(ids.alarms / 20))
@@ -295,7 +272,7 @@ async function measureInstallation(label, serverOptions, dbPathOf) {
   const floor = await startChild(FLOOR, { cwd: join(root, 'server'), env: { BENCH_DB: dbPath } })
   try {
     const heads = await sessions(server.url)
-    const ids = await idsOf(dbPath)
+    const ids = await benchIds(dbPath, harness.DEMO_END_USER)
     const targets = [
       { name: 'bare Fastify 5 hello', url: bare.url + '/hello', headers: {} },
       {

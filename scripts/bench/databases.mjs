@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
-import { load, median, startBuiltServer } from './load.mjs'
+import { benchIds, load, median, startBuiltServer } from './load.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const dist = process.env.KELVANE_SERVER_DIST || join(root, 'server/dist')
@@ -20,27 +20,6 @@ async function signIn(url, username) {
   })
   const body = await res.json()
   return { 'X-Access-Token': body.result.token, 'X-Tenant-Id': String(body.result.tenantList[0]?.id ?? '') }
-}
-
-/** The demo's ids the routes need, from the SQLite server's file (both databases hold the same demo data) */
-async function idsOf(dbPath) {
-  const { default: SQLite } = await import('better-sqlite3')
-  const db = new SQLite(dbPath, { readonly: true })
-  try {
-    const item = db
-      .prepare("select i.id from item i join sys_user u on u.id = i.ownerUserId where u.username = '13800000001' order by i.id")
-      .get()
-    const host = db.prepare('select id from item_device where itemId = ? and itemDeviceLevel = 0 order by id').get(item.id)
-    const breakers = db
-      .prepare(
-        'select id from item_device where itemId = ? and itemDeviceLevel = 3 and isSwitch = 1 and runningStatus = 1 order by id limit 4',
-      )
-      .all(item.id)
-      .map((r) => r.id)
-    return { hostId: host.id, breakers }
-  } finally {
-    db.close()
-  }
 }
 
 const routes = (ids) => [
@@ -88,7 +67,8 @@ export async function databaseFigures(report, { quick = false } = {}) {
       // a token per instance is not needed: sessions live in the database every instance reads
       setup.headers = await signIn(setup.urls[0], '13800000001')
     }
-    const ids = await idsOf(join(dir, 'k.db'))
+    // both databases hold the same demo data: the ids are read from the SQLite server's file
+    const ids = await benchIds(join(dir, 'k.db'), '13800000001')
     const list = routes(ids)
     const concurrency = 50
     const count = quick ? 1500 : 4000

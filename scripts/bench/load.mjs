@@ -235,3 +235,30 @@ export async function startBuiltServer({ cwd, dist, env = {} }) {
     },
   }
 }
+
+/**
+ * The ids the measured routes need, read from a server's SQLite file: the demo owner (its
+ * phone number) and its first project, that project's host, four switchable breakers online,
+ * and how many alarms the owner sees.
+ */
+export async function benchIds(dbPath, owner) {
+  const { default: SQLite } = await import('better-sqlite3')
+  const db = new SQLite(dbPath, { readonly: true })
+  try {
+    const user = db.prepare('select id from sys_user where username = ?').get(owner)
+    const item = db.prepare('select id from item where ownerUserId = ? order by id limit 1').get(user.id)
+    const host = db.prepare('select id from item_device where itemId = ? and itemDeviceLevel = 0 order by id limit 1').get(item.id)
+    const breakers = db
+      .prepare(
+        'select id from item_device where itemId = ? and itemDeviceLevel = 3 and isSwitch = 1 and runningStatus = 1 order by id limit 4',
+      )
+      .all(item.id)
+      .map((r) => r.id)
+    const alarms = db
+      .prepare('select count(*) as n from alarm_record a join item i on i.id = a.itemId where i.ownerUserId = ?')
+      .get(user.id).n
+    return { ownerId: user.id, itemId: item.id, hostId: host.id, breakers, alarms }
+  } finally {
+    db.close()
+  }
+}
