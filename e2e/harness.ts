@@ -383,6 +383,18 @@ export const topScreen = (page: Page): Locator => page.locator('section.kv-scree
 /** The app's tab bar */
 export const tabBar = (page: Page): Locator => page.getByRole('navigation', { name: '主导航' })
 
+/** The switch of the demo's kitchen socket, on its card in the control centre (一楼, 厨房), once the screen is idle */
+export async function kitchenSocketSwitch(page: Page): Promise<Locator> {
+  await tabBar(page).getByRole('button', { name: '中心', exact: true }).tap()
+  const centre = page.locator('.centre')
+  await centre.getByRole('button', { name: /一楼/ }).tap()
+  await centre.locator('.van-tab', { hasText: '厨房' }).tap()
+  const card = centre.locator('.centre__card', { hasText: '厨房插座' })
+  await card.waitFor()
+  await waitForIdle(page)
+  return card.getByRole('switch')
+}
+
 /** A toast notice with exactly this text */
 export const toastText = (page: Page, text: string): Locator => page.locator('.van-toast').getByText(text, { exact: true })
 

@@ -13,10 +13,9 @@ import {
   openSignedIn,
   shot,
   startServer,
-  tabBar,
-  waitForIdle,
   type RunningServer,
   TEST_START,
+  kitchenSocketSwitch,
 } from './harness'
 
 const havePostgres = pgBinDir() !== null
@@ -75,21 +74,10 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL', () => {
     cluster?.stop()
   })
 
-  const kitchenSocket = async (page: Page) => {
-    await tabBar(page).getByRole('button', { name: '中心', exact: true }).tap()
-    const centre = page.locator('.centre')
-    await centre.getByRole('button', { name: /一楼/ }).tap()
-    await centre.locator('.van-tab', { hasText: '厨房' }).tap()
-    const card = centre.locator('.centre__card', { hasText: '厨房插座' })
-    await card.waitFor()
-    await waitForIdle(page)
-    return card.getByRole('switch')
-  }
-
   it('shows a breaker switched through one instance on a phone served by the other', async () => {
     const [mine, theirs] = [await openSignedIn(first.url, DEMO_END_USER), await openSignedIn(second.url, DEMO_END_USER)]
     pages.push(mine, theirs)
-    const [here, there] = [await kitchenSocket(mine), await kitchenSocket(theirs)]
+    const [here, there] = [await kitchenSocketSwitch(mine), await kitchenSocketSwitch(theirs)]
     expect(await there.getAttribute('aria-checked')).toBe('true')
     await here.tap()
     await expect.poll(() => here.getAttribute('aria-checked')).toBe('false')

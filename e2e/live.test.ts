@@ -5,7 +5,18 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { DEMO_END_USER, DEMO_STAFF_USER, openSignedIn, shot, tabBar, topScreen, useServer, waitForAnimations, waitForIdle } from './harness'
+import {
+  DEMO_END_USER,
+  DEMO_STAFF_USER,
+  openSignedIn,
+  shot,
+  tabBar,
+  topScreen,
+  useServer,
+  waitForAnimations,
+  waitForIdle,
+  kitchenSocketSwitch,
+} from './harness'
 
 const server = useServer()
 const pages: Page[] = []
@@ -84,17 +95,7 @@ describe('live alarms', () => {
   it('a breaker switched on one phone changes on the other without a refresh', async () => {
     const [first, second] = [await openSignedIn(server.url, DEMO_END_USER), await openSignedIn(server.url, DEMO_END_USER)]
     pages.push(first, second)
-    const kitchenSocket = async (page: Page) => {
-      await tabBar(page).getByRole('button', { name: '中心', exact: true }).tap()
-      const centre = page.locator('.centre')
-      await centre.getByRole('button', { name: /一楼/ }).tap()
-      await centre.locator('.van-tab', { hasText: '厨房' }).tap()
-      const card = centre.locator('.centre__card', { hasText: '厨房插座' })
-      await card.waitFor()
-      await waitForIdle(page)
-      return card.getByRole('switch')
-    }
-    const [mine, theirs] = [await kitchenSocket(first), await kitchenSocket(second)]
+    const [mine, theirs] = [await kitchenSocketSwitch(first), await kitchenSocketSwitch(second)]
     expect(await theirs.getAttribute('aria-checked')).toBe('true')
     await mine.tap()
     await expect.poll(() => mine.getAttribute('aria-checked')).toBe('false')
