@@ -25,15 +25,18 @@ async function withoutChunk(page: Page, screen: string, refusing = () => true): 
 
 describe('a screen whose code does not arrive', () => {
   it('offers a retry with the tab bar while offline and opens when the network returns', async () => {
-    const page = await withoutChunk(await openSignedIn(server.url), 'message-index')
+    // The refusal stays while offline: with no route the browser's cache is back in use, and a
+    // chunk fetched by the first page before the reload would then open without the network.
+    let offline = true
+    const page = await withoutChunk(await openSignedIn(server.url), 'message-index', () => offline)
     await page.context().setOffline(true)
-    await page.unrouteAll()
     await tabBar(page).getByRole('button', { name: '信息', exact: true }).tap()
 
     await retryState(page).waitFor()
     await expect.poll(() => currentTab(page, '信息').isVisible()).toBe(true)
     await shot(page, 'offline-retry')
 
+    offline = false
     await page.context().setOffline(false)
     await page.locator('.message').waitFor()
     await expect.poll(() => retryState(page).count()).toBe(0)
