@@ -108,6 +108,22 @@ function driverDatabase(sqlite: SQLite.Database, counted: { writes: number }, li
     iterate: (parameters) => entry.statement.iterate(parameters),
   })
   return {
+    /**
+     * Rows of a read run at once, outside Kysely, or undefined when Kysely must run it: a write,
+     * or any statement while a transaction is open on the connection (Kysely holds the connection
+     * for the transaction, and a read let in here would see its uncommitted rows).
+     */
+    readNow(text: string, parameters: readonly unknown[]): Array<Record<string, unknown>> | undefined {
+      if (sqlite.inTransaction) return undefined
+      let entry = cache.get(text)
+      if (!entry) {
+        entry = { statement: sqlite.prepare(text) }
+        if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
+        cache.set(text, entry)
+      }
+      if (!entry.statement.reader || !entry.statement.readonly || entry.rows?.raw.busy) return undefined
+      return readRows(entry, parameters)
+    },
     prepare(text: string): DriverStatement {
       // a transaction takes the write lock as it begins: begun deferred, its first write would fail
       // at once (SQLITE_BUSY) whenever another connection, the simulator's, committed since its
@@ -131,6 +147,7 @@ function driverDatabase(sqlite: SQLite.Database, counted: { writes: number }, li
 
 const connections = new WeakMap<DB, SQLite.Database>()
 const changeMarks = new WeakMap<DB, ChangeMark>()
+const directReads = new WeakMap<DB, (sql: string, parameters: readonly unknown[]) => unknown[] | undefined>()
 
 /**
  * Tells whether a database opened here may have changed since a moment: `local` counts the
@@ -150,6 +167,15 @@ export interface ChangeMark {
  */
 export function connectionOf(db: DB): SQLite.Database | undefined {
   return connections.get(db)
+}
+
+/**
+ * Runs a compiled read on a SQLite database opened here without Kysely's executor, whose
+ * connection hand-over costs a read as much as the read itself; undefined when Kysely must run it
+ * (another Kysely instance, a transaction, a database open in a transaction, a write).
+ */
+export function readDirect(db: Queryable, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return directReads.get(db as DB)?.(sql, parameters)
 }
 
 /** The change mark of a SQLite database opened here; undefined for any other Kysely instance */
@@ -209,11 +235,17 @@ function openSqlite(path: string, options: OpenOptions): DB {
   sqlite.pragma('temp_store = MEMORY')
   const { onQuery } = options
   const counted = { writes: 0 }
+  const driver = driverDatabase(sqlite, counted)
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: driverDatabase(sqlite, counted) as unknown as SqliteDatabase }),
+    dialect: new SqliteDialect({ database: driver as unknown as SqliteDatabase }),
     log: onQuery ? (event) => onQuery(event.query.sql, event.query.parameters) : undefined,
   })
   connections.set(db, sqlite)
+  directReads.set(db, (text, parameters) => {
+    const rows = driver.readNow(text, parameters)
+    if (rows && onQuery) onQuery(text, parameters)
+    return rows
+  })
   const dataVersion = sqlite.prepare('pragma data_version').pluck()
   changeMarks.set(db, { local: () => counted.writes, shared: () => dataVersion.get() as number })
   return db

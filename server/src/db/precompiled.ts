@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
-import { dialectOf, type DB, type Dialect } from './index.js'
+import { dialectOf, readDirect, type DB, type Dialect } from './index.js'
 
 /** Stands for an argument while a query is built once; never reaches the database */
 class Slot {
@@ -62,6 +62,8 @@ export function precompiled<A extends unknown[], O>(make: (db: DB, ...args: A) =
     async execute(db: DB, ...args: A): Promise<O[]> {
       const { sql, parameters } = plan(db, args.length)
       const bound = parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
+      const rows = readDirect(db, sql, bound)
+      if (rows) return rows as O[]
       const result: QueryResult<O> = await db.executeQuery(CompiledQuery.raw(sql, bound) as CompiledQuery<O>)
       return result.rows
     },

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { changeMarkOf, openDatabase } from './index.js'
-import { withConstantsInline } from './precompiled.js'
+import { changeMarkOf, openDatabase, type DB } from './index.js'
+import { precompiled, withConstantsInline } from './precompiled.js'
 
 describe('constants written into a compiled statement', () => {
   it.each([
@@ -74,5 +74,35 @@ describe('the SQLite connection under Kysely', () => {
     const afterOther = at()
     expect(afterOther[0]).toBe(afterOwn[0])
     expect(afterOther[1]).not.toBe(afterOwn[1])
+  })
+
+  it('runs a compiled read at once, but not inside an open transaction, whose rows it waits for', async () => {
+    await sql`create table u (id integer primary key, v text)`.execute(db)
+    // a table of this test's own, which the app's table types do not know
+    const values = precompiled((db: DB, from: number) =>
+      (db as unknown as Kysely<{ u: { id: number; v: string } }>).selectFrom('u').select('v').where('id', '>=', from),
+    )
+    const seen = async () => (await values.execute(db, 0)).map((r) => r.v)
+    expect(await seen()).toEqual([])
+
+    let release!: () => void
+    const held = new Promise<void>((done) => (release = done))
+    let insideDone!: () => void
+    const inside = new Promise<void>((done) => (insideDone = done))
+    const transaction = db.transaction().execute(async (trx) => {
+      await sql`insert into u (v) values ('uncommitted until released')`.execute(trx)
+      insideDone()
+      await held
+    })
+    await inside
+    let read: string[] | undefined
+    const reading = seen().then((rows) => (read = rows))
+    await new Promise((done) => setTimeout(done, 20))
+    // the read neither ran in the transaction nor saw its row: it waits for the connection
+    expect(read).toBeUndefined()
+    release()
+    await transaction
+    await reading
+    expect(read).toEqual(['uncommitted until released'])
   })
 })
