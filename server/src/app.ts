@@ -49,7 +49,7 @@ import Fastify, {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import { registerAnswerCheck } from './answer-check.js'
-import { resolveCaller } from './auth.js'
+import { resolveCallerNow, type Caller } from './auth.js'
 import type { Config } from './config.js'
 import { importFolder, type DB } from './db/index.js'
 import { ApiError, fail } from './envelope.js'
@@ -313,9 +313,22 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
         done(null, walk ? absolutePictures(payload, api.config, req) : payload)
       })
       if (api.config.checkAnswers) registerAnswerCheck(api as unknown as FastifyInstance)
-      api.addHook('onRequest', async (req) => {
-        if (req.routeOptions.config?.public) return
-        req.caller = await resolveCaller(api.db, headerText(req, 'x-access-token'), headerText(req, 'x-tenant-id'), api.clock().getTime())
+      api.addHook('onRequest', (req, _reply, done) => {
+        if (req.routeOptions.config?.public) return done()
+        let caller: Caller | Promise<Caller>
+        try {
+          caller = resolveCallerNow(api.db, headerText(req, 'x-access-token'), headerText(req, 'x-tenant-id'), api.clock().getTime())
+        } catch (error) {
+          return done(error as Error)
+        }
+        if (!(caller instanceof Promise)) {
+          req.caller = caller
+          return done()
+        }
+        caller.then((resolved) => {
+          req.caller = resolved
+          done()
+        }, done)
       })
       // creates marked `config: { idempotent: true }` answer a repeated Idempotency-Key with the first answer
       registerIdempotency(api as unknown as Api)

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
+import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type SQLite from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
@@ -88,7 +88,7 @@ export async function changeOwnPassword(
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export function newToken(): string {
@@ -277,19 +277,33 @@ function cacheFor(db: DB): SessionCache | PooledSessionCache | null {
   return cache
 }
 
-async function readSession(db: DB, tokenHash: string): Promise<Session | undefined> {
+/** The session of a token hash; at once (no promise) from the SQLite connection's cache */
+function readSession(db: DB, tokenHash: string): Session | undefined | Promise<Session | undefined> {
   const cache = cacheFor(db)
   if (cache) return cache.get(tokenHash)
   const text = dialectOf(db) === 'postgres' ? SESSION_SQL_PG : SESSION_SQL
-  const row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [tokenHash]))).rows[0]
-  return row ? sessionOf(row) : undefined
+  return db.executeQuery<SessionRow>(CompiledQuery.raw(text, [tokenHash])).then(({ rows }) => (rows[0] ? sessionOf(rows[0]) : undefined))
 }
 
 /** Resolves the token and tenant headers; throws 401 / 403 as the envelope asks. */
 export async function resolveCaller(db: DB, token: string, tenantHeader: string, now: number): Promise<Caller> {
+  return resolveCallerNow(db, token, tenantHeader, now)
+}
+
+/**
+ * resolveCaller, answered without a promise where the session is read at once (SQLite): every
+ * signed-in request passes here, and a promise and its turn of the microtask queue are a
+ * noticeable share of a cheap read. Throws as resolveCaller rejects.
+ */
+export function resolveCallerNow(db: DB, token: string, tenantHeader: string, now: number): Caller | Promise<Caller> {
   if (!token) throw new ApiError(401, '您还没有登录')
   const tokenHash = hashToken(token)
-  const session = await readSession(db, tokenHash)
+  const session = readSession(db, tokenHash)
+  if (session instanceof Promise) return session.then((read) => sessionCaller(read, tokenHash, tenantHeader, now))
+  return sessionCaller(session, tokenHash, tenantHeader, now)
+}
+
+function sessionCaller(session: Session | undefined, tokenHash: string, tenantHeader: string, now: number): Caller {
   if (!session || session.expiresAt <= now) throw new ApiError(401, '登录已失效，请重新登录')
   const { roles, tenantIds } = session
   if (session.user.status === '1') throw new ApiError(401, '该账号已被冻结')
