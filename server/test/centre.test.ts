@@ -455,13 +455,18 @@ describe('the air-switch command', () => {
       .executeTakeFirstOrThrow()
     const list = await bed.inject('GET', 'app/home/queryBreakersByRoomId', { token: user, query: { roomId: room.id } })
     expect(list.body.result.find((x: any) => x.itemDeviceId === b.id).switchStatus).toBe(0)
-    expect(await reading(b.id, 2)).toBe(0)
+    // current, power and over-current fall with the switch
+    expect([await reading(b.id, 2), await reading(b.id, 4), await reading(b.id, 7)]).toEqual([0, 0, 0])
     const on = await bed.inject('GET', 'user/userManage/controllerAirSwitch', {
       token: user,
       query: { deviceId: b.id, isOpen: 'true', typeId: '' },
     })
     expect(on.body.result.switchStatus).toBe(1)
-    expect(await reading(b.id, 2)).toBeGreaterThan(0)
+    const current = await reading(b.id, 2)
+    expect(current).toBeGreaterThan(0)
+    expect(await reading(b.id, 7)).toBe(current)
+    // power is the current at the line's voltage, a different figure
+    expect(await reading(b.id, 4)).toBeGreaterThan(current)
     expect((await journal(b.id)).slice(seen).map((l) => [l.content, l.returnResult, l.userId !== null])).toEqual([
       ['分闸', '成功', true],
       ['合闸', '成功', true],

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { serialize, TRANSACTION_LOCK } from '../db/dialect.js'
-import { precompiled } from '../db/precompiled.js'
+import { perShape, precompiled } from '../db/precompiled.js'
 import type { DB } from '../db/index.js'
 import type { ItemDevice } from '../db/types.js'
 import { formatDateTime } from '../time.js'
@@ -147,13 +147,26 @@ async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
 const deviceReadings = precompiled((db: DB, id: number) =>
   db.selectFrom('device_record').select(['phase', 'recordType', 'value']).where('itemDeviceId', '=', id),
 )
-const setReading = precompiled((db: DB, value: number, now: string, id: number, phase: string, recordType: number) =>
-  db
-    .updateTable('device_record')
-    .set({ value, updateTime: now })
-    .where('itemDeviceId', '=', id)
-    .where('phase', '=', phase)
-    .where('recordType', '=', recordType),
+const real = (value: number) => sql<number>`cast(${value} as double precision)`
+
+/**
+ * A phase's current, power, over-current and, on a phase that carries it, leakage readings set
+ * in one statement: each is a statement's round through the transaction the command holds.
+ */
+const setPhaseReadings = perShape((withLeakage: boolean) =>
+  precompiled((db: DB, current: number, power: number, leakage: number, now: string, id: number, phase: string) => {
+    const types: number[] = [RECORD.current, RECORD.power, RECORD.overCurrent, ...(withLeakage ? [RECORD.leakage] : [])]
+    return db
+      .updateTable('device_record')
+      .set({
+        // typed: PostgreSQL cannot tell a bare parameter's type inside a case
+        value: sql<number>`case ${sql.ref('recordType')} when ${RECORD.power} then ${real(power)} when ${RECORD.leakage} then ${real(leakage)} else ${real(current)} end`,
+        updateTime: now,
+      })
+      .where('itemDeviceId', '=', id)
+      .where('phase', '=', phase)
+      .where('recordType', 'in', types)
+  }),
 )
 
 /** A switched-off device carries no current at once; a switched-on one picks its load up. */
@@ -168,12 +181,7 @@ async function applyReadings(db: DB, device: ItemDevice, on: boolean, now: strin
       live: on,
       previous: { voltage: prevOf(RECORD.voltage), temperature: prevOf(RECORD.temperature) },
     })
-    const updates: Array<[number, number]> = [
-      [RECORD.current, values.current],
-      [RECORD.power, values.power],
-      [RECORD.overCurrent, values.current],
-    ]
-    if (phase === 'A') updates.push([RECORD.leakage, values.leakage])
-    for (const [recordType, value] of updates) await setReading.execute(db, value, now, device.id, phase, recordType)
+    // the over-current reading is the current; only line A carries the leakage
+    await setPhaseReadings(phase === 'A').execute(db, values.current, values.power, values.leakage, now, device.id, phase)
   }
 }
