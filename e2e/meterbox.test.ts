@@ -99,6 +99,9 @@ describe('meter box detail', () => {
     await expect.poll(() => title().textContent()).toBe('过流保护')
     const stepper = top().locator('.van-stepper').first()
     await stepper.waitFor()
+    // the steppers show while the screen still asks for the line's readings: the form is used
+    // once every call of the screen has been answered
+    await waitForIdle(page)
     await stepper.locator('input').fill('9')
     await stepper.locator('input').blur()
     await shot(page, 'breaker-overcurrent')
