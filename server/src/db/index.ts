@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import {
   DEFAULT_MIGRATION_TABLE,
+  type Driver,
   Kysely,
   Migrator,
   PostgresAdapter,
@@ -94,6 +95,27 @@ function driverDatabase(sqlite: SQLite.Database, counted: { writes: number }, li
     for (let i = 0; i < values.length; i++) rows[i] = make(values[i]!)
     return rows
   }
+  // A transaction takes the write lock as it begins: begun deferred, its first write would fail at
+  // once (SQLITE_BUSY) whenever another connection, the simulator's, committed since its first read,
+  // instead of waiting its turn. It tries once: SQLite's own wait for a lock sleeps in this thread,
+  // which would stop every other request for as long as the simulator writes; the driver
+  // (waitingDialect) waits between tries instead.
+  // (a prepared `pragma busy_timeout` sets the timeout when it is prepared, not when it runs)
+  const beginImmediate = sqlite.prepare('begin immediate')
+  const begin: DriverStatement = {
+    reader: false,
+    all: () => [],
+    run: () => {
+      counted.writes++
+      sqlite.pragma('busy_timeout = 0')
+      try {
+        return beginImmediate.run()
+      } finally {
+        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+      }
+    },
+    iterate: () => [][Symbol.iterator](),
+  }
   const statementOf = (entry: Entry): DriverStatement => ({
     reader: entry.statement.reader,
     all: (parameters) => {
@@ -125,10 +147,8 @@ function driverDatabase(sqlite: SQLite.Database, counted: { writes: number }, li
       return readRows(entry, parameters)
     },
     prepare(text: string): DriverStatement {
-      // a transaction takes the write lock as it begins: begun deferred, its first write would fail
-      // at once (SQLITE_BUSY) whenever another connection, the simulator's, committed since its
-      // first read, instead of waiting its turn
-      const source = text === 'begin' ? 'begin immediate' : text
+      if (text === 'begin') return begin
+      const source = text
       const cached = cache.get(source)
       if (cached && !cached.statement.busy && !cached.rows?.raw.busy) return statementOf(cached)
       const entry: Entry = { statement: sqlite.prepare(source) }
@@ -142,6 +162,37 @@ function driverDatabase(sqlite: SQLite.Database, counted: { writes: number }, li
     get inTransaction() {
       return sqlite.inTransaction
     },
+  }
+}
+
+/** How long a statement waits for another connection's lock before it fails (SQLITE_BUSY) */
+const BUSY_TIMEOUT_MS = 5000
+
+const isBusy = (error: unknown) =>
+  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY')
+
+/**
+ * SQLite's dialect with a transaction's begin that waits for the write lock without holding the
+ * event loop: it tries, and while another connection writes it tries again a moment later, up
+ * to the connection's busy timeout. Reads go on meanwhile; the simulator's tick writes for tens of
+ * milliseconds at scale.
+ */
+class WaitingSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const begin = driver.beginTransaction.bind(driver)
+    driver.beginTransaction = async (connection, settings) => {
+      const deadline = Date.now() + BUSY_TIMEOUT_MS
+      for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
+        try {
+          return await begin(connection, settings)
+        } catch (error) {
+          if (!isBusy(error) || Date.now() >= deadline) throw error
+        }
+        await new Promise((retry) => setTimeout(retry, pause))
+      }
+    }
+    return driver
   }
 }
 
@@ -226,7 +277,7 @@ function openSqlite(path: string, options: OpenOptions): DB {
   const sqlite = new SQLite(path)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   // with WAL a commit is durable against a crash of this process at NORMAL; FULL would add an
   // fsync to every write the simulator makes for protection only against losing power
   sqlite.pragma('synchronous = NORMAL')
@@ -237,7 +288,7 @@ function openSqlite(path: string, options: OpenOptions): DB {
   const counted = { writes: 0 }
   const driver = driverDatabase(sqlite, counted)
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: driver as unknown as SqliteDatabase }),
+    dialect: new WaitingSqliteDialect({ database: driver as unknown as SqliteDatabase }),
     log: onQuery ? (event) => onQuery(event.query.sql, event.query.parameters) : undefined,
   })
   connections.set(db, sqlite)

@@ -76,6 +76,26 @@ describe('the SQLite connection under Kysely', () => {
     expect(afterOther[1]).not.toBe(afterOwn[1])
   })
 
+  it('waits for another connection’s write lock without holding up the event loop', async () => {
+    await sql`create table w (id integer primary key)`.execute(db)
+    const other = new SQLite(path)
+    try {
+      other.prepare('begin immediate').run()
+      // both run only if the transaction below waits between tries: SQLite's own wait would hold
+      // this thread, and with it the connection that holds the lock, until the wait gave up
+      let ticked = false
+      setTimeout(() => (ticked = true), 5)
+      setTimeout(() => other.prepare('commit').run(), 40)
+      await db.transaction().execute((trx) => sql`insert into w default values`.execute(trx))
+      expect(ticked).toBe(true)
+      expect(other.inTransaction).toBe(false)
+    } finally {
+      other.close()
+    }
+    const { rows } = await sql<{ n: number }>`select count(*) as n from w`.execute(db)
+    expect(rows[0]!.n).toBe(1)
+  })
+
   it('runs a compiled read at once, but not inside an open transaction, whose rows it waits for', async () => {
     await sql`create table u (id integer primary key, v text)`.execute(db)
     // a table of this test's own, which the app's table types do not know
