@@ -142,11 +142,16 @@ export async function dayGrowth(path, { tickMs = 120_000, dist } = {}) {
 const startBuilt = (dbPath, env, dist = defaultDist()) => startBuiltServer({ cwd: root, dist, env: { DB_PATH: dbPath, ...env } })
 
 /**
- * p99 of a signed-in request against the built server on a copy of `path`, with the simulator at
- * its default tick and off, in alternating rounds of `seconds` each (a round spans several ticks).
- * `route` is a path, or a function of the request's number giving one (a switch back and forth).
+ * p99 (or the quantile `q`) of a signed-in request against the built server on a copy of `path`,
+ * with the simulator at its default tick and off, in alternating rounds of `seconds` each (a round
+ * spans several ticks). `route` is a path, or a function of the request's number giving one (a
+ * switch back and forth). `alongside` sends other requests the whole round, unmeasured: writes
+ * that have to wait for the simulator's, while the measured reads must not.
  */
-export async function readP99(path, { rounds = 2, seconds = 12, concurrency = 4, route = '/api/home/alarmRecord', dist } = {}) {
+export async function readP99(
+  path,
+  { rounds = 2, seconds = 12, concurrency = 4, route = '/api/home/alarmRecord', q = 0.99, alongside, dist } = {},
+) {
   const pathOf = typeof route === 'function' ? route : () => route
   let sent = 0
   const out = { on: [], off: [] }
@@ -166,19 +171,24 @@ export async function readP99(path, { rounds = 2, seconds = 12, concurrency = 4,
       const latencies = []
       let failed = 0
       const until = performance.now() + seconds * 1000
-      await Promise.all(
-        Array.from({ length: concurrency }, async () => {
+      const clients = (count, next, measured) =>
+        Array.from({ length: count }, async () => {
           while (performance.now() < until) {
             const t0 = performance.now()
-            const res = await fetch(running.url + pathOf(sent++), { headers })
+            const res = await fetch(running.url + next(), { headers })
             const body = await res.json().catch(() => null)
-            if (res.ok && String(body?.code) === '200') latencies.push(performance.now() - t0)
-            else failed++
+            if (res.ok && String(body?.code) === '200') {
+              if (measured) latencies.push(performance.now() - t0)
+            } else failed++
           }
-        }),
-      )
+        })
+      let besides = 0
+      await Promise.all([
+        ...clients(concurrency, () => pathOf(sent++), true),
+        ...(alongside ? clients(alongside.concurrency, () => alongside.route(besides++), false) : []),
+      ])
       if (failed) throw new Error(`${pathOf(0)} failed ${failed} times`)
-      out[sim ? 'on' : 'off'].push(quantile(latencies, 0.99))
+      out[sim ? 'on' : 'off'].push(quantile(latencies, q))
     } finally {
       await running.stop()
       rmSync(dir, { recursive: true, force: true })
@@ -234,11 +244,8 @@ export async function simFigures(report, { dist } = {}) {
     const db = s.openDatabase(big.path)
     const kitchen = await db.selectFrom('item_device').select('id').where('itemDeviceNo', '=', 'KVM20260003').executeTakeFirstOrThrow()
     await db.destroy()
-    const writes = await readP99(big.path, {
-      dist,
-      concurrency: 1,
-      route: (i) => `/api/user/userManage/controllerAirSwitch?deviceId=${kitchen.id}&isOpen=${i % 2 === 1}&typeId=`,
-    })
+    const switching = (i) => `/api/user/userManage/controllerAirSwitch?deviceId=${kitchen.id}&isOpen=${i % 2 === 1}&typeId=`
+    const writes = await readP99(big.path, { dist, concurrency: 1, route: switching })
     const writeFactor = writes.on / writes.off
     report(
       'simulator',
@@ -246,6 +253,18 @@ export async function simFigures(report, { dist } = {}) {
       `×${writeFactor.toFixed(2)}`,
       `≤ ×${P99_FACTOR_BUDGET}`,
       writeFactor <= P99_FACTOR_BUDGET,
+    )
+
+    // reads while commands wait for the simulator's writes: a wait for the write lock must not
+    // stop the server answering the rest; such a stall shows in the slowest thousandth
+    const mixed = await readP99(big.path, { dist, q: 0.999, alongside: { concurrency: 4, route: switching } })
+    const mixedFactor = mixed.on / mixed.off
+    report(
+      'simulator',
+      `home alarms p99.9 beside 4 clients switching, ${big.devices} devices, simulator on / off: ${ms(mixed.on)} / ${ms(mixed.off)}`,
+      `×${mixedFactor.toFixed(2)}`,
+      `≤ ×${P99_FACTOR_BUDGET}`,
+      mixedFactor <= P99_FACTOR_BUDGET,
     )
 
     const grown = await dayGrowth(big.path, { dist })
