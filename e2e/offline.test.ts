@@ -25,8 +25,8 @@ async function withoutChunk(page: Page, screen: string, refusing = () => true): 
 
 describe('a screen whose code does not arrive', () => {
   it('offers a retry with the tab bar while offline and opens when the network returns', async () => {
-    // The refusal stays while offline: with no route the browser's cache is back in use, and a
-    // chunk fetched by the first page before the reload would then open without the network.
+    // The refusal stays while offline rather than being taken away: a fetch caught while a route
+    // is removed is left to chance, and without a route the browser's cache comes back into play.
     let offline = true
     const page = await withoutChunk(await openSignedIn(server.url), 'message-index', () => offline)
     await page.context().setOffline(true)

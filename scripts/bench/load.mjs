@@ -170,7 +170,7 @@ export async function startChild(source, { cwd, env = {} } = {}) {
     })
     child.once('exit', (code) => fail(new Error(`bench child exited with ${code}`)))
   })
-  return { url, pid: child.pid, stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))) }
+  return { url, stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))) }
 }
 
 /** Fastify 5 and nothing else: the ceiling every route is compared with */

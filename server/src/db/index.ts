@@ -84,6 +84,15 @@ function driverDatabase(sqlite: SQLite.Database, counted: { writes: number }, li
     rows?: { raw: SQLite.Statement; make: (values: unknown[]) => Record<string, unknown> }
   }
   const cache = new Map<string, Entry>()
+  /** A new entry for a text, kept unless the text already has one (still in use) */
+  const prepared = (text: string): Entry => {
+    const entry: Entry = { statement: sqlite.prepare(text) }
+    if (!cache.has(text)) {
+      if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
+      cache.set(text, entry)
+    }
+    return entry
+  }
   const readRows = (entry: Entry, parameters: readonly unknown[]) => {
     if (!entry.rows) {
       const raw = sqlite.prepare(entry.statement.source).raw(true)
@@ -99,8 +108,8 @@ function driverDatabase(sqlite: SQLite.Database, counted: { writes: number }, li
   // once (SQLITE_BUSY) whenever another connection, the simulator's, committed since its first read,
   // instead of waiting its turn. It tries once: SQLite's own wait for a lock sleeps in this thread,
   // which would stop every other request for as long as the simulator writes; the driver
-  // (waitingDialect) waits between tries instead.
-  // (a prepared `pragma busy_timeout` sets the timeout when it is prepared, not when it runs)
+  // (WaitingSqliteDialect) waits between tries instead. The timeout is set by `pragma()` each
+  // time: a prepared `pragma busy_timeout` sets it when it is prepared, not when it runs.
   const beginImmediate = sqlite.prepare('begin immediate')
   const begin: DriverStatement = {
     reader: false,
@@ -137,26 +146,15 @@ function driverDatabase(sqlite: SQLite.Database, counted: { writes: number }, li
      */
     readNow(text: string, parameters: readonly unknown[]): Array<Record<string, unknown>> | undefined {
       if (sqlite.inTransaction) return undefined
-      let entry = cache.get(text)
-      if (!entry) {
-        entry = { statement: sqlite.prepare(text) }
-        if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
-        cache.set(text, entry)
-      }
+      const entry = cache.get(text) ?? prepared(text)
       if (!entry.statement.reader || !entry.statement.readonly || entry.rows?.raw.busy) return undefined
       return readRows(entry, parameters)
     },
     prepare(text: string): DriverStatement {
       if (text === 'begin') return begin
-      const source = text
-      const cached = cache.get(source)
+      const cached = cache.get(text)
       if (cached && !cached.statement.busy && !cached.rows?.raw.busy) return statementOf(cached)
-      const entry: Entry = { statement: sqlite.prepare(source) }
-      if (!cached) {
-        if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
-        cache.set(source, entry)
-      }
-      return statementOf(entry)
+      return statementOf(prepared(text))
     },
     close: () => void sqlite.close(),
     get inTransaction() {
@@ -223,7 +221,7 @@ export function connectionOf(db: DB): SQLite.Database | undefined {
 /**
  * Runs a compiled read on a SQLite database opened here without Kysely's executor, whose
  * connection hand-over costs a read as much as the read itself; undefined when Kysely must run it
- * (another Kysely instance, a transaction, a database open in a transaction, a write).
+ * (any other Kysely instance or a transaction object, an open transaction, a write).
  */
 export function readDirect(db: Queryable, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
   return directReads.get(db as DB)?.(sql, parameters)
