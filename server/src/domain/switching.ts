@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { serialize, TRANSACTION_LOCK } from '../db/dialect.js'
 import { perShape, precompiled } from '../db/precompiled.js'
 import type { DB } from '../db/index.js'
+import { inSharedCommit } from '../db/shared-commit.js'
 import type { ItemDevice } from '../db/types.js'
 import { formatDateTime } from '../time.js'
 import { logOperation } from './journal.js'
@@ -91,8 +92,7 @@ export async function isReachable(db: DB, device: Pick<ItemDevice, 'runningStatu
 const deviceRow = precompiled((db: DB, id: number) => db.selectFrom('item_device').selectAll().where('id', '=', id))
 
 export async function switchDevice(db: DB, request: SwitchRequest): Promise<SwitchResult> {
-  if (db.isTransaction) return switchIn(db, request)
-  return db.transaction().execute((trx) => switchIn(trx, request))
+  return inSharedCommit(db, (trx) => switchIn(trx, request))
 }
 
 async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
