@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import { precompiled } from '../db/precompiled.js'
 
 export interface OperationEntry {
   itemDeviceId: number
@@ -14,22 +15,26 @@ export interface OperationEntry {
   createTime: string
 }
 
+// every command writes one: built once, like the reads of every screen
+const insertLine = precompiled(
+  (db: DB, itemDeviceId: number, userId: number | null, operator: string, content: string, returnResult: string, createTime: string) =>
+    db.insertInto('device_operate_log').values({ itemDeviceId, userId, operator, content, returnResult, createTime }).returning('id'),
+)
+
 /**
  * One line of a device's operation journal. Call it with the transaction of the change it
  * records, so that a journal line exists exactly when the change does.
  */
 export async function logOperation(db: DB, entry: OperationEntry): Promise<number> {
-  const row = await db
-    .insertInto('device_operate_log')
-    .values({
-      itemDeviceId: entry.itemDeviceId,
-      userId: entry.userId,
-      operator: entry.operator,
-      content: entry.content,
-      returnResult: entry.returnResult,
-      createTime: entry.createTime,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const [row] = await insertLine.execute(
+    db,
+    entry.itemDeviceId,
+    entry.userId,
+    entry.operator,
+    entry.content,
+    entry.returnResult,
+    entry.createTime,
+  )
+  if (!row) throw new Error('the journal line was not written')
   return row.id
 }

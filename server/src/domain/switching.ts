@@ -91,6 +91,10 @@ export async function isReachable(db: DB, device: Pick<ItemDevice, 'runningStatu
 /** A device's row, read in the command's transaction */
 const deviceRow = precompiled((db: DB, id: number) => db.selectFrom('item_device').selectAll().where('id', '=', id))
 
+const setSwitchStatus = precompiled((db: DB, switchStatus: number, id: number) =>
+  db.updateTable('item_device').set({ switchStatus }).where('id', '=', id),
+)
+
 export async function switchDevice(db: DB, request: SwitchRequest): Promise<SwitchResult> {
   return inSharedCommit(db, (trx) => switchIn(trx, request))
 }
@@ -129,7 +133,7 @@ async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
   const wanted = request.on ? 1 : 0
   const changed = device.switchStatus !== wanted
   if (changed) {
-    await db.updateTable('item_device').set({ switchStatus: wanted }).where('id', '=', device.id).execute()
+    await setSwitchStatus.execute(db, wanted, device.id)
     await applyReadings(db, { ...device, switchStatus: wanted }, request.on, now)
   }
   // success is what the device reports afterwards, not what was asked
