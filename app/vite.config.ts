@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { earlyCallScript } from './src/common/early-call-script'
 
 /**
  * Vant's icon font names a CDN copy after the one inlined in its CSS. The app loads nothing
@@ -107,6 +108,20 @@ const compileEntryEagerly: PluginOption = {
   },
 }
 
+/**
+ * The signed-in home tab's alarm cards are asked for by an inline script in the page's head,
+ * while the app's code downloads (src/common/early-call.ts), at the address the app itself uses.
+ */
+function earlyCall(env: Record<string, string>): PluginOption {
+  const base = env.VITE_BASE_URL || '/api/'
+  const script = earlyCallScript(base.endsWith('/') ? base : `${base}/`)
+  return {
+    name: 'kelvane-early-call',
+    // first in the head: a classic script after a stylesheet's link waits until the stylesheet has arrived
+    transformIndexHtml: () => [{ tag: 'script', children: script, injectTo: 'head-prepend' }],
+  }
+}
+
 /** The path of the API when it is served from the app's own origin (the default '/api/'); null when it lives elsewhere */
 function sameOriginApiPath(baseUrl: string | undefined): string | null {
   const base = baseUrl || '/api/'
@@ -175,6 +190,7 @@ export default defineConfig(({ mode }) => ({
     // Vant is pulled in per component, so a screen only ships the widgets it draws
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     pwa(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)))),
+    earlyCall(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)))),
     compileEntryEagerly,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

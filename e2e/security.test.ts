@@ -88,6 +88,27 @@ describe('the app under its policy', () => {
     await shot(page, 'security-user')
   })
 
+  it('runs the page’s own inline script, which asks for the alarm cards before the app’s code has arrived', async () => {
+    const page = await openSignedIn(server.url, DEMO_STAFF_USER)
+    // the entry chunk is held back a while: the call must leave the page meanwhile
+    let entryHeld = false
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      entryHeld = true
+      await new Promise((resume) => setTimeout(resume, 400))
+      entryHeld = false
+      await route.continue()
+    })
+    const cards: boolean[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/home/alarmRecord') cards.push(entryHeld)
+    })
+    const violations = await watchViolations(page)
+    expect(await violations()).toEqual([])
+    await top(page).locator('.home-alarm').first().waitFor()
+    // one call, sent while the entry chunk was held, and taken by the home tab
+    expect(cards).toEqual([true])
+  })
+
   it("draws the staff's map and a picture preview without a violation", async () => {
     const page = await openSignedIn(server.url, DEMO_STAFF_USER)
     const violations = await watchViolations(page)

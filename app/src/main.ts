@@ -6,7 +6,7 @@ import './styles/theme.css'
 import App from './App.vue'
 import { activity, appState, live, navigator, notice, request, session } from './services'
 import { showIdleOn } from './common/activity'
-import { readSystemInfo, startApp } from './startup'
+import { readSystemInfo, startApp, statusBarInset } from './startup'
 import { routes } from './routes'
 import { parseRoute, routeTo } from './common/route'
 import { HOME_ROUTE } from './routes'
@@ -18,6 +18,7 @@ import { onPhoneShell } from './utils/wanlshop/picture'
 import './pages/home/index.vue'
 import { alarmCardsAhead, askAlarmCards } from './pages/home/index'
 import { present } from './common/session'
+import { earlyAnswer, takeEarlyCall } from './common/early-call'
 
 Locale.use('zh-CN', zhCN)
 
@@ -128,7 +129,12 @@ async function main() {
   const deepLink = location.hash.startsWith('#/pages/') ? location.hash.slice(1) : ''
   await session.load()
   // the home tab's largest content waits for this answer: it is on its way while the app mounts and draws
-  if (present(session.get('token')) && present(session.get('result'))) alarmCardsAhead.start(() => askAlarmCards(request))
+  // (the page's inline script has usually sent it already, before this code arrived)
+  const early = takeEarlyCall()
+  if (present(session.get('token')) && present(session.get('result')))
+    alarmCardsAhead.start(() => earlyAnswer(early, () => askAlarmCards(request)))
+  // the status bar's band is drawn at its height from the first frame, not moved once the device plugin answers
+  appState.SET_STATE('Systeminfo', { ...appState.state.Systeminfo, statusBarHeight: statusBarInset() })
   createApp(App).mount('#app')
   wireBackButton()
   // A browser has no phone plugins, and it would download Capacitor's core and plugin modules
@@ -145,7 +151,8 @@ async function main() {
     switchTab: (path) => navigator.switchTab(path),
     relaunch: (route) => navigator.relaunch(route),
     hideSplash,
-    systemInfo: readSystemInfo,
+    // the brand matters only to the update action's store page: a browser reads it once idle
+    systemInfo: () => readSystemInfo(onPhoneShell() ? undefined : () => new Promise<void>((idle) => whenIdle(idle))),
     setState: appState.SET_STATE,
     activity,
     preload,

@@ -44,16 +44,26 @@ export function startApp(deps: StartupDeps) {
   )
 }
 
-/** Status bar height from the web view's safe-area inset; brand from the device plugin */
-export async function readSystemInfo(): Promise<SystemInfo> {
+/** The status bar's height: the web view's safe-area inset at the top */
+export function statusBarInset(): number {
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden'
   document.body.appendChild(probe)
-  const statusBarHeight = probe.getBoundingClientRect().height
+  const height = probe.getBoundingClientRect().height
   probe.remove()
+  return height
+}
+
+/**
+ * Status bar height, and brand and platform from the device plugin. The plugin's code is
+ * imported once `pluginWhen` resolves: in a browser it is three downloads and their start-up,
+ * which would take the slow phone's main thread while the first screen is drawn.
+ */
+export async function readSystemInfo(pluginWhen?: () => Promise<void>): Promise<SystemInfo> {
   let brand = ''
   let platform = 'web'
   try {
+    await pluginWhen?.()
     const { Device } = await import('@capacitor/device')
     const info = await Device.getInfo()
     brand = info.manufacturer ?? ''
@@ -61,5 +71,7 @@ export async function readSystemInfo(): Promise<SystemInfo> {
   } catch {
     // no device plugin in this shell: the brand stays unknown
   }
-  return { statusBarHeight, brand, platform }
+  // measured now, not at once: just after the first screen is built, it would lay the page out
+  // a second time before its first frame
+  return { statusBarHeight: statusBarInset(), brand, platform }
 }

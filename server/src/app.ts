@@ -31,7 +31,7 @@
  * - A create that a client may retry says `config: { idempotent: true }`: a repeated
  *   `Idempotency-Key` then gets the first answer back (idempotency.ts).
  */
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, {
@@ -268,7 +268,7 @@ export async function buildApp({ config, db, clock = () => new Date(), onRoute }
 
   const clientDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null
 
-  const pageHeaders = clientHeaders(config)
+  const pageHeaders = clientHeaders(config, clientDir ? readFileSync(join(clientDir, 'index.html'), 'utf8') : '')
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     // without a client the whole server is the API; with one, only the API prefix answers envelopes

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Config } from './config.js'
 
 // Response headers that keep the client from being framed, leaking addresses or loading code
@@ -26,17 +27,31 @@ function unique(list: Array<string | null | undefined>): string[] {
 }
 
 /**
- * The client's policy. Scripts only from our own files; styles may be inline because Vant and
+ * The sources that allow a page's inline scripts, each by the hash of its text: the page's own,
+ * written there by the build, run, and any other inline script (one injected into the page) does not.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = []
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes!) || text!.trim() === '') continue
+    sources.push(`'sha256-${createHash('sha256').update(text!, 'utf8').digest('base64')}'`)
+  }
+  return [...new Set(sources)]
+}
+
+/**
+ * The client's policy. Scripts only from our own files (and the page's own inline scripts, by
+ * their hashes: `scripts`); styles may be inline because Vant and
  * Vue's static trees write style attributes; pictures from our uploads (data: and blob: for the
  * previews the uploader draws), the map tiles and an API on another origin.
  */
-export function contentSecurityPolicy(config: Config): string {
+export function contentSecurityPolicy(config: Config, scripts: readonly string[] = []): string {
   const api = sourceOf(config.client.baseUrl)
   const images = unique([api, sourceOf(config.publicUrl), sourceOf(config.client.mapTiles)])
   const connect = unique([api, searchOrigins.get(config.client.mapSearch)])
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...scripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     ['img-src', "'self'", 'data:', 'blob:', ...images].join(' '),
     "font-src 'self' data:",
@@ -48,10 +63,10 @@ export function contentSecurityPolicy(config: Config): string {
   ].join('; ')
 }
 
-/** Headers of the client's page and files, computed once per app */
-export function clientHeaders(config: Config): Record<string, string> {
+/** Headers of the client's page and files, computed once per app from its page (`html`) */
+export function clientHeaders(config: Config, html = ''): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(config),
+    'Content-Security-Policy': contentSecurityPolicy(config, inlineScriptSources(html)),
     // older web views know only this one
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',

@@ -1,19 +1,26 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { contentSecurityPolicy, sourceOf } from '../src/headers.js'
+import { contentSecurityPolicy, inlineScriptSources, sourceOf } from '../src/headers.js'
 import { build, tinyPng, type TestBed } from './helper.js'
 
 let bed: TestBed
 let token: string
 let clientDir: string
+// the page's own inline script, as the build writes one into its head
+const INLINE = "\n(function () { window.early = fetch('/api/home/alarmRecord') })()\n"
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
 
 beforeAll(async () => {
   clientDir = mkdtempSync(join(tmpdir(), 'kelvane-client-'))
   mkdirSync(join(clientDir, 'assets'))
-  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Kelvane</title>')
+  writeFileSync(
+    join(clientDir, 'index.html'),
+    `<!doctype html><title>Kelvane</title><script type="module" src="./assets/index-abc123.js"></script><script>${INLINE}</script>`,
+  )
   writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
   bed = await build({ staticDir: clientDir })
   token = await bed.login()
@@ -76,6 +83,19 @@ describe('the client policy follows the client build settings', () => {
     ['javascript:alert(1)', null],
   ])('%s is allowed as %s', (address, source) => {
     expect(sourceOf(address)).toBe(source)
+  })
+
+  it('runs the page’s own inline script, allowed by its hash, and no other', async () => {
+    const res = await bed.app.inject({ method: 'GET', url: '/' })
+    const scripts = String(res.headers['content-security-policy'])
+      .split('; ')
+      .find((d) => d.startsWith('script-src '))
+    expect(scripts).toBe(`script-src 'self' ${hashOf(INLINE)}`)
+    expect(
+      inlineScriptSources(
+        `<script src="a.js"></script><script>${INLINE}</script><SCRIPT type="text/javascript">${INLINE}</SCRIPT><script>  </script><script>b()</script>`,
+      ),
+    ).toEqual([hashOf(INLINE), hashOf('b()')])
   })
 
   it('lets the client reach the tiles, the search provider and an API elsewhere, and nothing else', () => {
