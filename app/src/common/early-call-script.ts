@@ -4,9 +4,10 @@ import { WEB_STORAGE_PREFIX } from './session'
 /**
  * The inline script the build puts in the page's head (vite.config.ts). It reads the session
  * where the web build keeps it and, when signed in, sends the alarm cards' call with the two
- * headers the app's request() would send (sessionHeaders), and reads its answer. It runs before any of the app's code,
- * so it is plain ES5 written out as text. A phone shell keeps its session elsewhere and is left
- * alone. The server allows it by its hash in the page's Content-Security-Policy.
+ * headers the app's request() would send (sessionHeaders), and reads its answer. It runs before
+ * any of the app's code, so it is plain ES5 written out as text. A phone shell keeps its session
+ * elsewhere and is left alone. The server allows it by its hash in the page's
+ * Content-Security-Policy.
  */
 export function earlyCallScript(baseUrl: string): string {
   const lines = [

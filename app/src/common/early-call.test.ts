@@ -32,7 +32,7 @@ describe('the alarm cards’ early call', () => {
 })
 
 describe('the page’s inline script', () => {
-  /** Runs the script as the page would, over a storage holding `stored`; resolves to what it fetched */
+  /** Runs the script as the page would, over a storage holding `stored`, with a fetch that records its calls */
   function run(stored: Record<string, string>, capacitor?: unknown) {
     const storage = new Map(Object.entries(stored).map(([k, v]) => [WEB_STORAGE_PREFIX + k, v]))
     const localStorage = {

@@ -1,6 +1,6 @@
 // The signed-in home tab draws its largest content, the alarm cards, from one call. The page's
-// own inline script (see early-call-script.ts) sends that call as soon as the page is parsed,
-// while the app's code is still downloading: a round trip sooner on a slow network.
+// own inline script (see early-call-script.ts) sends that call as the page's head is read, while
+// the app's code is still downloading: a round trip sooner on a slow network.
 
 /** The name under which the inline script leaves its call on `window` */
 export const EARLY_CALL_GLOBAL = '__kvEarlyAlarmCards'
