@@ -183,24 +183,27 @@ function pwa(env: Record<string, string>) {
   })
 }
 
-export default defineConfig(({ mode }) => ({
-  base: './',
-  plugins: [
-    vue(),
-    // Vant is pulled in per component, so a screen only ships the widgets it draws
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    pwa(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)))),
-    earlyCall(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)))),
-    compileEntryEagerly,
-  ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [localFontsOnly, iconFontAsFile] } },
-  build: {
-    target: 'es2020',
-    cssCodeSplit: true,
-    chunkSizeWarningLimit: 600,
-    reportCompressedSize: false,
-    rollupOptions: { output: { chunkFileNames: chunkFileName } },
-  },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
-}))
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)))
+  return {
+    base: './',
+    plugins: [
+      vue(),
+      // Vant is pulled in per component, so a screen only ships the widgets it draws
+      Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+      pwa(env),
+      earlyCall(env),
+      compileEntryEagerly,
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    css: { postcss: { plugins: [localFontsOnly, iconFontAsFile] } },
+    build: {
+      target: 'es2020',
+      cssCodeSplit: true,
+      chunkSizeWarningLimit: 600,
+      reportCompressedSize: false,
+      rollupOptions: { output: { chunkFileNames: chunkFileName } },
+    },
+    server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  }
+})

@@ -27,8 +27,8 @@ function unique(list: Array<string | null | undefined>): string[] {
 }
 
 /**
- * The sources that allow a page's inline scripts, each by the hash of its text: the page's own,
- * written there by the build, run, and any other inline script (one injected into the page) does not.
+ * The sources that allow a page's inline scripts, each by the hash of its text: the scripts the
+ * build wrote into the page run, and any other inline script (one injected into it) does not.
  */
 export function inlineScriptSources(html: string): string[] {
   const sources: string[] = []
@@ -40,10 +40,10 @@ export function inlineScriptSources(html: string): string[] {
 }
 
 /**
- * The client's policy. Scripts only from our own files (and the page's own inline scripts, by
- * their hashes: `scripts`); styles may be inline because Vant and
- * Vue's static trees write style attributes; pictures from our uploads (data: and blob: for the
- * previews the uploader draws), the map tiles and an API on another origin.
+ * The client's policy. Scripts only from our own files and the page's own inline scripts, by
+ * their hashes (`scripts`); styles may be inline because Vant and Vue's static trees write style
+ * attributes; pictures from our uploads (data: and blob: for the previews the uploader draws),
+ * the map tiles and an API on another origin.
  */
 export function contentSecurityPolicy(config: Config, scripts: readonly string[] = []): string {
   const api = sourceOf(config.client.baseUrl)
