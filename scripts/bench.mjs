@@ -28,6 +28,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
 import { buildBlank, coldLoad, median as medianOf, startStatic } from './bench/first-load.mjs'
 import { BARE_HELLO, FLOOR, benchIds, load, median, startChild, timeOne } from './bench/load.mjs'
+import { LEAN_PATHS, LEAN_ROUTES } from './bench/lean.mjs'
 import { benchLive } from './bench/live.mjs'
 import { markdownTable, textTable, writeReadme } from './bench/table.mjs'
 
@@ -270,9 +271,24 @@ async function measureInstallation(label, serverOptions, dbPathOf) {
   const dbPath = dbPathOf(server)
   const bare = await startChild(BARE_HELLO, { cwd: join(root, 'server') })
   const floor = await startChild(FLOOR, { cwd: join(root, 'server'), env: { BENCH_DB: dbPath } })
+  // its clock starts where the server's is now, so that both read the same "today"
+  const lean = await startChild(LEAN_ROUTES, {
+    cwd: join(root, 'server'),
+    env: { BENCH_DB: dbPath, CLOCK_START: server.now().toISOString() },
+  })
   try {
     const heads = await sessions(server.url)
     const ids = await benchIds(dbPath, harness.DEMO_END_USER)
+    const routes = routesOf(ids)
+    const leanOf = (route) => {
+      const path = LEAN_PATHS[route.name]
+      if (!path) return []
+      const url = Array.isArray(route.path)
+        ? route.path.map((p) => lean.url + path + p.slice(p.indexOf('?')))
+        : lean.url + path + (route.path.split('?')[1] ? '?' + route.path.split('?')[1] : '')
+      return [{ ...route, name: `${route.name}, leanest build`, url, headers: heads.user, reference: true }]
+    }
+    if (!serverOptions.simTickMs) await sameAnswers(routes, leanOf, server.url, heads.user)
     const targets = [
       { name: 'bare Fastify 5 hello', url: bare.url + '/hello', headers: {} },
       {
@@ -281,11 +297,10 @@ async function measureInstallation(label, serverOptions, dbPathOf) {
         headers: heads.user,
         share: ONE_RECORD_SHARE,
       },
-      ...routesOf(ids).map((r) => ({
-        ...r,
-        url: Array.isArray(r.path) ? r.path.map((p) => server.url + p) : server.url + r.path,
-        headers: heads.user,
-      })),
+      ...routes.flatMap((r) => [
+        { ...r, url: Array.isArray(r.path) ? r.path.map((p) => server.url + p) : server.url + r.path, headers: heads.user },
+        ...leanOf(r),
+      ]),
     ]
     const concurrency = 100
     const count = quick ? 3000 : 5000
@@ -320,6 +335,16 @@ async function measureInstallation(label, serverOptions, dbPathOf) {
       const s = summary(t.name)
       const share = s.rps / hello.rps
       const p99Factor = s.p99 / hello.p99
+      if (t.reference) {
+        // what the stack itself allows for this route: shown beside the route, held to nothing
+        report(
+          `reads, ${label}`,
+          `${t.name} (bare Fastify + better-sqlite3, its schema): ${Math.round(s.rps)} req/s, p99 ${ms(s.p99)} (${times(p99Factor)})${s.failures ? `, ${s.failures} failed` : ''}`,
+          times(share),
+          'reference',
+        )
+        continue
+      }
       const ok = s.failures === 0 && p99Factor <= P99_FACTOR && (t.share === undefined || share >= t.share)
       report(
         `reads, ${label}`,
@@ -335,9 +360,34 @@ async function measureInstallation(label, serverOptions, dbPathOf) {
     }
     return { single, alarms: ids.alarms }
   } finally {
+    await lean.stop()
     await floor.stop()
     await bare.stop()
     await server.stop()
+  }
+}
+
+/**
+ * A reference is worth something only if it does the route's whole work: each leanest build
+ * must answer what the app answers (the dashboard's minutes aside, which the two clocks may
+ * read a minute apart). A switch is compared on the same breaker switched off twice.
+ */
+async function sameAnswers(routes, leanOf, origin, headers) {
+  const text = async (url, method = 'GET') => {
+    const res = await fetch(url, {
+      method,
+      headers: method === 'POST' ? { ...headers, 'content-type': 'application/json' } : headers,
+      body: method === 'POST' ? '{}' : undefined,
+    })
+    return (await res.text()).replace(/"timeDiffMinutes":\d+/g, '')
+  }
+  for (const route of routes) {
+    for (const reference of leanOf(route)) {
+      const [appPath, leanUrl] = Array.isArray(route.path) ? [route.path[1], reference.url[1]] : [route.path, reference.url]
+      const [mine, theirs] = [await text(leanUrl, route.method), await text(origin + appPath, route.method)]
+      if (mine !== theirs)
+        throw new Error(`the leanest build of "${route.name}" answers differently:\n${mine.slice(0, 300)}\n${theirs.slice(0, 300)}`)
+    }
   }
 }
 
