@@ -283,11 +283,12 @@ async function measureInstallation(label, serverOptions, dbPathOf) {
     const leanOf = (route) => {
       const path = LEAN_PATHS[route.name]
       if (!path) return []
-      const url = Array.isArray(route.path)
-        ? route.path.map((p) => lean.url + path + p.slice(p.indexOf('?')))
-        : lean.url + path + (route.path.split('?')[1] ? '?' + route.path.split('?')[1] : '')
+      // the same parameters, on the lean build's own path
+      const at = (p) => lean.url + path + (p.includes('?') ? p.slice(p.indexOf('?')) : '')
+      const url = Array.isArray(route.path) ? route.path.map(at) : at(route.path)
       return [{ ...route, name: `${route.name}, leanest build`, url, headers: heads.user, reference: true }]
     }
+    // with the simulator on, the two answers of one route may be a tick apart
     if (!serverOptions.simTickMs) await sameAnswers(routes, leanOf, server.url, heads.user)
     const targets = [
       { name: 'bare Fastify 5 hello', url: bare.url + '/hello', headers: {} },
@@ -384,9 +385,12 @@ async function sameAnswers(routes, leanOf, origin, headers) {
   for (const route of routes) {
     for (const reference of leanOf(route)) {
       const [appPath, leanUrl] = Array.isArray(route.path) ? [route.path[1], reference.url[1]] : [route.path, reference.url]
-      const [mine, theirs] = [await text(leanUrl, route.method), await text(origin + appPath, route.method)]
-      if (mine !== theirs)
-        throw new Error(`the leanest build of "${route.name}" answers differently:\n${mine.slice(0, 300)}\n${theirs.slice(0, 300)}`)
+      const leanAnswer = await text(leanUrl, route.method)
+      const appAnswer = await text(origin + appPath, route.method)
+      if (leanAnswer !== appAnswer)
+        throw new Error(
+          `the leanest build of "${route.name}" answers differently:\n${leanAnswer.slice(0, 300)}\n${appAnswer.slice(0, 300)}`,
+        )
     }
   }
 }
