@@ -2,8 +2,8 @@
 // do on this machine: bare Fastify and better-sqlite3, the caller's session by token hash, the
 // route's own statements prepared once, its own response schema, and the app's own mapping of
 // rows to the answer (imported from the build). No access model beyond the owner, no hooks, no
-// cache, no change marks. Run in `server/`, where `./dist` is the built back end. The bench
-// checks that each answers exactly what the app answers before it times them.
+// cache, no change marks. Run in `server/`, where `./dist` is the built back end. On the demo
+// data the bench checks that each answers exactly what the app answers before it times them.
 
 export const LEAN_PATHS = {
   'alarm list, 20 a page': '/alarms',
