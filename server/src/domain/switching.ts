@@ -91,8 +91,9 @@ export async function isReachable(db: DB, device: Pick<ItemDevice, 'runningStatu
 /** A device's row, read in the command's transaction */
 const deviceRow = precompiled((db: DB, id: number) => db.selectFrom('item_device').selectAll().where('id', '=', id))
 
+/** The switch state written, and the row as it is after the write */
 const setSwitchStatus = precompiled((db: DB, switchStatus: number, id: number) =>
-  db.updateTable('item_device').set({ switchStatus }).where('id', '=', id),
+  db.updateTable('item_device').set({ switchStatus }).where('id', '=', id).returningAll(),
 )
 
 export async function switchDevice(db: DB, request: SwitchRequest): Promise<SwitchResult> {
@@ -132,14 +133,16 @@ async function switchIn(db: DB, request: SwitchRequest): Promise<SwitchResult> {
 
   const wanted = request.on ? 1 : 0
   const changed = device.switchStatus !== wanted
+  // success is what the device reports afterwards, not what was asked: the row as the write left
+  // it (the readings below touch no device row), or, with nothing to change, the row read above
+  // (only a command to this device moves its switch, and those wait for this one)
+  let after: ItemDevice | undefined = device
   if (changed) {
-    await setSwitchStatus.execute(db, wanted, device.id)
+    ;[after] = await setSwitchStatus.execute(db, wanted, device.id)
+    // the row is locked by this transaction: it cannot have gone
+    if (!after) throw new Error(`device ${device.id} vanished within its own command`)
     await applyReadings(db, { ...device, switchStatus: wanted }, request.on, now)
   }
-  // success is what the device reports afterwards, not what was asked
-  const after = await deviceRow.first(db, device.id)
-  // the row is locked by this transaction: it cannot have gone
-  if (!after) throw new Error(`device ${device.id} vanished within its own command`)
   if (after.switchStatus !== wanted) {
     await journal(`失败：${SWITCH_MESSAGES.notApplied}`)
     return { ok: false, code: 500, message: SWITCH_MESSAGES.notApplied, device: after, changed: false }
