@@ -24,12 +24,14 @@ import { deviceSummary } from './dist/features/centre/centre.routes.js'
 import { CAUSE_GROUPS } from './dist/features/home/home.routes.js'
 import { RECORD, phaseValues, phasesOf } from './dist/domain/readings.js'
 import { formatDate, formatDateTime, parseDateTime } from './dist/time.js'
+import { clockFrom, loadConfig } from './dist/config.js'
 
 const db = new SQLite(process.env.BENCH_DB)
 db.pragma('busy_timeout = 5000')
-const tz = process.env.APP_TIME_ZONE || 'Asia/Shanghai'
-const offset = process.env.CLOCK_START ? Date.parse(process.env.CLOCK_START) - Date.now() : 0
-const clock = () => new Date(Date.now() + offset)
+// the server's own reading of its time zone and clock settings (APP_TIME_ZONE, CLOCK_START)
+const config = loadConfig()
+const tz = config.timeZone
+const clock = clockFrom(config.clockStart)
 
 const session = db.prepare('select s.userId, u.realname, u.username from sys_session s join sys_user u on u.id = s.userId where s.tokenHash = ?')
 const callerOf = (req) => session.get(createHash('sha256').update(String(req.headers['x-access-token'] ?? '')).digest('hex'))
