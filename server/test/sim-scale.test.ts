@@ -6,6 +6,7 @@ import { addScaledInstallation } from '../src/sim/scale.js'
 import { ROLLUP_BATCH, retentionCutoff } from '../src/sim/steps/50-history.js'
 import { formatDateTime } from '../src/time.js'
 import { build, type TestBed } from './helper.js'
+import { openDatabase } from '../src/db/index.js'
 
 // The simulator over more devices than one tick takes in, and its readings history, driven tick
 // by tick with the fake clock.
@@ -193,6 +194,43 @@ describe('a tick', () => {
     // and the next tick goes on from there
     await expect(tick()).rejects.toThrow(/weather/)
     expect((await reportedNow(b)).size).toBeGreaterThan(0)
+  })
+})
+
+describe('a tick beside requests that write', () => {
+  it('lets a transaction waiting for the write lock in between its parts, not after the whole tick', async () => {
+    // the simulator's thread and the server's share one SQLite file, and one writer at a time
+    bed = await build({ sqlite: true, simReportsPerTick: 100_000 })
+    const b = bed
+    await addScaledInstallation(b.db, { projects: 60, now: at(b) })
+    const order: string[] = []
+    let request: Promise<void> | null = null
+    // the simulator on a connection of its own, as in its thread; the request starts while the
+    // first part of the readings is being written, with the lock held
+    const sim = openDatabase(b.config.dbPath, {
+      onQuery: (text) => {
+        if (request || !/^\s*update device_record set value = v\.value/.test(text)) return
+        request = b.db
+          .transaction()
+          .execute(async (trx) => {
+            await trx.updateTable('item').set({ itemName: '等锁的请求' }).where('id', '=', 1).execute()
+          })
+          .then(() => void order.push('request'))
+      },
+    })
+    try {
+      const rng = mulberry32(3)
+      b.clock.advance(5000)
+      await runTick({ db: sim, config: b.config, clock: b.clock, rng, tick: 0 })
+      order.push('tick')
+      expect(request).not.toBeNull()
+      await request
+      // in one thread, the request only gets a turn where the tick gives way: between its parts
+      expect(order).toEqual(['request', 'tick'])
+      expect((await b.db.selectFrom('item').select('itemName').where('id', '=', 1).executeTakeFirstOrThrow()).itemName).toBe('等锁的请求')
+    } finally {
+      await sim.destroy()
+    }
   })
 })
 

@@ -17,6 +17,7 @@ import {
   type MigrationProvider,
 } from 'kysely'
 import { createPool } from './postgres.js'
+import { whileWaiting } from './writer-queue.js'
 import type { Database } from './types.js'
 
 export type DB = Kysely<Database>
@@ -172,23 +173,30 @@ const isBusy = (error: unknown) =>
 /**
  * SQLite's dialect with a transaction's begin that waits for the write lock without holding the
  * event loop: it tries, and while another connection writes it tries again a moment later, up
- * to the connection's busy timeout. Reads go on meanwhile; the simulator's tick writes for tens of
- * milliseconds at scale.
+ * to the connection's busy timeout, and is woken as soon as the simulator lets go of the lock
+ * (writer-queue.ts). Reads go on meanwhile.
  */
 class WaitingSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver()
     const begin = driver.beginTransaction.bind(driver)
     driver.beginTransaction = async (connection, settings) => {
-      const deadline = Date.now() + BUSY_TIMEOUT_MS
-      for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
-        try {
-          return await begin(connection, settings)
-        } catch (error) {
-          if (!isBusy(error) || Date.now() >= deadline) throw error
-        }
-        await new Promise((retry) => setTimeout(retry, pause))
+      try {
+        return await begin(connection, settings)
+      } catch (error) {
+        if (!isBusy(error)) throw error
       }
+      const deadline = Date.now() + BUSY_TIMEOUT_MS
+      return whileWaiting(async (pause) => {
+        for (let ms = 1; ; ms = Math.min(ms * 2, 4)) {
+          await pause(ms)
+          try {
+            return await begin(connection, settings)
+          } catch (error) {
+            if (!isBusy(error) || Date.now() >= deadline) throw error
+          }
+        }
+      })
     }
     return driver
   }

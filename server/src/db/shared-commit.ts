@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { connectionOf, type DB } from './index.js'
+import { queueWriter } from './writer-queue.js'
 
 // SQLite has one writer: every transaction of this process waits for the one before it, and
 // each pays its own begin and commit, whose page writes cost more than a small command's own
@@ -8,6 +9,8 @@ import { connectionOf, type DB } from './index.js'
 
 interface Job {
   work: (trx: DB) => Promise<unknown>
+  /** ends the job's count among the writes waiting for the lock (writer-queue.ts) */
+  begun: () => void
   done: (value: unknown) => void
   fail: (error: unknown) => void
 }
@@ -39,7 +42,9 @@ export function inSharedCommit<T>(db: DB, work: (trx: DB) => Promise<T>): Promis
   if (!connectionOf(db)) return db.transaction().execute(work)
   let queue = queues.get(db)
   if (!queue) queues.set(db, (queue = { jobs: [], running: false }))
-  const answer = new Promise<T>((done, fail) => queue.jobs.push({ work, done: done as (value: unknown) => void, fail }))
+  const answer = new Promise<T>((done, fail) =>
+    queue.jobs.push({ work, begun: queueWriter(), done: done as (value: unknown) => void, fail }),
+  )
   if (!queue.running) void drain(db, queue)
   return answer
 }
@@ -59,6 +64,7 @@ async function drain(db: DB, queue: Queue) {
       let failure: { error: unknown } | null = null
       try {
         await db.transaction().execute(async (trx) => {
+          for (const job of jobs) job.begun()
           // alone, a command is its transaction: its error rolls the transaction back
           if (jobs.length === 1) {
             outcomes.push({ ok: true, value: await jobs[0]!.work(trx) })
@@ -80,6 +86,7 @@ async function drain(db: DB, queue: Queue) {
         failure = { error }
       }
       jobs.forEach((job, i) => {
+        job.begun()
         const outcome = outcomes[i]
         if (failure) job.fail(outcome && !outcome.ok ? outcome.error : failure.error)
         else if (outcome?.ok) job.done(outcome.value)

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import type { Config } from '../config.js'
 import { importFolder, type DB } from '../db/index.js'
+import { giveWay, writerQueueMemory } from '../db/writer-queue.js'
 import type { Clock } from '../time.js'
 import { protectionOf } from './protection.js'
 import { forgetInstallation, refreshInstallation } from './world.js'
@@ -13,9 +14,10 @@ import { forgetInstallation, refreshInstallation } from './world.js'
 // ctx.clock and every random choice from ctx.rng, so a test with a fixed clock and seed sees
 // the same world every run.
 //
-// A tick is one transaction: readers see a whole tick or none of it, and it commits once. In the
-// server it runs in a worker thread on a connection of its own (worker.ts), so requests never
-// queue behind it; with WAL they do not even wait for its commit.
+// In the server a tick runs in a worker thread on a connection of its own (worker.ts), so requests
+// never queue behind its work; with WAL they do not even wait for its commits. A request that
+// writes does wait for the simulator's write lock, so a tick holds it in short transactions
+// (runTick) and gives it up between them to the requests that wait.
 
 export interface SimContext {
   /** where the steps read and write: the tick's transaction when runTick runs them */
@@ -28,10 +30,20 @@ export interface SimContext {
   rng: () => number
   /** counts from 0 at start */
   tick: number
+  /**
+   * the same object in the contexts of all steps of one tick, each step with its own transaction:
+   * what the tick holds (world.ts) is kept under it; the context itself when left out
+   */
+  turn?: object
 }
 
 export interface SimStep {
   name: string
+  /**
+   * true: the step is not run within a transaction of its own, and keeps its writes together in
+   * transactions of its own (atomically); each of them is undone alone when it fails
+   */
+  writesInParts?: boolean
   run(ctx: SimContext): Promise<void>
 }
 
@@ -66,23 +78,22 @@ export function mulberry32(seed: number): () => number {
 }
 
 /**
- * Runs every step once, in one transaction. A failing step does not stop the others: its writes
- * are rolled back to where it began, and the failures are thrown together at the end so that the
- * caller (a test, or the timer's logger) sees them.
+ * Runs every step once. A failing step does not stop the others: its writes are undone, and the
+ * failures are thrown together at the end so that the caller (a test, or the timer's logger)
+ * sees them. Given a transaction, the tick runs in it, each step within a savepoint. Otherwise
+ * each step is a transaction of its own, and the readings step, which writes the most, writes in
+ * parts of their own: the lock is held a few milliseconds at a time, and let go between them for
+ * the requests that wait for it (writer-queue.ts).
  */
 export async function runTick(ctx: SimContext): Promise<void> {
   const steps = await loadSteps()
   const base = baseOf(ctx)
   const errors: unknown[] = []
-  if (!ctx.db.isTransaction) {
-    // the bulk of what the simulator holds is read before the tick takes the write lock (the first
-    // tick reads every device and threshold); the tick itself then reads only what changed since
-    const ahead = { ...ctx, base }
-    await refreshInstallation(ahead)
-    await protectionOf(ahead)
-  }
-  const tick = atomically(ctx.db, async (trx) => {
-    const inTick: SimContext = { ...ctx, db: trx, base }
+  const fail = (step: SimStep, error: unknown) =>
+    errors.push(new Error(`simulator step ${step.name} failed: ${(error as Error)?.message}`, { cause: error }))
+  const inTick: SimContext = { ...ctx, base, turn: {} }
+  if (ctx.db.isTransaction) {
+    const trx = ctx.db
     for (const step of steps) {
       await sql`savepoint sim_step`.execute(trx)
       try {
@@ -91,16 +102,24 @@ export async function runTick(ctx: SimContext): Promise<void> {
       } catch (error) {
         await sql`rollback to sim_step`.execute(trx)
         await sql`release sim_step`.execute(trx)
-        errors.push(new Error(`simulator step ${step.name} failed: ${(error as Error)?.message}`, { cause: error }))
+        fail(step, error)
       }
     }
-  })
-  try {
-    await tick
-  } catch (error) {
-    // nothing of the tick was kept
-    forgetInstallation(base)
-    throw error
+  } else {
+    // the bulk of what the simulator holds is read before any step takes the write lock (the
+    // first tick reads every device and threshold); the steps then read only what changed since
+    const ahead = { ...ctx, base }
+    await refreshInstallation(ahead)
+    await protectionOf(ahead)
+    for (const [i, step] of steps.entries()) {
+      if (i > 0) await giveWay()
+      try {
+        if (step.writesInParts) await step.run(inTick)
+        else await ctx.db.transaction().execute((trx) => step.run({ ...inTick, db: trx }))
+      } catch (error) {
+        fail(step, error)
+      }
+    }
   }
   // what the steps held in memory may no longer match what was kept
   if (errors.length) forgetInstallation(base)
@@ -155,6 +174,8 @@ export interface WorkerStart {
   config: Config
   /** the server clock's distance from the wall clock (ms), so both threads tell the same time */
   clockOffset: number
+  /** the server thread's writer queue (writer-queue.ts) */
+  writers: SharedArrayBuffer
 }
 
 export type WorkerMessage =
@@ -169,7 +190,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   if (!config.simTickMs || config.simTickMs <= 0) return { stop: async () => {} }
   if (!config.databaseUrl && config.dbPath === ':memory:') return tickLoop(options)
 
-  const workerData: WorkerStart = { config, clockOffset: clock().getTime() - Date.now() }
+  const workerData: WorkerStart = { config, clockOffset: clock().getTime() - Date.now(), writers: writerQueueMemory() }
   const worker = import.meta.url.endsWith('.ts')
     ? // from the TypeScript sources (tests, `npm run dev`) the worker registers the same loader first
       new Worker(

@@ -1,11 +1,13 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { openDatabase } from '../db/index.js'
+import { shareWriterQueue } from '../db/writer-queue.js'
 import { tickLoop, type WorkerMessage, type WorkerStart } from './index.js'
 
 // The simulator's thread: its own connection to the database file, ticking until told to stop.
 
-const { config, clockOffset } = workerData as WorkerStart
+const { config, clockOffset, writers } = workerData as WorkerStart
+shareWriterQueue(writers)
 const port = parentPort!
 const tell = (message: WorkerMessage) => port.postMessage(message)
 const db = openDatabase(config.databaseUrl || config.dbPath, { poolSize: 2 })

@@ -251,21 +251,21 @@ async function loadWorld(ctx: SimContext): Promise<World> {
   return new World(installation, budget)
 }
 
-const worlds = new WeakMap<SimContext, Promise<World>>()
+const worlds = new WeakMap<object, Promise<World>>()
 
 /** The tick's world, read at the first step that asks for it */
 export function worldOf(ctx: SimContext): Promise<World> {
-  let world = worlds.get(ctx)
+  let world = worlds.get(ctx.turn ?? ctx)
   if (!world) {
     world = loadWorld(ctx)
-    worlds.set(ctx, world)
+    worlds.set(ctx.turn ?? ctx, world)
   }
   return world
 }
 
 /** Devices were changed outside the world (a timer switched them): read them again */
 export async function refreshWorld(ctx: SimContext, changed: Iterable<number>): Promise<void> {
-  const pending = worlds.get(ctx)
+  const pending = worlds.get(ctx.turn ?? ctx)
   if (!pending) return
   const world = await pending
   for (const id of changed) world.stale.add(id)

@@ -5,6 +5,8 @@ import { formatDateTime } from '../../time.js'
 import { atomically, type SimContext, type SimStep } from '../index.js'
 import { readingKey, worldOf, type SimDevice } from '../world.js'
 import { jsonObject, jsonRows, jsonValues } from '../../db/dialect.js'
+import type { DB } from '../../db/index.js'
+import { giveWay } from '../../db/writer-queue.js'
 
 // Live readings. Breakers draw their load profile's share of the rated current (with a little
 // noise) while they are on and everything above them is on; a switched-off breaker reads no
@@ -13,7 +15,7 @@ import { jsonObject, jsonRows, jsonValues } from '../../db/dialect.js'
 // stay as they were. The host's safety index follows temperatures, leakage and open alarms.
 //
 // Only the projects whose turn it is report in a tick (all of them, up to the tick's budget of
-// devices), and everything they report is written with one statement per kind of write.
+// devices), and what they report is written with one statement per kind of write and part.
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits
 const LINE: Record<Phase, number> = { A: 0, B: 1, C: 2 }
@@ -41,6 +43,7 @@ function collectorsOf(b: SimDevice, byId: Map<number, SimDevice>, hosts: SimDevi
 
 const step: SimStep = {
   name: 'readings',
+  writesInParts: true,
   async run(ctx: SimContext) {
     const { db, config, clock, rng } = ctx
     const now = clock()
@@ -135,45 +138,82 @@ const step: SimStep = {
       for (const h of hosts) if (values.has(h.id)) pms.push([h.id, Math.round(Math.min(100, Math.max(40, pm)))])
     }
 
-    const updates: Array<[number, Phase, number, number]> = []
+    // written project by project, in parts of about PART_READINGS readings: outside a tick's one
+    // transaction (the server's thread) each part is a transaction of its own, and the lock is let
+    // go between them for the requests that wait for it (writer-queue.ts)
+    const parts: Part[] = []
+    const partOf = new Map<number, Part>()
+    const partFor = (itemId: number) => {
+      let part = partOf.get(itemId)
+      if (!part) {
+        const last = parts.at(-1)
+        part = last && last.updates.length < PART_READINGS ? last : undefined
+        if (!part) parts.push((part = { updates: [], seen: [], pms: [], items: [] }))
+        partOf.set(itemId, part)
+        part.items.push(itemId)
+      }
+      return part
+    }
     for (const [id, lines] of values) {
+      const part = partFor(world.byId.get(id)!.itemId)
+      part.seen.push(id)
       for (const [phase, v] of lines)
         for (const r of recordsOf(v, phase === 'A')) {
-          updates.push([id, phase, r.recordType, r.value])
+          part.updates.push([id, phase, r.recordType, r.value])
           world.record(id, phase, r.recordType, r.value)
         }
     }
-    const seen = [...values.keys()]
-    const reported = [...new Set(seen.map((id) => world.byId.get(id)!.itemId))]
-    await atomically(db, async (trx) => {
-      if (updates.length)
-        await sql`
-          update device_record set value = v.value, updateTime = ${at}
-          from ${jsonRows(trx, JSON.stringify(updates), [
-            ['id', 'integer'],
-            ['phase', 'text'],
-            ['type', 'integer'],
-            ['value', 'real'],
-          ])} as v
-          where device_record.itemDeviceId = v.id and device_record.phase = v.phase and device_record.recordType = v.type`.execute(trx)
-      if (seen.length) await sql`update item_device set lastSeen = ${at} where id in ${jsonValues(trx, JSON.stringify(seen))}`.execute(trx)
-      if (pms.length)
-        await sql`
-          update item_device set pm = v.pm
-          from ${jsonRows(trx, JSON.stringify(pms), [
-            ['id', 'integer'],
-            ['pm', 'real'],
-          ])} as v
-          where item_device.id = v.id`.execute(trx) // the phones showing these projects read the new values again: one event per project and tick
-      if (reported.length)
-        await sql`
-          insert into live_event (kind, itemId, tenantId, ownerUserId, data)
-          select 'readings', id, tenantId, ownerUserId, ${jsonObject(trx, { itemId: sql.ref('id'), at: sql`cast(${at} as text)` })}
-          from item where id in ${jsonValues(trx, JSON.stringify(reported))}`.execute(trx)
-    })
-    for (const id of seen) world.patch(id, { lastSeen: at })
-    for (const [id, pm] of pms) world.patch(id, { pm })
+    for (const pm of pms) partFor(world.byId.get(pm[0])!.itemId).pms.push(pm)
+    for (const [i, part] of parts.entries()) {
+      if (i > 0 && !db.isTransaction) await giveWay()
+      await writePart(db, part, at)
+      for (const id of part.seen) world.patch(id, { lastSeen: at })
+      for (const [id, pm] of part.pms) world.patch(id, { pm })
+    }
   },
+}
+
+/** Readings a part of the step's writes carries, at least: a few milliseconds of the lock */
+export const PART_READINGS = 2000
+
+interface Part {
+  updates: Array<[number, Phase, number, number]>
+  /** the devices that reported */
+  seen: number[]
+  /** safety index of each host that reported */
+  pms: Array<[number, number]>
+  /** the projects whose devices these are */
+  items: number[]
+}
+
+function writePart(db: DB, { updates, seen, pms, items }: Part, at: string): Promise<void> {
+  return atomically(db, async (trx) => {
+    if (updates.length)
+      await sql`
+        update device_record set value = v.value, updateTime = ${at}
+        from ${jsonRows(trx, JSON.stringify(updates), [
+          ['id', 'integer'],
+          ['phase', 'text'],
+          ['type', 'integer'],
+          ['value', 'real'],
+        ])} as v
+        where device_record.itemDeviceId = v.id and device_record.phase = v.phase and device_record.recordType = v.type`.execute(trx)
+    if (seen.length) await sql`update item_device set lastSeen = ${at} where id in ${jsonValues(trx, JSON.stringify(seen))}`.execute(trx)
+    if (pms.length)
+      await sql`
+        update item_device set pm = v.pm
+        from ${jsonRows(trx, JSON.stringify(pms), [
+          ['id', 'integer'],
+          ['pm', 'real'],
+        ])} as v
+        where item_device.id = v.id`.execute(trx)
+    // the phones showing these projects read the new values again: one event per project and tick
+    if (items.length)
+      await sql`
+        insert into live_event (kind, itemId, tenantId, ownerUserId, data)
+        select 'readings', id, tenantId, ownerUserId, ${jsonObject(trx, { itemId: sql.ref('id'), at: sql`cast(${at} as text)` })}
+        from item where id in ${jsonValues(trx, JSON.stringify(items))}`.execute(trx)
+  })
 }
 
 export default step
