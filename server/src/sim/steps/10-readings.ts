@@ -141,21 +141,14 @@ const step: SimStep = {
     // written project by project, in parts of about PART_READINGS readings: outside a tick's one
     // transaction (the server's thread) each part is a transaction of its own, and the lock is let
     // go between them for the requests that wait for it (writer-queue.ts)
-    const parts: Part[] = []
-    const partOf = new Map<number, Part>()
-    const partFor = (itemId: number) => {
-      let part = partOf.get(itemId)
-      if (!part) {
-        const last = parts.at(-1)
-        part = last && last.updates.length < PART_READINGS ? last : undefined
-        if (!part) parts.push((part = { updates: [], seen: [], pms: [], items: [] }))
-        partOf.set(itemId, part)
-        part.items.push(itemId)
-      }
+    const ofItem = new Map<number, Part>()
+    const projectOf = (itemId: number) => {
+      let part = ofItem.get(itemId)
+      if (!part) ofItem.set(itemId, (part = { updates: [], seen: [], pms: [], items: [itemId] }))
       return part
     }
     for (const [id, lines] of values) {
-      const part = partFor(world.byId.get(id)!.itemId)
+      const part = projectOf(world.byId.get(id)!.itemId)
       part.seen.push(id)
       for (const [phase, v] of lines)
         for (const r of recordsOf(v, phase === 'A')) {
@@ -163,7 +156,18 @@ const step: SimStep = {
           world.record(id, phase, r.recordType, r.value)
         }
     }
-    for (const pm of pms) partFor(world.byId.get(pm[0])!.itemId).pms.push(pm)
+    for (const pm of pms) projectOf(world.byId.get(pm[0])!.itemId).pms.push(pm)
+    const parts: Part[] = []
+    for (const project of ofItem.values()) {
+      const last = parts.at(-1)
+      if (!last || last.updates.length >= PART_READINGS) parts.push(project)
+      else {
+        last.updates.push(...project.updates)
+        last.seen.push(...project.seen)
+        last.pms.push(...project.pms)
+        last.items.push(...project.items)
+      }
+    }
     for (const [i, part] of parts.entries()) {
       if (i > 0 && !db.isTransaction) await giveWay()
       await writePart(db, part, at)
@@ -174,7 +178,7 @@ const step: SimStep = {
 }
 
 /** Readings a part of the step's writes carries, at least: a few milliseconds of the lock */
-export const PART_READINGS = 2000
+export const PART_READINGS = 1000
 
 interface Part {
   updates: Array<[number, Phase, number, number]>

@@ -137,6 +137,15 @@ export async function raiseInstallationAlarms(ctx: SimContext): Promise<void> {
     return out
   }
 
+  // worked out before the write lock is taken: the lock is held for the writes only
+  const found = new Map<number, Crossing[][]>()
+  for (const d of devices)
+    if (d.runningStatus === 1 && judged(d))
+      found.set(
+        d.id,
+        RULES.map((rule) => crossingsOf(d, rule)),
+      )
+
   await atomically(db, async (trx) => {
     for (const d of devices) {
       // reachability: a silent device raises one "离线" and one "上线" when it is back
@@ -168,8 +177,9 @@ export async function raiseInstallationAlarms(ctx: SimContext): Promise<void> {
       }
       if (!judged(d)) continue
 
-      for (const rule of RULES) {
-        const crossings = crossingsOf(d, rule)
+      const byRule = found.get(d.id)!
+      for (const [r, rule] of RULES.entries()) {
+        const crossings = byRule[r]!
         const wasOpen = isOpen(d.id, rule.code)
         if (crossings.length === 0) {
           if (wasOpen) await clearAlarm(trx, d.id, rule.code)
@@ -227,6 +237,8 @@ export async function raiseInstallationAlarms(ctx: SimContext): Promise<void> {
 
 const step: SimStep = {
   name: 'alarms',
+  // one transaction of its own, for the writes only
+  writesInParts: true,
   async run(ctx: SimContext) {
     await raiseInstallationAlarms(ctx)
   },

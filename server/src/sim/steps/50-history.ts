@@ -1,10 +1,11 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { RECORD, phasesOf } from '../../domain/readings.js'
 import { addDays, formatDate, formatDateTime } from '../../time.js'
-import { baseOf, type SimContext, type SimStep } from '../index.js'
+import { atomically, baseOf, type SimContext, type SimStep } from '../index.js'
 import { readingKey, worldOf } from '../world.js'
 import type { DB } from '../../db/index.js'
 import { greatest, jsonRows, least } from '../../db/dialect.js'
+import { giveWay } from '../../db/writer-queue.js'
 
 // Readings history. The first report of each device line in a local hour is kept as that hour's
 // sample (reading_history). Samples older than the retention window (config.readingsRetentionDays
@@ -33,8 +34,12 @@ export function retentionCutoff(now: Date, timeZone: string, days: number): stri
   return `${formatDate(addDays(now, -Math.max(0, Math.floor(days))), timeZone)} 00:00:00`
 }
 
+/** Samples one part of the step writes: a few milliseconds of the write lock */
+export const PART_SAMPLES = 1000
+
 const step: SimStep = {
   name: 'history',
+  writesInParts: true,
   async run(ctx: SimContext) {
     const { db, config, clock } = ctx
     const now = clock()
@@ -62,13 +67,17 @@ const step: SimStep = {
         ])
       }
     }
-    if (samples.length)
+    // in parts, each a transaction of its own outside a tick's one: the requests waiting for the
+    // write lock get it in between (writer-queue.ts)
+    for (let from = 0; from < samples.length; from += PART_SAMPLES) {
+      if (from > 0 && !db.isTransaction) await giveWay()
       await sql`
         insert into reading_history (at, itemDeviceId, phase, voltage, current, power, temperature, leakage)
         select ${hour}, s.id, s.phase, s.voltage, s.current, s.power, s.temperature, s.leakage
-        from ${jsonRows(db, JSON.stringify(samples), SAMPLE_COLUMNS)} as s
+        from ${jsonRows(db, JSON.stringify(samples.slice(from, from + PART_SAMPLES)), SAMPLE_COLUMNS)} as s
         where true -- SQLite reads an upsert after a bare FROM as a join's ON
         on conflict do nothing`.execute(db)
+    }
 
     const cutoff = retentionCutoff(now, config.timeZone, config.readingsRetentionDays)
     const batch = sql`
@@ -76,35 +85,41 @@ const step: SimStep = {
       order by at, itemDeviceId, phase limit ${ROLLUP_BATCH}`
     const expired = await db.selectFrom('reading_history').select('at').where('at', '<', cutoff).limit(1).executeTakeFirst()
     if (!expired) return
-    // merged with what earlier batches of the same day left
-    const merge = (column: string, fn: 'min' | 'max' | 'sum') => {
-      const [mine, theirs] = [sql.ref(`reading_day.${column}`), sql.ref(`excluded.${column}`)]
-      const both = fn === 'sum' ? sql`${mine} + ${theirs}` : fn === 'min' ? least(db, mine, theirs) : greatest(db, mine, theirs)
-      return sql`${sql.ref(column)} = coalesce(${both}, ${mine}, ${theirs})`
-    }
-    await sql`
-      insert into reading_day (itemDeviceId, statDate, phase, samples, voltageMin, voltageMax, voltageSum, currentMax, currentSum,
-        powerMax, powerSum, temperatureMax, temperatureSum, leakageMax)
-      select h.itemDeviceId, substr(h.at, 1, 10), h.phase, count(*), min(voltage), max(voltage), sum(voltage), max(current), sum(current),
-        max(power), sum(power), max(temperature), sum(temperature), max(leakage)
-      from reading_history as h join (${batch}) as b on b.at = h.at and b.itemDeviceId = h.itemDeviceId and b.phase = h.phase
-        join item_device as d on d.id = h.itemDeviceId
-      group by h.itemDeviceId, substr(h.at, 1, 10), h.phase
-      on conflict (itemDeviceId, statDate, phase) do update set samples = reading_day.samples + excluded.samples,
-        ${sql.join([
-          merge('voltageMin', 'min'),
-          merge('voltageMax', 'max'),
-          merge('voltageSum', 'sum'),
-          merge('currentMax', 'max'),
-          merge('currentSum', 'sum'),
-          merge('powerMax', 'max'),
-          merge('powerSum', 'sum'),
-          merge('temperatureMax', 'max'),
-          merge('temperatureSum', 'sum'),
-          merge('leakageMax', 'max'),
-        ])}`.execute(db)
-    await sql`delete from reading_history where (at, itemDeviceId, phase) in (${batch})`.execute(db)
+    if (!db.isTransaction) await giveWay()
+    await atomically(db, (trx) => rollUp(trx, batch))
   },
+}
+
+/** Folds a batch of expired samples into the daily statistics and removes them */
+async function rollUp(db: DB, batch: RawBuilder<unknown>): Promise<void> {
+  // merged with what earlier batches of the same day left
+  const merge = (column: string, fn: 'min' | 'max' | 'sum') => {
+    const [mine, theirs] = [sql.ref(`reading_day.${column}`), sql.ref(`excluded.${column}`)]
+    const both = fn === 'sum' ? sql`${mine} + ${theirs}` : fn === 'min' ? least(db, mine, theirs) : greatest(db, mine, theirs)
+    return sql`${sql.ref(column)} = coalesce(${both}, ${mine}, ${theirs})`
+  }
+  await sql`
+    insert into reading_day (itemDeviceId, statDate, phase, samples, voltageMin, voltageMax, voltageSum, currentMax, currentSum,
+      powerMax, powerSum, temperatureMax, temperatureSum, leakageMax)
+    select h.itemDeviceId, substr(h.at, 1, 10), h.phase, count(*), min(voltage), max(voltage), sum(voltage), max(current), sum(current),
+      max(power), sum(power), max(temperature), sum(temperature), max(leakage)
+    from reading_history as h join (${batch}) as b on b.at = h.at and b.itemDeviceId = h.itemDeviceId and b.phase = h.phase
+      join item_device as d on d.id = h.itemDeviceId
+    group by h.itemDeviceId, substr(h.at, 1, 10), h.phase
+    on conflict (itemDeviceId, statDate, phase) do update set samples = reading_day.samples + excluded.samples,
+      ${sql.join([
+        merge('voltageMin', 'min'),
+        merge('voltageMax', 'max'),
+        merge('voltageSum', 'sum'),
+        merge('currentMax', 'max'),
+        merge('currentSum', 'sum'),
+        merge('powerMax', 'max'),
+        merge('powerSum', 'sum'),
+        merge('temperatureMax', 'max'),
+        merge('temperatureSum', 'sum'),
+        merge('leakageMax', 'max'),
+      ])}`.execute(db)
+  await sql`delete from reading_history where (at, itemDeviceId, phase) in (${batch})`.execute(db)
 }
 
 export default step
