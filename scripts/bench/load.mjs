@@ -132,7 +132,6 @@ function summary(parts, count, seconds) {
     rps: count / seconds,
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
-    p999: quantile(latencies, 0.999),
     failures: parts.reduce((sum, p) => sum + p.failures, 0),
   }
 }

@@ -18,6 +18,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 export const TICK_BUDGET_MS = 100
 export const P99_FACTOR_BUDGET = 3
+/** the longest a command may wait for the simulator's write lock, beyond its slowest without it */
+export const LOCK_WAIT_BUDGET_MS = 10
 /** the clock the scaled installations are built and simulated at (local 10:30 in Shanghai) */
 const START = Date.parse('2026-03-18T02:30:00Z')
 
@@ -144,8 +146,8 @@ const startBuilt = (dbPath, env, dist = defaultDist()) => startBuiltServer({ cwd
 /**
  * p99 (or the quantile `q`) of a signed-in request against the built server on a copy of `path`,
  * with the simulator at its default tick and off, in alternating rounds of `seconds` each (a round
- * spans several ticks). `route` is a path, or a function of the request's number giving one (a
- * switch back and forth). `alongside` sends other requests the whole round, unmeasured: writes
+ * spans several ticks), and the slowest request of a round (median of the rounds). `route` is a
+ * path, or a function of the request's number giving one (a switch back and forth). `alongside` sends other requests the whole round, unmeasured: writes
  * that have to wait for the simulator's, while the measured reads must not.
  */
 export async function readP99(
@@ -155,6 +157,7 @@ export async function readP99(
   const pathOf = typeof route === 'function' ? route : () => route
   let sent = 0
   const out = { on: [], off: [] }
+  const slowest = { on: [], off: [] }
   for (let round = 0; round < rounds * 2; round++) {
     const sim = round % 2 === 1
     const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-sim-'))
@@ -189,12 +192,13 @@ export async function readP99(
       ])
       if (failed) throw new Error(`${pathOf(0)} failed ${failed} times`)
       out[sim ? 'on' : 'off'].push(quantile(latencies, q))
+      slowest[sim ? 'on' : 'off'].push(latencies.reduce((a, b) => Math.max(a, b), 0))
     } finally {
       await running.stop()
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  return { on: median(out.on), off: median(out.off) }
+  return { on: median(out.on), off: median(out.off), slowest: { on: median(slowest.on), off: median(slowest.off) } }
 }
 
 const ms = (n) => `${n.toFixed(1)} ms`
@@ -253,6 +257,16 @@ export async function simFigures(report, { dist } = {}) {
       `×${writeFactor.toFixed(2)}`,
       `≤ ×${P99_FACTOR_BUDGET}`,
       writeFactor <= P99_FACTOR_BUDGET,
+    )
+    // the simulator holds the write lock a few milliseconds at a time: a command that finds it
+    // taken waits for one of its short transactions, not for the whole tick
+    const waited = writes.slowest.on - writes.slowest.off
+    report(
+      'simulator',
+      `switch command, slowest of a round at ${big.devices} devices, simulator on / off: ${ms(writes.slowest.on)} / ${ms(writes.slowest.off)}`,
+      `${waited >= 0 ? '+' : ''}${ms(waited)}`,
+      `≤ +${LOCK_WAIT_BUDGET_MS} ms`,
+      waited <= LOCK_WAIT_BUDGET_MS,
     )
 
     // reads while commands wait for the simulator's writes: a wait for the write lock must not
