@@ -2,6 +2,7 @@
 // a few worker threads (one Node thread cannot drive a Fastify server to its limit), with the
 // latency of every request, so a run gives both throughput and its tail.
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 
@@ -154,9 +155,12 @@ export async function timeOne(target, { headers = {}, method = 'GET', body, coun
   return median(times)
 }
 
-/** Runs an ES module given as text in its own Node process (in `cwd`), until it prints "listening on <url>" */
+/**
+ * Runs an ES module given as text in its own Node process (in `cwd`), with the server's Node
+ * flags, until it prints "listening on <url>"
+ */
 export async function startChild(source, { cwd, env = {} } = {}) {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', source], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--input-type=module', '-e', source], {
     cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -205,12 +209,23 @@ console.log('listening on http://127.0.0.1:' + app.server.address().port)
 `
 
 /**
+ * The flags `npm start` gives Node for the server: the bench runs it as production does, and the
+ * servers it compares it with under the same flags
+ */
+export const SERVER_NODE_FLAGS = (() => {
+  const start = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).scripts.start
+  const flags = /\bnode((?: --\S+)*) server\/dist\/main\.js/.exec(start)
+  if (!flags) throw new Error(`the start script no longer reads "node [flags] server/dist/main.js": ${start}`)
+  return flags[1].trim().split(/\s+/).filter(Boolean)
+})()
+
+/**
  * The built server (`dist/main.js`) as a child process on a free port, with `env` over the
  * settings every bench run shares; resolves once it listens, to its origin, its pid and a stop()
  * that waits for it to exit. What it printed comes with the error when it ends before listening.
  */
 export async function startBuiltServer({ cwd, dist, env = {} }) {
-  const child = spawn(process.execPath, [join(dist, 'main.js')], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(dist, 'main.js')], {
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: 'none', LOG_LEVEL: 'error', ...env },
