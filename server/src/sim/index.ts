@@ -20,7 +20,10 @@ import { forgetInstallation, refreshInstallation } from './world.js'
 // (runTick) and gives it up between them to the requests that wait.
 
 export interface SimContext {
-  /** where the steps read and write: the tick's transaction when runTick runs them */
+  /**
+   * where the step reads and writes: the tick's transaction, the step's own, or for a step that
+   * writes in parts, the database
+   */
   db: DB
   /** the database whose installation the simulator holds in memory; `db` when left out */
   base?: DB
@@ -81,9 +84,9 @@ export function mulberry32(seed: number): () => number {
  * Runs every step once. A failing step does not stop the others: its writes are undone, and the
  * failures are thrown together at the end so that the caller (a test, or the timer's logger)
  * sees them. Given a transaction, the tick runs in it, each step within a savepoint. Otherwise
- * each step is a transaction of its own, and the readings step, which writes the most, writes in
- * parts of their own: the lock is held a few milliseconds at a time, and let go between them for
- * the requests that wait for it (writer-queue.ts).
+ * each step is a transaction of its own, or, where it writes much, it works out its writes first
+ * and makes them in parts of their own (writesInParts): the lock is held a few milliseconds at a
+ * time, and let go between them for the requests that wait for it (writer-queue.ts).
  */
 export async function runTick(ctx: SimContext): Promise<void> {
   const steps = await loadSteps()
