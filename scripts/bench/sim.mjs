@@ -147,8 +147,9 @@ const startBuilt = (dbPath, env, dist = defaultDist()) => startBuiltServer({ cwd
  * p99 (or the quantile `q`) of a signed-in request against the built server on a copy of `path`,
  * with the simulator at its default tick and off, in alternating rounds of `seconds` each (a round
  * spans several ticks), and the slowest request of a round (median of the rounds). `route` is a
- * path, or a function of the request's number giving one (a switch back and forth). `alongside` sends other requests the whole round, unmeasured: writes
- * that have to wait for the simulator's, while the measured reads must not.
+ * path, or a function of the request's number giving one (a switch back and forth). `alongside`
+ * sends other requests the whole round, unmeasured: writes that have to wait for the simulator's,
+ * while the measured reads must not.
  */
 export async function readP99(
   path,

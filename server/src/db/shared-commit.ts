@@ -86,6 +86,7 @@ async function drain(db: DB, queue: Queue) {
         failure = { error }
       }
       jobs.forEach((job, i) => {
+        // still counted as waiting when the begin itself failed
         job.begun()
         const outcome = outcomes[i]
         if (failure) job.fail(outcome && !outcome.ok ? outcome.error : failure.error)

@@ -55,6 +55,31 @@ export function baseOf(ctx: Pick<SimContext, 'db' | 'base'>): DB {
   return ctx.base ?? ctx.db
 }
 
+/**
+ * Outside a transaction, gives the write lock to the requests waiting for it (writer-queue.ts)
+ * before the simulator writes again; within one, the lock is not the simulator's to give
+ */
+export async function letWritersIn(db: DB): Promise<void> {
+  if (!db.isTransaction) await giveWay()
+}
+
+/** Writes the parts one after another, letting the waiting requests in between two of them */
+export async function inParts<T>(db: DB, parts: Iterable<T>, write: (part: T) => Promise<void>): Promise<void> {
+  let first = true
+  for (const part of parts) {
+    if (!first) await letWritersIn(db)
+    first = false
+    await write(part)
+  }
+}
+
+/** Runs of `size` items, in order */
+export function runsOf<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let from = 0; from < items.length; from += size) out.push(items.slice(from, from + size))
+  return out
+}
+
 /** Runs `work` in the caller's transaction, or in one of its own when there is none */
 export function atomically<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
@@ -115,7 +140,7 @@ export async function runTick(ctx: SimContext): Promise<void> {
     await refreshInstallation(ahead)
     await protectionOf(ahead)
     for (const [i, step] of steps.entries()) {
-      if (i > 0) await giveWay()
+      if (i > 0) await letWritersIn(ctx.db)
       try {
         if (step.writesInParts) await step.run(inTick)
         else await ctx.db.transaction().execute((trx) => step.run({ ...inTick, db: trx }))

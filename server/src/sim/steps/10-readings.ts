@@ -2,11 +2,10 @@ import { sql } from 'kysely'
 import { LEVEL } from '../../values.js'
 import { RECORD, lineOf, localHour, phaseValues, phasesOf, recordsOf, type Phase, type PhaseValues } from '../../domain/readings.js'
 import { formatDateTime } from '../../time.js'
-import { atomically, type SimContext, type SimStep } from '../index.js'
+import { atomically, inParts, type SimContext, type SimStep } from '../index.js'
 import { readingKey, worldOf, type SimDevice } from '../world.js'
 import { jsonObject, jsonRows, jsonValues } from '../../db/dialect.js'
 import type { DB } from '../../db/index.js'
-import { giveWay } from '../../db/writer-queue.js'
 
 // Live readings. Breakers draw their load profile's share of the rated current (with a little
 // noise) while they are on and everything above them is on; a switched-off breaker reads no
@@ -168,12 +167,11 @@ const step: SimStep = {
         last.items.push(...project.items)
       }
     }
-    for (const [i, part] of parts.entries()) {
-      if (i > 0 && !db.isTransaction) await giveWay()
+    await inParts(db, parts, async (part) => {
       await writePart(db, part, at)
       for (const id of part.seen) world.patch(id, { lastSeen: at })
       for (const [id, pm] of part.pms) world.patch(id, { pm })
-    }
+    })
   },
 }
 

@@ -1,9 +1,8 @@
 import { sql } from 'kysely'
 import { RECORD } from '../../domain/readings.js'
 import { formatDate, formatDateTime } from '../../time.js'
-import { atomically, type SimContext, type SimStep } from '../index.js'
+import { atomically, inParts, runsOf, type SimContext, type SimStep } from '../index.js'
 import { worldOf } from '../world.js'
-import { giveWay } from '../../db/writer-queue.js'
 import { epochSeconds, greatest, jsonValues, least } from '../../db/dialect.js'
 
 // Energy: each line's power since the last tick is added to the day's statistics, and the
@@ -41,13 +40,12 @@ const step: SimStep = {
     const nowMs = asUtc(at) + (now.getTime() % 1000)
     // in parts of PART_DEVICES devices, each a transaction of its own outside a tick's one: the
     // requests waiting for the write lock get it in between (writer-queue.ts)
-    for (let from = 0; from < running.length; from += PART_DEVICES) {
-      if (from > 0 && !db.isTransaction) await giveWay()
+    await inParts(db, runsOf(running, PART_DEVICES), async (ids) => {
       const lines = sql`
         from device_record as e
         join device_record as p on p.itemDeviceId = e.itemDeviceId and p.phase = e.phase and p.recordType = ${RECORD.power}
         where e.recordType = ${RECORD.energy} and p.updateTime >= e.updateTime
-          and e.itemDeviceId in ${jsonValues(db, JSON.stringify(running.slice(from, from + PART_DEVICES)))}`
+          and e.itemDeviceId in ${jsonValues(db, JSON.stringify(ids))}`
       await atomically(db, async (trx) => {
         await sql`
           insert into statistics_record (itemDeviceId, statDate, phase, value)
@@ -62,7 +60,7 @@ const step: SimStep = {
           where device_record.itemDeviceId = l.itemDeviceId and device_record.phase = l.phase
             and device_record.recordType = ${RECORD.energy}`.execute(trx)
       })
-    }
+    })
   },
 }
 

@@ -1,11 +1,10 @@
 import { sql, type RawBuilder } from 'kysely'
 import { RECORD, phasesOf } from '../../domain/readings.js'
 import { addDays, formatDate, formatDateTime } from '../../time.js'
-import { atomically, baseOf, type SimContext, type SimStep } from '../index.js'
+import { atomically, baseOf, inParts, letWritersIn, runsOf, type SimContext, type SimStep } from '../index.js'
 import { readingKey, worldOf } from '../world.js'
 import type { DB } from '../../db/index.js'
 import { greatest, jsonRows, least } from '../../db/dialect.js'
-import { giveWay } from '../../db/writer-queue.js'
 
 // Readings history. The first report of each device line in a local hour is kept as that hour's
 // sample (reading_history). Samples older than the retention window (config.readingsRetentionDays
@@ -69,15 +68,14 @@ const step: SimStep = {
     }
     // in parts, each a transaction of its own outside a tick's one: the requests waiting for the
     // write lock get it in between (writer-queue.ts)
-    for (let from = 0; from < samples.length; from += PART_SAMPLES) {
-      if (from > 0 && !db.isTransaction) await giveWay()
+    await inParts(db, runsOf(samples, PART_SAMPLES), async (part) => {
       await sql`
         insert into reading_history (at, itemDeviceId, phase, voltage, current, power, temperature, leakage)
         select ${hour}, s.id, s.phase, s.voltage, s.current, s.power, s.temperature, s.leakage
-        from ${jsonRows(db, JSON.stringify(samples.slice(from, from + PART_SAMPLES)), SAMPLE_COLUMNS)} as s
+        from ${jsonRows(db, JSON.stringify(part), SAMPLE_COLUMNS)} as s
         where true -- SQLite reads an upsert after a bare FROM as a join's ON
         on conflict do nothing`.execute(db)
-    }
+    })
 
     const cutoff = retentionCutoff(now, config.timeZone, config.readingsRetentionDays)
     const batch = sql`
@@ -85,7 +83,7 @@ const step: SimStep = {
       order by at, itemDeviceId, phase limit ${ROLLUP_BATCH}`
     const expired = await db.selectFrom('reading_history').select('at').where('at', '<', cutoff).limit(1).executeTakeFirst()
     if (!expired) return
-    if (!db.isTransaction) await giveWay()
+    await letWritersIn(db)
     await atomically(db, (trx) => rollUp(trx, batch))
   },
 }
